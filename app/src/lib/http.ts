@@ -1,0 +1,189 @@
+import { settings } from '../Config';
+import { global_data } from '../connom/global_data';
+import { User } from '../model/User';
+import type { ScreenContext } from '../platform/navigator';
+import { showToast } from '../platform/toast';
+import { Double, double } from './number';
+
+/** A picked or cropped file sent as a file part under its own name. */
+export class FilePart {
+  constructor(
+    readonly file: Blob,
+    readonly filename: string,
+  ) {}
+}
+
+export type FormScalar = string | number | boolean | Double | FilePart;
+/** An absent value (undefined or null) leaves its field out; a list repeats the field. */
+export type FormValue = FormScalar | null | undefined | readonly (FormScalar | null | undefined)[];
+export type FormFields = Record<string, FormValue>;
+
+/** The reply envelope: "status" false is the only failure; "data" belongs to the endpoint. */
+export interface Envelope {
+  status?: unknown;
+  msg?: unknown;
+  code?: unknown;
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+/** An HTTP reply with a status from 200 to 299 and its decoded body. */
+export interface Reply<B = unknown> {
+  statusCode: number;
+  body: B;
+}
+
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const NETWORK_ERROR_TEXT = '网络发生错误，请检查网络是否正常';
+
+function textOf(v: FormScalar): string | Blob {
+  if (v instanceof FilePart) return v.file;
+  if (v instanceof Double) return v.toString();
+  return String(v);
+}
+
+/** Builds the multipart form in the map's order. */
+export function buildForm(fields: FormFields): FormData {
+  const form = new FormData();
+  const add = (name: string, v: FormScalar | null | undefined) => {
+    if (v === undefined || v === null) return;
+    if (v instanceof FilePart) form.append(name, v.file, v.filename);
+    else form.append(name, textOf(v) as string);
+  };
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) value.forEach((v) => add(name, v));
+    else add(name, value as FormScalar | null | undefined);
+  }
+  return form;
+}
+
+async function send(url: string, init: RequestInit): Promise<Reply> {
+  let res: Response;
+  try {
+    res = await fetch(url, init);
+  } catch (e) {
+    throw new HttpError(`request to ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (res.status < 200 || res.status > 299) {
+    throw new HttpError(`${url} answered HTTP ${res.status}`, res.status);
+  }
+  const type = res.headers.get('content-type') ?? '';
+  const raw = await res.text();
+  let body: unknown = raw;
+  if (type.includes('json')) {
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      throw new HttpError(`${url} answered malformed JSON`, res.status);
+    }
+  }
+  return { statusCode: res.status, body };
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+function hasMessage(body: Envelope): body is Envelope & { msg: string } {
+  return typeof body.msg === 'string' && body.msg !== '';
+}
+
+/** Logs the failure and shows the one network-error toast. Nothing is retried. */
+export function networkError(error: unknown) {
+  console.debug('network error:', error);
+  showToast(NETWORK_ERROR_TEXT);
+}
+
+type ErrorCallback = (error: unknown) => void;
+
+/** The one way to the server. No timeouts, no retries, nothing cached. */
+export const Http = {
+  async get(url: string, onSuccess: ((reply: Reply) => void) | undefined, onError: ErrorCallback): Promise<void> {
+    let reply: Reply;
+    try {
+      reply = await send(url, { method: 'GET' });
+    } catch (e) {
+      onError(e);
+      return;
+    }
+    onSuccess?.(reply);
+  },
+
+  async post(
+    url: string,
+    form: FormData,
+    onSuccess: ((reply: Reply) => void) | undefined,
+    onError: ErrorCallback,
+  ): Promise<void> {
+    let reply: Reply;
+    try {
+      reply = await send(url, { method: 'POST', body: form });
+    } catch (e) {
+      onError(e);
+      return;
+    }
+    onSuccess?.(reply);
+  },
+
+  /** GET whose error callback also receives what the success callback throws. */
+  async Do(url: string, onError?: ErrorCallback, onSuccess?: (reply: Reply) => void): Promise<void> {
+    try {
+      const reply = await send(url, { method: 'GET' });
+      onSuccess?.(reply);
+    } catch (e) {
+      onError?.(e);
+    }
+  },
+
+  /** POST with the common fields and the envelope rules; calls back only for accepted replies. */
+  async ePost(
+    ctx: ScreenContext,
+    path: string,
+    fields: FormFields,
+    onSuccess?: (reply: Reply<Envelope>) => void,
+  ): Promise<void> {
+    const map: FormFields = { ...fields };
+    map.token = global_data.token;
+    map.c_lng = double(global_data.gLng);
+    map.c_lat = double(global_data.gLat);
+    await Http.post(
+      settings.apiBaseUrl + path,
+      buildForm(map),
+      (reply) => {
+        // A body that is not a JSON object is no envelope: treated like a failed request.
+        if (!isEnvelope(reply.body)) return networkError(new HttpError(`${path} answered no JSON object`));
+        const envelope = reply as Reply<Envelope>;
+        if (!User.CheckUser(ctx, envelope)) return;
+        if (hasMessage(envelope.body)) showToast(envelope.body.msg);
+        if (envelope.body.status === false) return;
+        if (ctx.mounted()) onSuccess?.(envelope);
+      },
+      networkError,
+    );
+  },
+
+  /** GET of "/public/reg"; the field map is not transmitted. */
+  async eGet(ctx: ScreenContext, _fields: FormFields, onSuccess?: (reply: Reply<Envelope>) => void): Promise<void> {
+    await Http.get(
+      `${settings.apiBaseUrl}/public/reg`,
+      (reply) => {
+        if (!isEnvelope(reply.body)) return networkError(new HttpError('/public/reg answered no JSON object'));
+        const envelope = reply as Reply<Envelope>;
+        if (hasMessage(envelope.body)) showToast(envelope.body.msg);
+        User.CheckUser(ctx, envelope);
+        if (envelope.body.status === false) return;
+        if (ctx.mounted()) onSuccess?.(envelope);
+      },
+      networkError,
+    );
+  },
+};

@@ -1,0 +1,163 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+/** Builds the element of one screen. */
+export type ScreenBuilder = () => ReactNode;
+
+interface Entry {
+  key: number;
+  element: ReactNode;
+  /** Asked before the root screen closes on the back key; only the start-up root has one. */
+  guard?: () => Promise<boolean | undefined>;
+}
+
+/** Something modal over the screens (a dialog, a popup menu); the back key closes it first. */
+type ModalCloser = () => void;
+
+/**
+ * The app's one navigator: a stack of full screens. Covered screens stay mounted (they keep
+ * their state); push, pop and replace-the-whole-stack are the only moves.
+ */
+export class Navigator {
+  private stack: Entry[] = [];
+  private modals: ModalCloser[] = [];
+  private nextKey = 1;
+  private listeners = new Set<() => void>();
+  /** Called when the last screen closes: the app leaves. */
+  onExit: () => void = () => {};
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  entries = (): readonly Entry[] => this.stack;
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  private commit(next: Entry[]) {
+    this.stack = next;
+    this.listeners.forEach((l) => l());
+  }
+
+  private entry(builder: ScreenBuilder, guard?: Entry['guard']): Entry {
+    return { key: this.nextKey++, element: builder(), guard };
+  }
+
+  /** The first screen, chosen at start-up, with its back-key guard. */
+  setRoot(builder: ScreenBuilder, guard?: Entry['guard']) {
+    this.commit([this.entry(builder, guard)]);
+  }
+
+  push(builder: ScreenBuilder) {
+    this.commit([...this.stack, this.entry(builder)]);
+  }
+
+  /** Closes the top screen; closing the last one leaves the app. */
+  pop() {
+    if (this.stack.length <= 1) {
+      this.commit([]);
+      this.onExit();
+      return;
+    }
+    this.commit(this.stack.slice(0, -1));
+  }
+
+  /** Pushes a screen and removes every screen below it. The new root carries no guard. */
+  replaceAll(builder: ScreenBuilder) {
+    this.closeModals();
+    this.commit([this.entry(builder)]);
+  }
+
+  /** Registers something modal; returns the call that forgets it once it has closed. */
+  addModal(close: ModalCloser): () => void {
+    this.modals.push(close);
+    return () => {
+      this.modals = this.modals.filter((m) => m !== close);
+    };
+  }
+
+  private closeModals() {
+    const open = this.modals;
+    this.modals = [];
+    open.forEach((close) => close());
+  }
+
+  /** The back key (Android's button, the browser's back action). */
+  async back(): Promise<void> {
+    const modal = this.modals.pop();
+    if (modal) {
+      modal();
+      return;
+    }
+    if (this.stack.length > 1) {
+      this.pop();
+      return;
+    }
+    const root = this.stack[0];
+    if (!root) return;
+    if (root.guard) {
+      const leave = await root.guard();
+      if (leave !== true) return;
+    }
+    this.pop();
+  }
+}
+
+/** The navigator of the running app, made on first use. */
+export const navigatorKey: { current: Navigator | null } = { current: null };
+
+export function appNavigator(): Navigator {
+  if (!navigatorKey.current) navigatorKey.current = new Navigator();
+  return navigatorKey.current;
+}
+
+/**
+ * What a screen hands to requests and helpers: its navigator and whether it is still shown.
+ * A reply that arrives after the screen was discarded must change nothing.
+ */
+export interface ScreenContext {
+  navigator: Navigator;
+  mounted: () => boolean;
+}
+
+/** A context for code without a screen of its own (push messages, dialogs from main). */
+export function overlayContext(): ScreenContext {
+  return { navigator: appNavigator(), mounted: () => true };
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The screen's own context; `mounted()` turns false when the component is discarded. */
+export function useScreenContext(): ScreenContext {
+  const navigator = useContext(NavigatorContext) ?? appNavigator();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useMemo(() => ({ navigator, mounted: () => alive.current }), [navigator]);
+}
+
+/** Draws the stack: every screen stays mounted, only the top one is shown. */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.entries, navigator.entries);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((e, i) => (
+        <div
+          key={e.key}
+          className="nav-screen"
+          data-top={i === entries.length - 1 ? 'true' : 'false'}
+          aria-hidden={i === entries.length - 1 ? undefined : true}
+          style={{ display: i === entries.length - 1 ? 'flex' : 'none' }}
+        >
+          {e.element}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,75 @@
+/** The platform's toast service: one call, returns at once, never read back. */
+export interface ToastOptions {
+  msg: string;
+  gravity: 'top' | 'center' | 'bottom';
+  /** Unset: "short". */
+  length?: 'short' | 'long';
+  /** Display time in seconds where the platform honours one; unset: 1 s. */
+  timeInSec?: number;
+  /** CSS colours; unset: black background, white text. */
+  backgroundColor?: string;
+  textColor?: string;
+  /** Font size in CSS pixels; unset: the platform's size. */
+  fontSize?: number;
+}
+
+export interface PlatformToast {
+  show(options: ToastOptions): void;
+}
+
+const LENGTH_SECONDS = { short: 2, long: 3.5 } as const;
+
+/** Browser toast: a single box over everything, replaced by each call. */
+export const browserToast: PlatformToast = {
+  show(o) {
+    if (typeof document === 'undefined') return;
+    document.querySelector('.platform-toast')?.remove();
+    const box = document.createElement('div');
+    box.className = 'platform-toast';
+    box.setAttribute('role', 'status');
+    box.dataset.gravity = o.gravity;
+    box.textContent = o.msg;
+    const s = box.style;
+    s.position = 'fixed';
+    s.left = '50%';
+    s.transform = 'translateX(-50%)';
+    s.maxWidth = 'calc(100vw - 80px)';
+    s.zIndex = '10000';
+    s.padding = '8px 16px';
+    s.borderRadius = '8px';
+    s.pointerEvents = 'none';
+    s.textAlign = 'center';
+    s.wordBreak = 'break-word';
+    s.background = o.backgroundColor ?? '#000000';
+    s.color = o.textColor ?? '#FFFFFF';
+    s.fontSize = o.fontSize !== undefined ? `${o.fontSize}px` : '14px';
+    if (o.gravity === 'top') s.top = '12%';
+    else if (o.gravity === 'bottom') s.bottom = '12%';
+    else {
+      s.top = '50%';
+      s.transform = 'translate(-50%, -50%)';
+    }
+    document.body.appendChild(box);
+    const seconds = o.timeInSec ?? (o.length ? LENGTH_SECONDS[o.length] : 1);
+    setTimeout(() => box.remove(), seconds * 1000);
+  },
+};
+
+let impl: PlatformToast = browserToast;
+
+export const platformToast: PlatformToast = {
+  show: (o) => impl.show(o),
+};
+
+/** Shows a text at the centre with the default settings. */
+export function showToast(msg: string) {
+  platformToast.show({ msg, gravity: 'center' });
+}
+
+/** Test double: records every call instead of drawing. */
+export function recordToasts(): { calls: ToastOptions[]; texts: () => string[]; restore: () => void } {
+  const calls: ToastOptions[] = [];
+  const before = impl;
+  impl = { show: (o) => void calls.push(o) };
+  return { calls, texts: () => calls.map((c) => c.msg), restore: () => void (impl = before) };
+}

@@ -1,0 +1,12 @@
+// npm run bench: the server's load figures, then the order list's frame times in Chromium.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ensurePackages, root } from './ensure.mjs';
+
+ensurePackages();
+const benches = ['server/bench/orders.bench.ts', 'e2e/bench/order-list.bench.ts'];
+for (const b of benches) {
+  if (!existsSync(path.join(root, b))) continue;
+  execSync(`node --import tsx ${b}`, { stdio: 'inherit', cwd: root });
+}

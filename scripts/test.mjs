@@ -1,0 +1,14 @@
+// npm test: unit, component and server tests, then the browser journeys against a built app.
+import { execSync } from 'node:child_process';
+import { ensureBrowser, ensurePackages, root } from './ensure.mjs';
+
+ensurePackages();
+ensureBrowser();
+const step = (cmd) => execSync(cmd, { stdio: 'inherit', cwd: root });
+try {
+  step('npx vitest run');
+  step('npm run build');
+  step('npx playwright test -c e2e/playwright.config.ts');
+} catch {
+  process.exit(1);
+}
