@@ -66,3 +66,25 @@ export const test = base.extend<{ server: RunningServer }>({
 export { expect };
 
 export const DEMO_RIDER = { mobile: '13800000001', password: process.env.DEMO_RIDER_PASSWORD ?? 'rider123' };
+
+/** Logs the demo rider in through the API and puts the token and consent in the browser store. */
+export async function loginViaApi(page: import('@playwright/test').Page, server: RunningServer, rider = DEMO_RIDER) {
+  const form = new FormData();
+  form.append('j_push_id', '');
+  form.append('mobile', rider.mobile);
+  form.append('passwd', rider.password);
+  const res = await fetch(`${server.url}/vidad/public/login`, { method: 'POST', body: form });
+  const body = (await res.json()) as { status?: unknown; token?: string; msg?: string };
+  if (body.status === false || !body.token) throw new Error(`demo login refused: ${body.msg}`);
+  // Capacitor Preferences keeps its values in localStorage under this prefix, JSON-encoded by our store.
+  await page.addInitScript(
+    ([token]) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
+      localStorage.setItem('CapacitorStorage.agreeAgreement', JSON.stringify(true));
+    },
+    [body.token],
+  );
+  return body.token;
+}
