@@ -1,0 +1,67 @@
+import { Capacitor } from '@capacitor/core';
+import { AppLauncher } from '@capacitor/app-launcher';
+
+/** Asks whether an address can be opened, and opens it (web page, telephone, another app). */
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+// A browser knows handlers only for these; a custom scheme such as "amapuri:" would just fail
+// silently, so it counts as not openable and the caller can tell the rider.
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'tel:', 'mailto:', 'sms:']);
+
+function scheme(url: string): string | null {
+  try {
+    return new URL(url).protocol.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export const browserLauncher: UrlLauncher = {
+  async canOpen(url) {
+    const s = scheme(url);
+    return s !== null && BROWSER_SCHEMES.has(s);
+  },
+  async open(url) {
+    const s = scheme(url);
+    if (s === null || !BROWSER_SCHEMES.has(s)) throw new Error(`cannot open ${url}`);
+    if (s === 'http:' || s === 'https:') window.open(url, '_blank', 'noopener');
+    else window.location.href = url;
+  },
+};
+
+export const nativeLauncher: UrlLauncher = {
+  async canOpen(url) {
+    return (await AppLauncher.canOpenUrl({ url })).value;
+  },
+  async open(url) {
+    await AppLauncher.openUrl({ url });
+  },
+};
+
+let impl: UrlLauncher = Capacitor.isNativePlatform() ? nativeLauncher : browserLauncher;
+
+export const urlLauncher: UrlLauncher = {
+  canOpen: (url) => impl.canOpen(url),
+  open: (url) => impl.open(url),
+};
+
+/**
+ * Test double: `openable` decides canOpen (by default nothing can be opened);
+ * every question and every opened address is recorded.
+ */
+export function fakeUrlLauncher(openable: (url: string) => boolean = () => false) {
+  const asked: string[] = [];
+  const opened: string[] = [];
+  const before = impl;
+  impl = {
+    canOpen: async (url) => {
+      asked.push(url);
+      return openable(url);
+    },
+    open: async (url) => void opened.push(url),
+  };
+  return { asked, opened, restore: () => void (impl = before) };
+}
