@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerOptions {
+  /** Folder of the SQLite file and the uploads; created when missing. */
+  dataDir: string;
+  /** Password of the demo riders when the data is seeded. */
+  demoRiderPassword: string;
+  /** The /dev routes and the simulator. */
+  devTools: boolean;
+  /** Built app served at "/"; not served when the folder is missing. */
+  appDist: string;
+  /** Base of absolute upload URLs; when empty, taken from the request's own host. */
+  publicBaseUrl: string;
+  tokenTtlHours: number;
+  uploadMaxBytes: number;
+  orderPageSize: number;
+  ledgerPageSize: number;
+  /** 0 keeps the order simulator off. */
+  simulatorIntervalMs: number;
+  /** Extra origins allowed by CORS, besides the Capacitor web views. */
+  corsOrigins: string[];
+  androidUpdate: { verCode: number; content: string; url: string };
+  /** Fastify's request log. */
+  logger: boolean;
+}
+
+function int(v: string | undefined, dflt: number): number {
+  if (v === undefined || v.trim() === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`expected a whole number, got "${v}"`);
+  return n;
+}
+
+export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
+  return {
+    dataDir: path.join(repoRoot, '.data'),
+    demoRiderPassword: 'rider123',
+    devTools: false,
+    appDist: path.join(repoRoot, 'app', 'dist'),
+    publicBaseUrl: '',
+    tokenTtlHours: 24 * 30,
+    uploadMaxBytes: 5 * 1024 * 1024,
+    orderPageSize: 10,
+    ledgerPageSize: 20,
+    simulatorIntervalMs: 0,
+    corsOrigins: [],
+    androidUpdate: { verCode: 1, content: '', url: '' },
+    logger: false,
+    ...overrides,
+  };
+}
+
+/** Settings from the environment; see server/README.md. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const production = env.NODE_ENV === 'production';
+  return defaultOptions({
+    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(repoRoot, '.data'),
+    demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
+    devTools: env.DEV_TOOLS === '1' && !production,
+    appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
+    publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
+    tokenTtlHours: int(env.TOKEN_TTL_HOURS, 24 * 30),
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, 10)),
+    simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, 0),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    androidUpdate: {
+      verCode: int(env.ANDROID_VER_CODE, 1),
+      content: env.ANDROID_UPDATE_CONTENT ?? '1. 修复已知问题\n2. 优化订单列表的加载速度',
+      url: env.ANDROID_UPDATE_URL ?? 'https://example.com/download/rider.apk',
+    },
+    logger: env.LOG_REQUESTS === '1',
+  });
+}

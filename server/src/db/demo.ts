@@ -1,0 +1,267 @@
+// Demo data: sites, shops, riders and orders around Wuhan, generated from a fixed seed.
+import type { DB } from './database.js';
+import { hashPasswordSync } from '../lib/passwords.js';
+import { avatarPng } from '../lib/png.js';
+import type { UploadStore } from '../lib/uploads.js';
+import { dayOf, dayStart, distanceMetres } from '../lib/format.js';
+
+export type Rng = () => number;
+
+/** mulberry32 */
+export function seededRng(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)];
+const between = (rng: Rng, lo: number, hi: number) => lo + Math.floor(rng() * (hi - lo + 1));
+
+export const SITES = [
+  { id: 1, name: '光谷站', lat: 30.5083, lng: 114.402, district: '洪山区' },
+  { id: 2, name: '汉口站', lat: 30.5928, lng: 114.2734, district: '江汉区' },
+  { id: 3, name: '武昌站', lat: 30.5468, lng: 114.311, district: '武昌区' },
+];
+
+const SHOP_NAMES = ['老乡鸡', '蔡林记热干面', '周黑鸭', '巴比馒头', '喜茶', '袁记云饺', '肥肠鱼', '四季美汤包'];
+const STREETS = ['珞喻路', '光谷大道', '关山大道', '中山大道', '解放大道', '武珞路', '中南路', '民主路', '建设大道', '雄楚大道'];
+const COMMUNITIES = ['金地格林小城', '保利拉菲', '万科城', '华润二十四城', '东湖名居', '锦绣龙城', '中建福地', '世茂锦绣长江'];
+const SURNAMES = ['张', '李', '王', '刘', '陈', '杨', '赵', '黄', '周', '吴'];
+const NOTES = ['', '', '少放辣', '不要香菜', '放门口就好，谢谢', '请尽快送达', '多给两双筷子', '到了打电话'];
+export const GOODS: readonly { name: string; attrs: readonly string[]; cents: number }[] = [
+  { name: '热干面', attrs: ['微辣', '不辣', '加辣'], cents: 800 },
+  { name: '三鲜豆皮', attrs: ['大份', '小份'], cents: 1000 },
+  { name: '鸭脖', attrs: ['香辣', '甜辣'], cents: 2200 },
+  { name: '鲜肉汤包', attrs: ['一笼', '两笼'], cents: 1500 },
+  { name: '芋泥波波奶茶', attrs: ['少冰 少糖', '去冰 全糖', '常温 半糖'], cents: 1900 },
+  { name: '农家小炒肉饭', attrs: ['标准', '加饭'], cents: 2300 },
+  { name: '鲜虾云吞', attrs: ['清汤', '红油'], cents: 1600 },
+  { name: '酸辣粉', attrs: ['微辣', '特辣'], cents: 1200 },
+];
+export const BANKS = [
+  { code: 'ICBC', name: '中国工商银行' },
+  { code: 'CCB', name: '中国建设银行' },
+  { code: 'ABC', name: '中国农业银行' },
+  { code: 'BOC', name: '中国银行' },
+  { code: 'CMB', name: '招商银行' },
+  { code: 'PSBC', name: '中国邮政储蓄银行' },
+];
+// Stored as the platform would list them; the app trims blanks.
+export const REASONS = ['车辆故障', ' 身体不适 ', '商家出餐太慢', '顾客地址太远', '其他原因'];
+
+export const DEMO_RIDERS = [
+  { mobile: '13800000001', name: '李明', bank: { code: 'ICBC', name: '李明', num: '6222020200112233445' } },
+  { mobile: '13800000002', name: '王强', bank: null },
+];
+
+export interface ShopRow {
+  id: number;
+  site_id: number;
+  lat: number;
+  lng: number;
+}
+
+export interface NewOrder {
+  site_id: number;
+  shop_id: number;
+  rider_id: number | null;
+  delivery_status: number;
+  shop_day_id: number;
+  pay_type: number;
+  xinmin: string;
+  phone: string;
+  address: string;
+  user_lat: number;
+  user_lng: number;
+  note: string;
+  goods_cents: number;
+  meal_box_cents: number;
+  delivery_cents: number;
+  rider_income_cents: number;
+  bus_status: string;
+  add_time: number;
+  grab_time: number | null;
+  pick_time: number | null;
+  done_time: number | null;
+  items: { goods_name: string; attr: string; num: number; goods_price_cents: number }[];
+}
+
+/** A customer order at a shop, waiting for a rider. */
+export function makeOrder(rng: Rng, shop: ShopRow, districtOf: (siteId: number) => string, addTime: number, shopDayId: number): NewOrder {
+  const items = Array.from({ length: between(rng, 1, 3) }, () => {
+    const g = pick(rng, GOODS);
+    const num = between(rng, 1, 2);
+    return { goods_name: g.name, attr: pick(rng, g.attrs), num, goods_price_cents: g.cents * num };
+  });
+  const user_lat = +(shop.lat + (rng() - 0.5) * 0.04).toFixed(6);
+  const user_lng = +(shop.lng + (rng() - 0.5) * 0.04).toFixed(6);
+  const km = distanceMetres(shop.lat, shop.lng, user_lat, user_lng) / 1000;
+  const free = rng() < 0.3;
+  return {
+    site_id: shop.site_id,
+    shop_id: shop.id,
+    rider_id: null,
+    delivery_status: 1,
+    shop_day_id: shopDayId,
+    pay_type: rng() < 0.05 ? 0 : rng() < 0.6 ? 1 : 2,
+    xinmin: `${pick(rng, SURNAMES)}${rng() < 0.5 ? '先生' : '女士'}`,
+    phone: `1${pick(rng, ['39', '58', '77', '86'])}${String(between(rng, 0, 99999999)).padStart(8, '0')}`,
+    address: `武汉市${districtOf(shop.site_id)}${pick(rng, STREETS)}${between(rng, 1, 999)}号${pick(rng, COMMUNITIES)}${between(rng, 1, 30)}栋${between(rng, 1, 3)}单元${between(rng, 1, 32)}0${between(rng, 1, 6)}`,
+    user_lat,
+    user_lng,
+    note: pick(rng, NOTES),
+    goods_cents: items.reduce((s, i) => s + i.goods_price_cents, 0),
+    meal_box_cents: pick(rng, [0, 100, 150, 200]),
+    delivery_cents: free ? 0 : pick(rng, [300, 400, 500, 600]),
+    rider_income_cents: 400 + Math.round(km * 100),
+    bus_status: pick(rng, ['商家已接单', '商家已出餐']),
+    add_time: addTime,
+    grab_time: null,
+    pick_time: null,
+    done_time: null,
+    items,
+  };
+}
+
+export function insertOrder(db: DB, o: NewOrder): number {
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (site_id, shop_id, rider_id, delivery_status, shop_day_id, pay_type, xinmin, phone, address,
+           user_lat, user_lng, note, goods_cents, meal_box_cents, delivery_cents, rider_income_cents, bus_status,
+           add_time, grab_time, pick_time, done_time)
+         VALUES (@site_id, @shop_id, @rider_id, @delivery_status, @shop_day_id, @pay_type, @xinmin, @phone, @address,
+           @user_lat, @user_lng, @note, @goods_cents, @meal_box_cents, @delivery_cents, @rider_income_cents, @bus_status,
+           @add_time, @grab_time, @pick_time, @done_time)`,
+      )
+      .run({ ...o, items: undefined }).lastInsertRowid,
+  );
+  const item = db.prepare('INSERT INTO order_items (order_id, goods_name, attr, num, goods_price_cents) VALUES (?, ?, ?, ?, ?)');
+  for (const i of o.items) item.run(id, i.goods_name, i.attr, i.num, i.goods_price_cents);
+  return id;
+}
+
+export function districtOf(siteId: number): string {
+  return SITES.find((s) => s.id === siteId)?.district ?? '洪山区';
+}
+
+/** The shop's number of a new order: one more than its orders placed so far that day. */
+export function nextShopDayId(db: DB, shopId: number, now: number): number {
+  const from = dayStart(dayOf(now));
+  return (db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = ? AND add_time >= ?').pluck().get(shopId, from) as number) + 1;
+}
+
+/** Seeds an empty database; does nothing when sites exist. */
+export function seedDemo(db: DB, uploads: UploadStore, password: string, now = Date.now()): void {
+  if ((db.prepare('SELECT COUNT(*) FROM sites').pluck().get() as number) > 0) return;
+  const rng = seededRng(20261219);
+  const passwdHash = hashPasswordSync(password);
+  db.transaction(() => {
+    for (const s of SITES) db.prepare('INSERT INTO sites (id, name, lat, lng) VALUES (?, ?, ?, ?)').run(s.id, s.name, s.lat, s.lng);
+    BANKS.forEach((b, i) => db.prepare('INSERT INTO banks (code, name, sort) VALUES (?, ?, ?)').run(b.code, b.name, i));
+    REASONS.forEach((r, i) => db.prepare('INSERT INTO reasons (text, sort) VALUES (?, ?)').run(r, i));
+    const shops: ShopRow[] = [];
+    for (const s of SITES) {
+      SHOP_NAMES.forEach((name, i) => {
+        const lat = +(s.lat + (rng() - 0.5) * 0.03).toFixed(6);
+        const lng = +(s.lng + (rng() - 0.5) * 0.03).toFixed(6);
+        const id = Number(
+          db
+            .prepare('INSERT INTO shops (site_id, name, tel, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(
+              s.id,
+              `${name}(${s.name.replace('站', '')}店)`,
+              `027-8${String(between(rng, 0, 9999999)).padStart(7, '0')}`,
+              `武汉市${s.district}${pick(rng, STREETS)}${between(rng, 1, 500)}号${i + 1}楼商铺`,
+              lat,
+              lng,
+            ).lastInsertRowid,
+        );
+        shops.push({ id, site_id: s.id, lat, lng });
+      });
+    }
+    const riderIds = DEMO_RIDERS.map((r, i) => {
+      const head = uploads.save(avatarPng(128, i === 0 ? [9, 184, 101] : [52, 120, 246]), null, now);
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, lat, lng, gps_time, bank_code, card_name, card_num, add_time)
+             VALUES (1, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(r.mobile, r.name, passwdHash, head?.id ?? null, 30.5083 + (i ? -0.004 : 0.003), 114.402 + (i ? 0.005 : -0.002), now,
+            r.bank?.code ?? null, r.bank?.name ?? null, r.bank?.num ?? null, now - 90 * 86400_000).lastInsertRowid,
+      );
+    });
+
+    const shopsOf = (siteId: number) => shops.filter((s) => s.site_id === siteId);
+    const dayCount = new Map<string, number>();
+    const order = (siteId: number, addTime: number) => {
+      const shop = pick(rng, shopsOf(siteId));
+      const key = `${shop.id}:${dayStart(dayOf(addTime))}`;
+      const n = (dayCount.get(key) ?? 0) + 1;
+      dayCount.set(key, n);
+      return makeOrder(rng, shop, districtOf, addTime, n);
+    };
+    const minute = 60_000;
+    // Waiting orders at every site, most at the demo riders' site.
+    for (const [siteId, count] of [[1, 25], [2, 8], [3, 6]] as const)
+      for (let i = 0; i < count; i++) insertOrder(db, order(siteId, now - (count - i) * 3 * minute));
+    // Orders the demo riders hold, picked up or not.
+    for (const [riderIdx, grabbed, picked] of [[0, 13, 12], [1, 2, 2]] as const) {
+      for (let i = 0; i < grabbed + picked; i++) {
+        const o = order(1, now - (60 + i * 4) * minute);
+        o.rider_id = riderIds[riderIdx];
+        o.grab_time = o.add_time + 2 * minute;
+        o.delivery_status = i < grabbed ? 2 : 3;
+        if (o.delivery_status === 3) o.pick_time = o.add_time + 15 * minute;
+        o.bus_status = '商家已出餐';
+        insertOrder(db, o);
+      }
+    }
+    // Delivered orders over the last weeks (a few today), credited to the ledger in time order.
+    const todayStart = dayStart(dayOf(now));
+    const credits: { riderId: number; orderId: number; cents: number; at: number }[] = [];
+    for (const [riderIdx, delivered] of [[0, 36], [1, 10]] as const) {
+      for (let i = 0; i < delivered; i++) {
+        const doneTime =
+          i < 4 ? todayStart + Math.floor(((now - todayStart) * (i + 1)) / 6) : todayStart - Math.floor(i / 2) * 86400_000 + (10 + (i % 10)) * 3600_000;
+        const o = order(1, doneTime - 40 * minute);
+        Object.assign(o, {
+          rider_id: riderIds[riderIdx],
+          delivery_status: 4,
+          grab_time: doneTime - 35 * minute,
+          pick_time: doneTime - 20 * minute,
+          done_time: doneTime,
+          bus_status: '已完成',
+        });
+        credits.push({ riderId: riderIds[riderIdx], orderId: insertOrder(db, o), cents: o.rider_income_cents, at: doneTime });
+      }
+    }
+    const withdrawals = [
+      { riderId: riderIds[0], cents: 5000, at: todayStart - 20 * 86400_000 + 20 * 3600_000 },
+      { riderId: riderIds[0], cents: 3000, at: todayStart - 6 * 86400_000 + 21 * 3600_000 },
+    ];
+    const moves = [
+      ...credits.map((c) => ({ ...c, kind: 1 as const })),
+      ...withdrawals.map((w) => ({ ...w, orderId: null, kind: 2 as const })),
+    ].sort((a, b) => a.at - b.at);
+    const balance = new Map<number, number>();
+    for (const m of moves) {
+      const before = balance.get(m.riderId) ?? 0;
+      if (m.kind === 2 && before < m.cents) continue;
+      const after = m.kind === 1 ? before + m.cents : before - m.cents;
+      balance.set(m.riderId, after);
+      db.prepare('INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        m.riderId, m.kind, m.kind === 1 ? '订单收入' : '余额提现', m.kind === 1 ? m.cents : -m.cents, after, m.orderId, m.at);
+      if (m.kind === 2)
+        db.prepare("INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) SELECT id, 1, bank_code, card_name, card_num, ?, '已打款', ? FROM riders WHERE id = ?").run(
+          m.cents, m.at, m.riderId);
+    }
+    for (const [riderId, cents] of balance) db.prepare('UPDATE riders SET money_cents = ? WHERE id = ?').run(cents, riderId);
+  })();
+}

@@ -1,0 +1,84 @@
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from './envelope.js';
+
+export interface UploadedFile {
+  field: string;
+  /** As the client named it; never used as a path. */
+  filename: string;
+  data: Buffer;
+}
+
+/** A request's form: repeated fields keep every value in order. */
+export class Form {
+  constructor(
+    readonly fields = new Map<string, string[]>(),
+    readonly files: UploadedFile[] = [],
+  ) {}
+
+  add(name: string, value: string): void {
+    const list = this.fields.get(name);
+    if (list) list.push(value);
+    else this.fields.set(name, [value]);
+  }
+
+  /** The last value of a field (a repeated scalar field counts as its last value). */
+  get(name: string): string | undefined {
+    const list = this.fields.get(name);
+    return list ? list[list.length - 1] : undefined;
+  }
+
+  all(name: string): string[] {
+    return this.fields.get(name) ?? [];
+  }
+
+  file(name: string): UploadedFile | undefined {
+    return this.files.find((f) => f.field === name);
+  }
+}
+
+export interface FormLimits {
+  fileSize: number;
+}
+
+const MAX_FIELDS = 100;
+const MAX_FIELD_BYTES = 64 * 1024;
+const MAX_FILES = 4;
+
+function addValue(form: Form, name: string, value: unknown): void {
+  if (value === undefined || value === null) return;
+  if (Array.isArray(value)) value.forEach((v) => addValue(form, name, v));
+  else if (typeof value === 'object') form.add(name, JSON.stringify(value));
+  else form.add(name, String(value));
+}
+
+/** Reads a multipart, urlencoded or JSON body (or the query of a GET) into a Form. */
+export async function readForm(req: FastifyRequest, limits: FormLimits): Promise<Form> {
+  const form = new Form();
+  if (req.isMultipart()) {
+    try {
+      for await (const part of req.parts({
+        limits: { fileSize: limits.fileSize, files: MAX_FILES, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: MAX_FIELDS + MAX_FILES },
+      })) {
+        if (part.type === 'file') {
+          form.files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
+        } else {
+          if (part.valueTruncated) throw new Refusal('提交的内容过长');
+          form.add(part.fieldname, String(part.value ?? ''));
+        }
+      }
+    } catch (e) {
+      if (e instanceof Refusal) throw e;
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
+        throw new Refusal(`图片不能超过${Math.floor(limits.fileSize / 1024 / 1024) || 1}MB，请压缩后再上传`);
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal('提交的内容过多');
+      throw new Refusal('提交的表单无法识别，请重试');
+    }
+    return form;
+  }
+  const source = req.method === 'GET' ? req.query : req.body;
+  if (source && typeof source === 'object') {
+    for (const [name, value] of Object.entries(source as Record<string, unknown>)) addValue(form, name, value);
+  }
+  return form;
+}
