@@ -1,4 +1,178 @@
-// Placeholder until the login screen lands.
+import { Button, Input } from 'antd-mobile';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { Config, settings } from '../Config';
+import { global_data } from '../connom/global_data';
+import { buildForm, Http, networkError, type Reply } from '../lib/http';
+import { filterInput, MOBILE_RULE, PASSWORD_RULE } from '../lib/inputFilters';
+import { jmpPage } from '../lib/tool';
+import { THEME, u } from '../lib/ui';
+import { Agreement } from '../My_Page/Agreement';
+import { Home } from '../My_Page/Home';
+import { useScreenContext, type ScreenContext } from '../platform/navigator';
+import { store } from '../platform/store';
+import { showToast } from '../platform/toast';
+import { Register } from './register';
+
+/** The privacy-agreement tick: unset at every start, then kept for the whole run. */
+export let radioFlag = false;
+
+const TICK_MESSAGE = '请勾选并阅读页面底部协议';
+
+/** Sends the login; on success stores the token and makes the home shell the only screen. */
+export function postLogin(ctx: ScreenContext, mobile: string | undefined, passwd: string | undefined) {
+  if (!radioFlag) {
+    showToast(TICK_MESSAGE);
+    return;
+  }
+  const form = buildForm({ j_push_id: Config.jpush_id, mobile, passwd });
+  void Http.post(
+    `${settings.apiBaseUrl}/public/login`,
+    form,
+    (reply) => void onLoginReply(ctx, reply),
+    networkError,
+  );
+}
+
+async function onLoginReply(ctx: ScreenContext, reply: Reply) {
+  if (!ctx.mounted()) return;
+  const body = (typeof reply.body === 'object' && reply.body !== null ? reply.body : {}) as Record<string, unknown>;
+  if (typeof body.msg === 'string' && body.msg !== '') showToast(body.msg);
+  if (body.status === false) return;
+  if (typeof body.token !== 'string' && typeof body.token !== 'number') return;
+  const token = String(body.token);
+  await store.setString('token', token);
+  global_data.token = token;
+  ctx.navigator.replaceAll(() => <Home />);
+}
+
+function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div style={{ width: '100%', marginTop: u(18) }}>
+      <div style={{ fontSize: u(15), color: '#333', marginBottom: u(6) }}>{label}</div>
+      <div style={{ borderBottom: '1px solid #e0e0e0', padding: `${u(6)} 0` }}>{children}</div>
+    </div>
+  );
+}
+
+function Tick({ checked, onToggle }: { checked: boolean; onToggle: () => void }) {
+  const layer: CSSProperties = { position: 'absolute', inset: 0, borderRadius: '50%', transition: 'opacity 50ms' };
+  return (
+    <span
+      role="checkbox"
+      aria-checked={checked}
+      aria-label="同意隐私服务协议"
+      tabIndex={0}
+      onClick={onToggle}
+      onKeyDown={(e) => (e.key === ' ' || e.key === 'Enter') && onToggle()}
+      style={{ position: 'relative', display: 'inline-block', width: u(16), height: u(16), flex: 'none', cursor: 'pointer' }}
+    >
+      <span style={{ ...layer, border: '1px solid #bdbdbd', boxSizing: 'border-box', opacity: checked ? 0 : 1 }} />
+      <img
+        src="assets/icon/hook.png"
+        alt=""
+        style={{ ...layer, width: '100%', height: '100%', objectFit: 'cover', opacity: checked ? 1 : 0 }}
+      />
+    </span>
+  );
+}
+
+const inputStyle = { '--font-size': u(16), '--placeholder-color': '#bdbdbd' } as CSSProperties;
+const buttonStyle: CSSProperties = {
+  width: '100%',
+  height: u(46),
+  borderRadius: u(23),
+  border: 'none',
+  color: '#fff',
+  fontSize: u(17),
+};
+
+/** The login screen. */
 export function Login() {
-  return <div>登录</div>;
+  const ctx = useScreenContext();
+  const [mobile, setMobile] = useState<string | undefined>(undefined);
+  const [passwd, setPasswd] = useState<string | undefined>(undefined);
+  const [tick, setTick] = useState(radioFlag);
+
+  const toggle = () => {
+    radioFlag = !radioFlag;
+    setTick(radioFlag);
+  };
+
+  return (
+    <div
+      className="login"
+      style={{ height: '100%', overflowY: 'auto', background: '#fff', WebkitOverflowScrolling: 'touch' }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: `${u(70)} ${u(32)} ${u(30)}`,
+        }}
+      >
+        <img
+          src="assets/images/Login_logo.png"
+          alt="禾屿鲜达"
+          style={{ width: u(90), height: u(90), borderRadius: '50%', objectFit: 'cover' }}
+        />
+        <div style={{ display: 'flex', alignItems: 'center', gap: u(10), margin: `${u(20)} 0 ${u(24)}` }}>
+          <span style={{ width: u(40), height: 1, background: THEME }} />
+          <h1 style={{ margin: 0, fontSize: u(20), fontWeight: 600, color: THEME }}>禾屿鲜达骑手端</h1>
+          <span style={{ width: u(40), height: 1, background: THEME }} />
+        </div>
+
+        <Field label="账号">
+          <Input
+            aria-label="账号"
+            placeholder="请输入手机号码"
+            inputMode="numeric"
+            autoComplete="username"
+            value={mobile ?? ''}
+            onChange={(v) => setMobile((prev) => filterInput(prev ?? '', v, MOBILE_RULE))}
+            style={inputStyle}
+          />
+        </Field>
+        <Field label="密码">
+          <div onCopy={(e) => e.preventDefault()} onCut={(e) => e.preventDefault()}>
+            <Input
+              aria-label="密码"
+              placeholder="请输入密码"
+              type="password"
+              autoComplete="current-password"
+              autoCorrect="off"
+              autoCapitalize="off"
+              value={passwd ?? ''}
+              onChange={(v) => setPasswd((prev) => filterInput(prev ?? '', v, PASSWORD_RULE))}
+              style={inputStyle}
+            />
+          </div>
+        </Field>
+
+        <div style={{ width: '100%', marginTop: u(40), display: 'flex', flexDirection: 'column', gap: u(16) }}>
+          <Button style={{ ...buttonStyle, background: THEME }} onClick={() => postLogin(ctx, mobile, passwd)}>
+            登录
+          </Button>
+          <Button
+            style={{ ...buttonStyle, background: '#bdbdbd' }}
+            onClick={() => jmpPage(ctx, () => <Register />)}
+          >
+            注册
+          </Button>
+        </div>
+
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: u(6), marginTop: u(24) }}>
+          <Tick checked={tick} onToggle={toggle} />
+          <span
+            role="link"
+            tabIndex={0}
+            onClick={() => jmpPage(ctx, () => <Agreement />)}
+            style={{ fontSize: u(13), color: '#666', cursor: 'pointer' }}
+          >
+            我已阅读并同意《隐私服务协议》
+          </span>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,53 @@
+import { Button, NavBar } from 'antd-mobile';
+import { Login } from './Login_Page/login';
+import { u } from './lib/ui';
+import { mainState, runServer } from './mainState';
+import { usePrivacyPage } from './My_Page/Agreement';
+import { exit } from './platform/exit';
+import { HtmlView } from './platform/htmlView';
+import { useScreenContext } from './platform/navigator';
+import { store } from './platform/store';
+
+/** The consent screen: the privacy page, "退出" and "同意并继续". */
+export function Lead() {
+  const ctx = useScreenContext();
+  const content = usePrivacyPage('加载中...');
+
+  const agree = async () => {
+    await store.setBool('agreeAgreement', true);
+    mainState.agreeAgreement = true;
+    if (!mainState.run_service) void runServer();
+    ctx.navigator.replaceAll(() => <Login />);
+  };
+
+  return (
+    <div className="lead" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
+      <NavBar
+        backIcon={false}
+        style={{ '--height': u(50), background: 'var(--theme)', color: '#fff', fontSize: u(18), flex: 'none' }}
+      >
+        隐私政策
+      </NavBar>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${u(12)}` }}>
+        <HtmlView html={content} />
+      </div>
+      <div
+        style={{
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'flex-end',
+          gap: u(8),
+          padding: `${u(6)} ${u(12)}`,
+          borderTop: '1px solid #eee',
+        }}
+      >
+        <Button fill="none" color="primary" style={{ fontSize: u(16) }} onClick={() => exit.exitApp()}>
+          退出
+        </Button>
+        <Button fill="none" color="primary" style={{ fontSize: u(16) }} onClick={() => void agree()}>
+          同意并继续
+        </Button>
+      </div>
+    </div>
+  );
+}

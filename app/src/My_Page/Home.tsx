@@ -1,0 +1,69 @@
+import { NavBar, TabBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { startGps } from '../lib/gps';
+import { u } from '../lib/ui';
+import { checkVersionAndroid } from '../lib/update';
+import { mainState } from '../mainState';
+import { platform } from '../platform/platform';
+import { MyPage } from './MyPage';
+
+// The order board comes with the orders work; until then the tab shows its own plain page.
+function Order() {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#f5f5f5' }}>
+      <NavBar backIcon={false} style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}>
+        订单
+      </NavBar>
+    </div>
+  );
+}
+
+const TABS = [
+  { key: '0', title: '订单', icon: 'botton_Order', page: () => <Order /> },
+  { key: '1', title: '我的', icon: 'botton_my', page: () => <MyPage /> },
+] as const;
+
+/** The home shell: the selected tab's page above the bottom navigation bar. */
+export function Home() {
+  const [index, setIndex] = useState(0);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (!mainState.gpsIstart) startGps();
+    if (platform() === 'android') void checkVersionAndroid();
+  }, []);
+
+  // Only the selected page is mounted: the page left is discarded and built anew when selected.
+  const page = TABS[index].page();
+
+  return (
+    <div className="home" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="home-page" style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {page}
+      </div>
+      <TabBar
+        className="home-tabbar"
+        activeKey={String(index)}
+        onChange={(key) => setIndex(Number(key))}
+        safeArea
+        style={{ flex: 'none', background: '#fff', borderTop: '1px solid #eee' }}
+      >
+        {TABS.map((t) => (
+          <TabBar.Item
+            key={t.key}
+            title={t.title}
+            icon={(active: boolean) => (
+              <img
+                src={`assets/images/${t.icon}_${active ? 'true' : 'false'}.png`}
+                alt=""
+                style={{ width: u(24), height: u(24), display: 'block' }}
+              />
+            )}
+          />
+        ))}
+      </TabBar>
+    </div>
+  );
+}

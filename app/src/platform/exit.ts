@@ -1,0 +1,45 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+export interface ProcessExit {
+  /** Ends the app with status 0. */
+  exitApp(): void;
+}
+
+/** Every exit asked for in this run, so tests and journeys can see it. */
+export const exitCalls: { at: number }[] = [];
+
+const nativeExit: ProcessExit = {
+  exitApp: () => void App.exitApp(),
+};
+
+// A browser can only close a window that a script opened; otherwise the app is left blank.
+const browserExit: ProcessExit = {
+  exitApp() {
+    window.close();
+    setTimeout(() => {
+      if (window.closed) return;
+      const page = document.createElement('div');
+      page.className = 'app-exited';
+      page.textContent = '已退出';
+      document.body.replaceChildren(page);
+    }, 50);
+  },
+};
+
+let impl: ProcessExit = Capacitor.isNativePlatform() ? nativeExit : browserExit;
+
+export const exit: ProcessExit = {
+  exitApp() {
+    exitCalls.push({ at: Date.now() });
+    impl.exitApp();
+  },
+};
+
+/** Test double: records exits and leaves the page alone. */
+export function recordExits() {
+  const before = impl;
+  const start = exitCalls.length;
+  impl = { exitApp: () => {} };
+  return { count: () => exitCalls.length - start, restore: () => void (impl = before) };
+}
