@@ -1,0 +1,443 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import { amapConfigured, loadAMap } from './amapLoader';
+import {
+  cellNoise,
+  MAJOR_EVERY,
+  project,
+  STREET_SPACING,
+  STREET_ZOOM,
+  toView,
+  type LatLng,
+  type Point,
+} from './mapGeometry';
+
+export type { LatLng } from './mapGeometry';
+
+export interface MarkerOptions {
+  position: LatLng;
+  /** Image address, e.g. "assets/icon/mapicon_navi_s.png"; drawn with its bottom centre on the point. */
+  icon: string;
+  title: string;
+  snippet: string;
+}
+
+export interface PolylineOptions {
+  points: LatLng[];
+  /** Line width in device pixels, as the native map SDK takes it. */
+  width: number;
+  /** CSS colour, e.g. "#4CAF50". */
+  color: string;
+  /** Image repeated along the line. */
+  texture: string;
+}
+
+/** Handed over once the map view is ready; released when its screen is discarded. */
+export interface MapController {
+  addMarker(options: MarkerOptions): Promise<void>;
+  addPolyline(options: PolylineOptions): Promise<void>;
+  release(): void;
+}
+
+export interface MapViewProps {
+  center: LatLng;
+  zoom: number;
+  onMapCreated: (controller: MapController) => void;
+}
+
+/** Device pixels (the native SDK's unit, about 4 per CSS pixel on today's phones) to CSS pixels. */
+export function lineWidthCss(width: number): number {
+  return Math.max(2, width / 4);
+}
+
+/** The icons are drawn at twice their size on screen. */
+const ICON_SCALE = 0.5;
+
+function imageSize(url: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve({ width: img.naturalWidth * ICON_SCALE, height: img.naturalHeight * ICON_SCALE });
+    img.onerror = () => resolve({ width: 32, height: 40 });
+    img.src = url;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Offline map: our own drawing of a street grid, in a real Web Mercator projection.
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** Used until the element has been measured (and where nothing is laid out, as in jsdom). */
+const FALLBACK_SIZE: Size = { width: 375, height: 325 };
+
+function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>(FALLBACK_SIZE);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      if (el.clientWidth > 0 && el.clientHeight > 0) setSize({ width: el.clientWidth, height: el.clientHeight });
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+const COLORS = {
+  land: '#F2EFE9',
+  park: '#CFE8C3',
+  water: '#AAD3F2',
+  minor: '#FFFFFF',
+  majorCasing: '#E2D9C6',
+  major: '#FFFFFF',
+  arterial: '#FBE3A1',
+};
+
+/** The background for the view: streets, parks and a river, in view pixels. */
+function Streets({ origin, scale, size }: { origin: Point; scale: number; size: Size }) {
+  // origin: the street-world point (zoom 13 pixels) at the view's top-left; scale: view px per street px.
+  const spacing = STREET_SPACING * scale;
+  const showMinor = spacing >= 8;
+  const step = showMinor ? 1 : MAJOR_EVERY;
+  if (spacing * step < 8) return null;
+  const first = (v: number) => Math.floor(v / STREET_SPACING / step) * step;
+  const i0 = first(origin.x);
+  const j0 = first(origin.y);
+  const i1 = Math.ceil((origin.x + size.width / scale) / STREET_SPACING);
+  const j1 = Math.ceil((origin.y + size.height / scale) / STREET_SPACING);
+  const vx = (i: number) => (i * STREET_SPACING - origin.x) * scale;
+  const vy = (j: number) => (j * STREET_SPACING - origin.y) * scale;
+
+  const parks: React.ReactNode[] = [];
+  if (showMinor) {
+    for (let i = i0; i < i1; i++) {
+      for (let j = j0; j < j1; j++) {
+        if (cellNoise(i, j) < 0.07) {
+          parks.push(<rect key={`p${i},${j}`} x={vx(i)} y={vy(j)} width={spacing} height={spacing} fill={COLORS.park} />);
+        }
+      }
+    }
+  }
+
+  // A meandering river every 120 streets, crossing the grid from west to east.
+  const riverPeriod = 120 * STREET_SPACING;
+  const rivers: React.ReactNode[] = [];
+  const r0 = Math.floor((origin.y - 400) / riverPeriod);
+  const r1 = Math.ceil((origin.y + size.height / scale + 400) / riverPeriod);
+  for (let r = r0; r <= r1; r++) {
+    const pts: string[] = [];
+    for (let x = -20; x <= size.width + 20; x += 10) {
+      const wx = origin.x + x / scale;
+      const wy = r * riverPeriod + 60 + 180 * Math.sin(wx / 700 + r) + 60 * Math.sin(wx / 230);
+      pts.push(`${x.toFixed(1)},${((wy - origin.y) * scale).toFixed(1)}`);
+    }
+    rivers.push(
+      <polyline key={`r${r}`} points={pts.join(' ')} fill="none" stroke={COLORS.water} strokeWidth={Math.max(6, 34 * scale)} strokeLinejoin="round" />,
+    );
+  }
+
+  const lines: React.ReactNode[] = [];
+  const casing: React.ReactNode[] = [];
+  const road = (key: string, x1: number, y1: number, x2: number, y2: number, n: number) => {
+    const major = n % MAJOR_EVERY === 0;
+    const arterial = n % (MAJOR_EVERY * 3) === 0;
+    const w = major ? Math.max(3, 7 * scale) : Math.max(1.5, 3 * scale);
+    if (major) casing.push(<line key={`c${key}`} x1={x1} y1={y1} x2={x2} y2={y2} stroke={COLORS.majorCasing} strokeWidth={w + 2} />);
+    lines.push(
+      <line key={key} x1={x1} y1={y1} x2={x2} y2={y2} stroke={arterial ? COLORS.arterial : major ? COLORS.major : COLORS.minor} strokeWidth={w} />,
+    );
+  };
+  for (let i = i0; i <= i1; i += step) road(`v${i}`, vx(i), 0, vx(i), size.height, i);
+  for (let j = j0; j <= j1; j += step) road(`h${j}`, 0, vy(j), size.width, vy(j), j);
+
+  return (
+    <g data-layer="streets">
+      {parks}
+      {rivers}
+      {casing}
+      {lines}
+    </g>
+  );
+}
+
+interface DrawnLine extends PolylineOptions {
+  key: number;
+}
+interface DrawnMarker extends MarkerOptions {
+  key: number;
+}
+
+function RouteLine({ line, toScreen }: { line: DrawnLine; toScreen: (p: LatLng) => Point }) {
+  const width = lineWidthCss(line.width);
+  const pts = line.points.map(toScreen);
+  const d = pts.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(1)} ${p.y.toFixed(1)}`).join(' ');
+  // The texture is laid along the line as tiles turned to the direction of travel.
+  const tiles: React.ReactNode[] = [];
+  const gap = width * 2.5;
+  let carry = gap / 2;
+  for (let i = 0; i + 1 < pts.length && line.texture; i++) {
+    const a = pts[i];
+    const b = pts[i + 1];
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const angle = (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI + 90;
+    let at = carry;
+    for (; at < len && tiles.length < 2000; at += gap) {
+      const x = a.x + ((b.x - a.x) * at) / len;
+      const y = a.y + ((b.y - a.y) * at) / len;
+      tiles.push(
+        <image
+          key={`${i}:${at.toFixed(1)}`}
+          href={line.texture}
+          x={-width / 2}
+          y={-width / 2}
+          width={width}
+          height={width}
+          preserveAspectRatio="none"
+          transform={`translate(${x.toFixed(1)} ${y.toFixed(1)}) rotate(${angle.toFixed(1)})`}
+        />,
+      );
+    }
+    carry = at - len;
+  }
+  return (
+    <g data-layer="route" data-points={line.points.length}>
+      <path d={d} fill="none" stroke={line.color} strokeWidth={width} strokeLinecap="round" strokeLinejoin="round" />
+      {tiles}
+    </g>
+  );
+}
+
+function MapMarker({ marker, at }: { marker: DrawnMarker; at: Point }) {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const label = [marker.title, marker.snippet].filter(Boolean).join('\n');
+  return (
+    <img
+      className="map-marker"
+      src={marker.icon}
+      alt={marker.title}
+      title={label || undefined}
+      draggable={false}
+      data-lat={marker.position.lat}
+      data-lng={marker.position.lng}
+      onLoad={(e) =>
+        setSize({ width: e.currentTarget.naturalWidth * ICON_SCALE, height: e.currentTarget.naturalHeight * ICON_SCALE })
+      }
+      style={{
+        position: 'absolute',
+        left: at.x,
+        top: at.y,
+        width: size?.width,
+        height: size?.height,
+        transform: 'translate(-50%, -100%)',
+        visibility: size ? 'visible' : 'hidden',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+export function OfflineMapView({ center, zoom, onMapCreated }: MapViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const size = useElementSize(box);
+  const [markers, setMarkers] = useState<DrawnMarker[]>([]);
+  const [lines, setLines] = useState<DrawnLine[]>([]);
+  const [offset, setOffset] = useState<Point>({ x: 0, y: 0 });
+  const drag = useRef<{ id: number; x: number; y: number; from: Point } | null>(null);
+  const created = useRef(onMapCreated);
+  created.current = onMapCreated;
+
+  useEffect(() => {
+    let released = false;
+    let next = 1;
+    const controller: MapController = {
+      async addMarker(o) {
+        if (!released) setMarkers((m) => [...m, { ...o, key: next++ }]);
+      },
+      async addPolyline(o) {
+        if (!released) setLines((l) => [...l, { ...o, points: [...o.points], key: next++ }]);
+      },
+      release() {
+        released = true;
+      },
+    };
+    created.current(controller);
+    return () => controller.release();
+  }, []);
+
+  const toScreen = useMemo(
+    () => (p: LatLng) => toView(p, center, zoom, size.width, size.height, offset),
+    [center, zoom, size, offset],
+  );
+  const scale = 2 ** (zoom - STREET_ZOOM);
+  const c = project(center, STREET_ZOOM);
+  const origin = {
+    x: c.x - (size.width / 2 + offset.x) / scale,
+    y: c.y - (size.height / 2 + offset.y) / scale,
+  };
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, from: offset };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    setOffset({ x: d.from.x + e.clientX - d.x, y: d.from.y + e.clientY - d.y });
+  };
+  const onPointerEnd = () => void (drag.current = null);
+
+  return (
+    <div
+      ref={box}
+      className="offline-map"
+      data-testid="offline-map"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: COLORS.land, touchAction: 'none', userSelect: 'none' }}
+    >
+      <svg width={size.width} height={size.height} style={{ position: 'absolute', left: 0, top: 0, display: 'block' }} aria-hidden>
+        <Streets origin={origin} scale={scale} size={size} />
+        {lines.map((l) => (
+          <RouteLine key={l.key} line={l} toScreen={toScreen} />
+        ))}
+      </svg>
+      {markers.map((m) => (
+        <MapMarker key={m.key} marker={m} at={toScreen(m.position)} />
+      ))}
+      <span style={{ position: 'absolute', right: 4, bottom: 2, fontSize: 10, color: '#9a9a9a', pointerEvents: 'none' }}>离线示意图</span>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// AMap JS API 2.0.
+
+interface AMapMap {
+  add(overlay: unknown): void;
+  on(event: string, handler: () => void): void;
+  destroy(): void;
+}
+type AMapCtor = new (...args: unknown[]) => unknown;
+
+export function AMapView(props: MapViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
+  const created = useRef(props.onMapCreated);
+  created.current = props.onMapCreated;
+  const start = useRef({ center: props.center, zoom: props.zoom });
+
+  useEffect(() => {
+    if (failed) return;
+    let map: AMapMap | null = null;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      map?.destroy();
+      map = null;
+    };
+    loadAMap().then(
+      (AMap) => {
+        if (released || !box.current) return;
+        const { center, zoom } = start.current;
+        const ctor = (name: string) => AMap[name] as AMapCtor;
+        const m = new (ctor('Map'))(box.current, { center: [center.lng, center.lat], zoom }) as AMapMap;
+        map = m;
+        const controller: MapController = {
+          async addMarker(o) {
+            const size = await imageSize(o.icon);
+            if (released) return;
+            const Size = ctor('Size');
+            const icon = new (ctor('Icon'))({ image: o.icon, size: new Size(size.width, size.height), imageSize: new Size(size.width, size.height) });
+            const marker = new (ctor('Marker'))({
+              position: [o.position.lng, o.position.lat],
+              icon,
+              anchor: 'bottom-center',
+              title: o.title || undefined,
+              label: o.snippet ? { content: o.snippet, direction: 'top' } : undefined,
+            });
+            m.add(marker);
+          },
+          async addPolyline(o) {
+            if (released) return;
+            // The JS API has no line textures; its direction arrows give the same look.
+            const line = new (ctor('Polyline'))({
+              path: o.points.map((p) => [p.lng, p.lat]),
+              strokeWeight: lineWidthCss(o.width),
+              strokeColor: o.color,
+              strokeOpacity: 1,
+              showDir: true,
+              lineJoin: 'round',
+              lineCap: 'round',
+            });
+            m.add(line);
+          },
+          release,
+        };
+        m.on('complete', () => {
+          if (!released) created.current(controller);
+        });
+      },
+      () => {
+        if (!released) setFailed(true);
+      },
+    );
+    return release;
+  }, [failed]);
+
+  // Without the vendor's script (no network, a wrong key) the rider still gets our own drawing.
+  if (failed) return <OfflineMapView {...props} />;
+  return <div ref={box} className="amap-view" style={{ width: '100%', height: '100%' }} />;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let impl: ComponentType<MapViewProps> = amapConfigured() ? AMapView : OfflineMapView;
+
+/** The map view: AMap's when its JS API key is configured, our own drawing otherwise. */
+export function MapView(props: MapViewProps) {
+  const View = impl;
+  return <View {...props} />;
+}
+
+export interface RecordedMap {
+  center: LatLng;
+  zoom: number;
+  markers: MarkerOptions[];
+  polylines: PolylineOptions[];
+  released: boolean;
+}
+
+/**
+ * Test double: every map view created records its centre, zoom and what was added to it,
+ * and hands its controller over at once.
+ */
+export function recordMap(): { maps: RecordedMap[]; restore: () => void } {
+  const maps: RecordedMap[] = [];
+  const before = impl;
+  function RecordingMapView({ center, zoom, onMapCreated }: MapViewProps) {
+    const created = useRef(onMapCreated);
+    created.current = onMapCreated;
+    const start = useRef({ center, zoom });
+    useEffect(() => {
+      const map: RecordedMap = { ...start.current, markers: [], polylines: [], released: false };
+      maps.push(map);
+      created.current({
+        addMarker: async (o) => void map.markers.push(o),
+        addPolyline: async (o) => void map.polylines.push(o),
+        release: () => void (map.released = true),
+      });
+    }, []);
+    return <div data-testid="recorded-map" />;
+  }
+  impl = RecordingMapView;
+  return { maps, restore: () => void (impl = before) };
+}

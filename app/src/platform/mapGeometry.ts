@@ -1,0 +1,72 @@
+/** A point on the earth, in degrees (AMap's GCJ-02 coordinates as the server sends them). */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A point in CSS pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export const TILE_SIZE = 256;
+
+/** Web Mercator stops short of the poles. */
+const MAX_LAT = 85.0511287798066;
+
+/** The world's width (and height) in pixels at a zoom level: 256 × 2^zoom. */
+export function worldSize(zoom: number): number {
+  return TILE_SIZE * 2 ** zoom;
+}
+
+/** Web Mercator: degrees -> world pixels at `zoom`, origin at the top-left (180° W, 85° N). */
+export function project(p: LatLng, zoom: number): Point {
+  const size = worldSize(zoom);
+  const lat = Math.max(-MAX_LAT, Math.min(MAX_LAT, p.lat));
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return {
+    x: ((p.lng + 180) / 360) * size,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
+  };
+}
+
+/** The inverse of `project`. */
+export function unproject(q: Point, zoom: number): LatLng {
+  const size = worldSize(zoom);
+  const n = Math.PI - (2 * Math.PI * q.y) / size;
+  return {
+    lat: (180 / Math.PI) * Math.atan(Math.sinh(n)),
+    lng: (q.x / size) * 360 - 180,
+  };
+}
+
+/**
+ * Where `p` falls in a view of `width` × `height` CSS pixels centred on `center`,
+ * moved by `offset` (the view's pan, in pixels).
+ */
+export function toView(p: LatLng, center: LatLng, zoom: number, width: number, height: number, offset: Point = { x: 0, y: 0 }): Point {
+  const a = project(p, zoom);
+  const c = project(center, zoom);
+  return { x: a.x - c.x + width / 2 + offset.x, y: a.y - c.y + height / 2 + offset.y };
+}
+
+// The offline map's streets: a fixed grid in world pixels at zoom 13, so the drawing and the
+// route stand-in agree on where the streets are.
+export const STREET_ZOOM = 13;
+export const STREET_SPACING = 40;
+/** Every MAJOR_EVERY-th street is a main road. */
+export const MAJOR_EVERY = 4;
+
+/** The street line (in world pixels at STREET_ZOOM) nearest to `v`. */
+export function nearestStreet(v: number): number {
+  return Math.round(v / STREET_SPACING) * STREET_SPACING;
+}
+
+/** A small deterministic hash of two integers to [0, 1), for the drawing's parks and water. */
+export function cellNoise(i: number, j: number): number {
+  let h = (Math.imul(i | 0, 374761393) + Math.imul(j | 0, 668265263)) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  h ^= h >>> 16;
+  return (h >>> 0) / 4294967296;
+}
