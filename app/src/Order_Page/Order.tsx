@@ -1,0 +1,204 @@
+import { Tabs } from 'antd-mobile';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { global_data } from '../connom/global_data';
+import { Load } from '../indicators/Loading';
+import { Http, type FormFields } from '../lib/http';
+import { jmpPage } from '../lib/tool';
+import { THEME, u } from '../lib/ui';
+import { useScreenContext } from '../platform/navigator';
+import { PullController, PullList } from '../platform/pullList';
+import { DistanceStrip } from './DistanceStrip';
+import { OrderDetails } from './OrderDetails';
+import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
+import { Pager } from './Pager';
+import { abandonLoad, acceptReply, beginLoad, initialPaging } from './paging';
+import './orders.css';
+
+const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));
+
+/** The order board: a tab per delivery state, each with its paged list. */
+export function Order() {
+  const [index, setIndex] = useState(0);
+  return (
+    <div className="order-board">
+      <div className="title-bar" style={{ height: u(48), fontSize: u(18) }}>
+        外卖订单
+      </div>
+      <Tabs
+        className="order-tabs"
+        activeKey={String(index)}
+        onChange={(key) => setIndex(Number(key))}
+        style={{ '--title-font-size': u(15), '--active-line-color': THEME, '--active-title-color': THEME }}
+      >
+        {TABS.map((t, i) => (
+          <Tabs.Tab key={String(i)} title={t.title} />
+        ))}
+      </Tabs>
+      <Pager count={TABS.length} index={index} onIndexChange={setIndex} page={(i) => <Pending status={TABS[i].status} />} />
+    </div>
+  );
+}
+
+const actionLabels = DELIVERY_STATES.map((s) => s.actionLabel);
+
+// Rows are keyed by the record object: an id may repeat when pages overlap.
+const rowKeys = new WeakMap<OrderRecord, number>();
+let nextRowKey = 1;
+function rowKey(order: OrderRecord): number {
+  let key = rowKeys.get(order);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(order, key);
+  }
+  return key;
+}
+
+/** One order list: the orders of one delivery state, page by page. */
+export const Pending = memo(function Pending({ status }: { status: number }) {
+  const ctx = useScreenContext();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const paging = useRef(initialPaging());
+  const [refreshController] = useState(() => new PullController());
+  // The first draw comes before the first request is sent; it shows the indicator too.
+  const started = useRef(false);
+
+  const orderUpload = useCallback(
+    async (more: boolean) => {
+      const begun = beginLoad(paging.current, more);
+      if (!begun) return;
+      paging.current = begun.paging;
+      let accepted = false;
+      await Http.ePost(ctx, '/order/ls', { status, page: begun.page, token: global_data.token }, (reply) => {
+        accepted = true;
+        const result = acceptReply(paging.current, status, more, reply.body.data);
+        paging.current = result.paging;
+        if (!ctx.mounted()) return;
+        if (more) refreshController.finishLoad({ noMore: result.noMore });
+        else refreshController.finishRefresh({ noMore: result.noMore });
+        redraw();
+      });
+      // Http calls back only for accepted replies; any other end leaves the rows and takes pulls again.
+      if (accepted) return;
+      paging.current = abandonLoad(paging.current, begun);
+      if (!ctx.mounted()) return;
+      if (more) refreshController.finishLoad({ success: false });
+      else refreshController.finishRefresh({ success: false });
+      redraw();
+    },
+    [ctx, status, refreshController],
+  );
+
+  useEffect(() => {
+    started.current = true;
+    void orderUpload(false);
+    return () => refreshController.release();
+  }, [orderUpload, refreshController]);
+
+  const _move_item = useCallback((index: number) => {
+    const orders = paging.current.orders.slice();
+    orders.splice(index, 1);
+    paging.current = { ...paging.current, orders };
+    redraw();
+  }, []);
+
+  const processOrder = useCallback(
+    (path: string, form: FormFields, order: OrderRecord) => {
+      void Http.ePost(ctx, path, form, () => {
+        // Other rows may have gone meanwhile: remove the row of the order this request was for.
+        const index = paging.current.orders.indexOf(order);
+        if (index >= 0) _move_item(index);
+      });
+    },
+    [ctx, _move_item],
+  );
+
+  const onAction = useCallback(
+    (order: OrderRecord) => {
+      const path = actionEndpointOf(order.delivery_status);
+      if (!path) return;
+      processOrder(path, { token: global_data.token, order_id: order.id }, order);
+    },
+    [processOrder],
+  );
+
+  const onOpen = useCallback(
+    (order: OrderRecord) => jmpPage(ctx, () => <OrderDetails orderId={order.id} />),
+    [ctx],
+  );
+
+  if (!started.current || paging.current.loading) return <Load />;
+  const { orders, stateLabel } = paging.current;
+  return (
+    <PullList controller={refreshController} onRefresh={() => void orderUpload(false)} onLoad={() => void orderUpload(true)}>
+      {orders.map((order) => (
+        <OrderCard
+          key={rowKey(order)}
+          order={order}
+          status={status}
+          stateLabel={stateLabel}
+          actionLabel={actionLabels[status - 1] ?? ''}
+          onAction={onAction}
+          onOpen={onOpen}
+        />
+      ))}
+    </PullList>
+  );
+});
+
+interface CardProps {
+  order: OrderRecord;
+  status: number;
+  stateLabel: string;
+  actionLabel: string;
+  onAction: (order: OrderRecord) => void;
+  onOpen: (order: OrderRecord) => void;
+}
+
+export const OrderCard = memo(function OrderCard({ order, status, stateLabel, actionLabel, onAction, onOpen }: CardProps) {
+  const shop = order.bus_shop ?? {};
+  const done = status === 4;
+  return (
+    <div className="order-card" data-testid="order-card" onClick={() => onOpen(order)} style={{ margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) }}>
+      <div className="card-row" style={{ fontSize: u(12) }}>
+        <span className="day-tag keep-blanks" style={{ padding: `${u(2)} ${u(6)}`, borderRadius: u(4), fontSize: u(14) }}>
+          {'#' + shown(order.shop_day_id) + ' '}
+        </span>
+        <DistanceStrip order={order} />
+        <span className="price" style={{ fontSize: u(14) }}>
+          ￥<b style={{ fontSize: u(18) }}>{shown(order.total_price)}</b>
+        </span>
+      </div>
+      <div className="card-address" style={{ marginTop: u(10), fontSize: u(14) }}>
+        <img src="assets/images/Order_qu.png" alt="取" style={{ width: u(20), height: u(20), marginRight: u(8) }} />
+        <span className="clamp3">{shown(shop.address)}</span>
+      </div>
+      <div className="card-address" style={{ marginTop: u(8), fontSize: u(14) }}>
+        <img src="assets/images/Order_song.png" alt="送" style={{ width: u(20), height: u(20), marginRight: u(8) }} />
+        <span className="clamp3">{shown(order.address)}</span>
+      </div>
+      <div className="note-box" style={{ marginTop: u(10), padding: u(8), borderRadius: u(4), fontSize: u(13) }}>
+        {'备注：' + shown(order.note)}
+      </div>
+      <div className="card-row" style={{ marginTop: u(10), fontSize: u(13) }}>
+        <span className="muted">{shown(order.add_time)}</span>
+        <span className="state-label">{'配送：' + stateLabel}</span>
+      </div>
+      <div className="card-row" style={{ marginTop: u(6), fontSize: u(13) }}>
+        <span>{shown(shop.name) + '：' + shown(shop.tel)}</span>
+        <span className="theme-text">{shown(order.bus_status)}</span>
+      </div>
+      <button
+        type="button"
+        className="action-button"
+        disabled={order.delivery_status === 4}
+        style={{ marginTop: u(12), height: u(40), borderRadius: u(6), fontSize: u(16), background: done ? '#CCCCCC' : THEME }}
+        onClick={(e) => {
+          e.stopPropagation();
+          onAction(order);
+        }}
+      >
+        {actionLabel}
+      </button>
+    </div>
+  );
+});

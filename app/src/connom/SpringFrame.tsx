@@ -1,0 +1,143 @@
+import { Dialog, Input, Popover } from 'antd-mobile';
+import { useEffect, useMemo, useState } from 'react';
+import { global_data } from './global_data';
+import { Http, type FormFields } from '../lib/http';
+import { THEME, u } from '../lib/ui';
+import { shown } from '../Order_Page/orderRecord';
+import { useScreenContext } from '../platform/navigator';
+import { softToast } from './softToast';
+
+export interface Rider {
+  id: number | string;
+  name: unknown;
+}
+
+export interface SpringFrameProps {
+  label: string;
+  message: string;
+  orderId: number;
+  /** True: a transfer with a reason ("申请转单"); false: to a chosen rider ("定向转单"). */
+  byReason: boolean;
+  reasons: readonly unknown[];
+  riders: readonly Rider[];
+  /** Takes the dialog away; called on "取消", on an accepted request and by the back key. */
+  onClose: () => void;
+}
+
+const REASON_PROMPT = '请选择原因';
+const RIDER_PROMPT = '请选择骑手';
+
+/** The transfer dialog: a reason (typed or picked) or a rider (picked), sent on "确认". */
+export function SpringFrame({ label, message, orderId, byReason, reasons, riders, onClose }: SpringFrameProps) {
+  const ctx = useScreenContext();
+  const reasonTexts = useMemo(() => reasons.map((r) => shown(r).trim()), [reasons]);
+  const [cause, setCause] = useState<string | undefined>(undefined);
+  const [chosenRiderId, setChosenRiderId] = useState<string | undefined>(undefined);
+  const [reasonField, setReasonField] = useState('');
+  const [riderField, setRiderField] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // The back key closes the dialog (after the menu, when that is open).
+  useEffect(() => ctx.navigator.addModal(onClose), [ctx, onClose]);
+  useEffect(() => {
+    if (!menuOpen) return;
+    return ctx.navigator.addModal(() => setMenuOpen(false));
+  }, [ctx, menuOpen]);
+
+  const transferOrder = (prompt: string, path: string, form: FormFields) => {
+    const value = prompt === REASON_PROMPT ? cause : form.vidad_id;
+    if (value === undefined || value === null) {
+      softToast(prompt, 'center', 14);
+      return;
+    }
+    void Http.ePost(ctx, path, form, () => onClose());
+  };
+
+  const confirm = () => {
+    if (byReason) transferOrder(REASON_PROMPT, '/order/turn', { token: global_data.token, order_id: orderId, cause });
+    else
+      transferOrder(RIDER_PROMPT, '/order/dinxianTurn', {
+        token: global_data.token,
+        order_id: orderId,
+        vidad_id: chosenRiderId,
+      });
+  };
+
+  const pickReason = (text: string) => {
+    setReasonField(text);
+    setCause(text);
+    setMenuOpen(false);
+  };
+
+  const pickRider = (rider: Rider) => {
+    setRiderField(shown(rider.id) + shown(rider.name));
+    setChosenRiderId(shown(rider.id));
+    setMenuOpen(false);
+  };
+
+  const half = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const menu = (
+    <div className="transfer-menu" role="menu" style={{ maxHeight: u(300), overflowY: 'auto', minWidth: u(220), fontSize: u(14) }}>
+      {byReason
+        ? reasonTexts.map((text, i) => (
+            <div key={i} role="menuitem" className="transfer-choice" onClick={() => pickReason(text)} style={{ display: 'flex', padding: `${u(10)} ${u(12)}` }}>
+              <span style={half}>{text}</span>
+              <span style={half} />
+            </div>
+          ))
+        : riders.map((rider, i) => (
+            <div key={i} role="menuitem" className="transfer-choice" onClick={() => pickRider(rider)} style={{ display: 'flex', padding: `${u(10)} ${u(12)}` }}>
+              <span style={half}>{'ID：' + shown(rider.id)}</span>
+              <span style={half}>{'姓名：' + shown(rider.name)}</span>
+            </div>
+          ))}
+    </div>
+  );
+
+  const action = { color: THEME, fontWeight: 700, fontSize: u(16), background: 'none', border: 0, padding: `${u(8)} ${u(24)}`, cursor: 'pointer' } as const;
+  return (
+    <Dialog
+      visible
+      closeOnMaskClick={false}
+      title={<div style={{ textAlign: 'center' }}>{byReason ? '申请转单' : '定向转单'}</div>}
+      content={
+        <div className="spring-frame">
+          <div style={{ display: 'flex', alignItems: 'center', fontSize: u(15), borderBottom: '1px solid #eee' }}>
+            <span style={{ flex: 'none', color: '#333' }}>{label + '：'}</span>
+            <Input
+              style={{ flex: 1, '--font-size': u(15) }}
+              placeholder={message}
+              readOnly={!byReason}
+              value={byReason ? reasonField : riderField}
+              onChange={(text) => {
+                if (!byReason) return;
+                setReasonField(text);
+                setCause(text);
+              }}
+            />
+            <Popover visible={menuOpen} onVisibleChange={setMenuOpen} trigger="click" placement="bottom-end" content={menu}>
+              <button
+                type="button"
+                aria-label="选择"
+                style={{ flex: 'none', background: 'none', border: 0, padding: u(6), cursor: 'pointer', lineHeight: 0 }}
+              >
+                <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden style={{ width: u(16), height: u(16) }}>
+                  <path d="M3 6l5 5 5-5" fill="none" stroke="#666" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+                </svg>
+              </button>
+            </Popover>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', marginTop: u(16) }}>
+            <button type="button" style={action} onClick={onClose}>
+              取消
+            </button>
+            <span style={{ color: '#ddd', fontSize: u(16) }}>|</span>
+            <button type="button" style={action} onClick={confirm}>
+              确认
+            </button>
+          </div>
+        </div>
+      }
+    />
+  );
+}
