@@ -1,4 +1,4 @@
-import { NavBar, TabBar } from 'antd-mobile';
+import { TabBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { startGps } from '../lib/gps';
 import { u } from '../lib/ui';
@@ -6,17 +6,7 @@ import { checkVersionAndroid } from '../lib/update';
 import { mainState } from '../mainState';
 import { platform } from '../platform/platform';
 import { MyPage } from './MyPage';
-
-// The order board comes with the orders work; until then the tab shows its own plain page.
-function Order() {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#f5f5f5' }}>
-      <NavBar backIcon={false} style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}>
-        订单
-      </NavBar>
-    </div>
-  );
-}
+import { Order } from '../Order_Page/Order';
 
 const TABS = [
   { key: '0', title: '订单', icon: 'botton_Order', page: () => <Order /> },
