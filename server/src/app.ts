@@ -9,6 +9,7 @@ import { seedDemo } from './db/demo.js';
 import { CODE_REFUSED, Refusal, refusal } from './lib/envelope.js';
 import { Form, readForm } from './lib/form.js';
 import { publicRoutes } from './routes/public.js';
+import { orderRoutes } from './routes/order.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,6 +33,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   seedDemo(db, ctx.uploads, options.demoRiderPassword);
 
   const app = Fastify({ logger: options.logger, bodyLimit: 1024 * 1024 });
+  app.addHook('preClose', async () => ctx.push.close());
   app.addHook('onClose', async () => db.close());
 
   const allowed = new Set([...CAPACITOR_ORIGINS, ...options.corsOrigins]);
@@ -81,6 +83,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
         req.form = await readForm(req, { fileSize: options.uploadMaxBytes });
       });
       await publicRoutes(api, ctx);
+      await orderRoutes(api, ctx);
     },
     { prefix: '/vidad' },
   );

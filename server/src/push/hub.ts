@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+/** A custom message as the app's push client receives it. */
+export interface PushMessage {
+  message: string;
+  extras: { type: string; order_id?: number };
+}
+
+interface Queued {
+  id: number;
+  data: PushMessage;
+  delivered: boolean;
+  at: number;
+}
+
+interface Channel {
+  queue: Queued[];
+  streams: Set<ServerResponse>;
+}
+
+const KEEP = 50;
+const KEEP_MS = 10 * 60_000;
+export const REGISTRATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The development stand-in for the push vendor: registration ids are channels, read as
+ * Server-Sent Events. Messages sent while nobody listens wait (a little while) for the next reader.
+ */
+export class PushHub {
+  private readonly channels = new Map<string, Channel>();
+  private seq = 0;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(heartbeatMs = 15_000) {
+    this.heartbeat = setInterval(() => {
+      for (const ch of this.channels.values()) for (const s of ch.streams) s.write(': ping\n\n');
+    }, heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  register(): string {
+    const id = randomBytes(10).toString('hex');
+    this.channel(id);
+    return id;
+  }
+
+  private channel(id: string): Channel {
+    let ch = this.channels.get(id);
+    if (!ch) {
+      ch = { queue: [], streams: new Set() };
+      this.channels.set(id, ch);
+    }
+    return ch;
+  }
+
+  /** Sends to one registration id; true when a reader got it at once. */
+  publish(registrationId: string, data: PushMessage, now = Date.now()): boolean {
+    const ch = this.channel(registrationId);
+    const item: Queued = { id: ++this.seq, data, delivered: ch.streams.size > 0, at: now };
+    ch.queue.push(item);
+    while (ch.queue.length > KEEP || (ch.queue.length > 0 && ch.queue[0].at < now - KEEP_MS)) ch.queue.shift();
+    for (const s of ch.streams) write(s, item);
+    return item.delivered;
+  }
+
+  /** Attaches an open event stream; replays what it missed. */
+  attach(registrationId: string, res: ServerResponse, lastEventId: number | null): void {
+    const ch = this.channel(registrationId);
+    res.write('retry: 3000\n\n');
+    for (const item of ch.queue) {
+      if (lastEventId !== null ? item.id > lastEventId : !item.delivered) {
+        write(res, item);
+        item.delivered = true;
+      }
+    }
+    ch.streams.add(res);
+    res.on('close', () => ch.streams.delete(res));
+  }
+
+  listeners(registrationId: string): number {
+    return this.channels.get(registrationId)?.streams.size ?? 0;
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const ch of this.channels.values()) for (const s of ch.streams) s.end();
+  }
+}
+
+function write(res: ServerResponse, item: Queued): void {
+  res.write(`id: ${item.id}\nevent: message\ndata: ${JSON.stringify(item.data)}\n\n`);
+}
+
+/** The five events of the app, with the texts a notification would carry. */
+export const PUSH_TYPES: Record<string, string> = {
+  '1': '您有新的订单，快去抢单吧',
+  '2': '您有一条新的提醒',
+  '3': '有骑手将订单转给了您',
+  '4': '您有订单即将超时，请尽快配送',
+  '5': '您的订单已被取消',
+};

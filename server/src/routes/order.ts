@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ok, Refusal } from '../lib/envelope.js';
+import { intField, numberField } from '../lib/fields.js';
+import type { Position } from '../repo/orders.js';
+import type { Rider } from '../repo/riders.js';
+
+/** Where the asking rider is: the last reported position, else the request's own. */
+function viewerPosition(req: FastifyRequest, rider: Rider): Position | null {
+  if (rider.lat !== null && rider.lng !== null) return { lat: rider.lat, lng: rider.lng };
+  const lat = numberField(req.form, 'c_lat');
+  const lng = numberField(req.form, 'c_lng');
+  if (lat === null || lng === null || (lat === 0 && lng === 0)) return null;
+  return { lat, lng };
+}
+
+const orderId = (req: FastifyRequest) => intField(req.form, 'order_id', '订单不存在');
+
+export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post('/order/ls', async (req) => {
+    const rider = ctx.auth(req);
+    const status = intField(req.form, 'status', '订单状态不正确');
+    if (status > 4) throw new Refusal('订单状态不正确');
+    const page = intField(req.form, 'page', '页码不正确', { dflt: 1 });
+    return ok(ctx.orders.list(rider, status, page, ctx.options.orderPageSize, viewerPosition(req, rider)));
+  });
+
+  app.post('/order/detail', async (req) => {
+    const rider = ctx.auth(req);
+    return ok(ctx.orders.detail(rider, orderId(req), viewerPosition(req, rider)));
+  });
+
+  app.post('/order/cause', async (req) => {
+    ctx.auth(req);
+    return ok(ctx.orders.reasons());
+  });
+
+  app.post('/order/vidad', async (req) => {
+    const rider = ctx.auth(req);
+    return ok(ctx.riders.colleagues(rider));
+  });
+
+  app.post('/order/qiandan', async (req) => {
+    const rider = ctx.auth(req);
+    const id = orderId(req);
+    if (rider.on_duty !== 1) throw new Refusal('您当前处于休息状态，请先上班再抢单');
+    ctx.orders.grab(rider, id, ctx.now());
+    return ok(undefined, '抢单成功');
+  });
+
+  app.post('/order/quhuo', async (req) => {
+    const rider = ctx.auth(req);
+    ctx.orders.pickUp(rider, orderId(req), ctx.now());
+    return ok(undefined, '取货成功，请尽快配送');
+  });
+
+  app.post('/order/peison', async (req) => {
+    const rider = ctx.auth(req);
+    ctx.orders.deliver(rider, orderId(req), ctx.now());
+    return ok(undefined, '配送完成，收入已到账');
+  });
+
+  app.post('/order/turn', async (req) => {
+    const rider = ctx.auth(req);
+    const id = orderId(req);
+    const cause = (req.form.get('cause') ?? '').trim();
+    if (cause === '') throw new Refusal('请选择原因');
+    if (cause.length > 100) throw new Refusal('转单原因不能超过100个字');
+    const siteId = ctx.orders.release(rider, id, cause, ctx.now());
+    ctx.notifier.newOrder(siteId, id, rider.id);
+    return ok(undefined, '转单成功，订单已回到待抢单');
+  });
+
+  app.post('/order/dinxianTurn', async (req) => {
+    const rider = ctx.auth(req);
+    const id = orderId(req);
+    const targetId = intField(req.form, 'vidad_id', '请选择骑手');
+    const target = ctx.riders.byId(targetId);
+    if (!target || target.site_id !== rider.site_id) throw new Refusal('该骑手不在您的站点');
+    if (target.id === rider.id) throw new Refusal('不能把订单转给自己');
+    ctx.orders.handOver(rider, id, target, ctx.now());
+    ctx.notifier.toRider(target.id, '3', id);
+    return ok(undefined, `订单已转给${target.name}`);
+  });
+
+  app.post('/Gps/set', async (req) => {
+    const rider = ctx.auth(req);
+    const lat = numberField(req.form, 'lat');
+    const lng = numberField(req.form, 'lng');
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new Refusal('位置信息不正确');
+    ctx.riders.setPosition(rider.id, lat, lng, ctx.now());
+    return ok(undefined, '');
+  });
+}
