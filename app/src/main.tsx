@@ -1,3 +1,4 @@
+import './antdCompat';
 import { Button, ConfigProvider, Dialog } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
