@@ -102,7 +102,7 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
       title={<div style={{ textAlign: 'center' }}>{byReason ? '申请转单' : '定向转单'}</div>}
       content={
         <div className="spring-frame">
-          <div style={{ display: 'flex', alignItems: 'center', fontSize: u(15), borderBottom: '1px solid #eee' }}>
+          <div style={{ display: 'flex', alignItems: 'center', fontSize: u(15) }}>
             <span style={{ flex: 'none', color: '#333' }}>{label + '：'}</span>
             <Input
               style={{ flex: 1, '--font-size': u(15) }}
