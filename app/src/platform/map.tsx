@@ -1,4 +1,14 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { amapConfigured, loadAMap } from './amapLoader';
 import {
   cellNoise,
@@ -72,7 +82,7 @@ interface Size {
 /** Used until the element has been measured (and where nothing is laid out, as in jsdom). */
 const FALLBACK_SIZE: Size = { width: 375, height: 325 };
 
-function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
+function useElementSize(ref: RefObject<HTMLElement | null>): Size {
   const [size, setSize] = useState<Size>(FALLBACK_SIZE);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -90,16 +100,21 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
 }
 
 const COLORS = {
-  land: '#F2EFE9',
-  park: '#CFE8C3',
-  water: '#AAD3F2',
+  land: '#EFEBE4',
+  block: '#E8E3D9',
+  park: '#CDE8C0',
+  water: '#A9D3F0',
   minor: '#FFFFFF',
-  majorCasing: '#E2D9C6',
   major: '#FFFFFF',
-  arterial: '#FBE3A1',
+  majorCasing: '#D9CDB7',
+  arterial: '#FAD98B',
+  arterialCasing: '#E2B45B',
+  label: '#6B6458',
 };
 
-/** The background for the view: streets, parks and a river, in view pixels. */
+const ROAD_NAMES = ['建设路', '解放大道', '中山路', '友谊大道', '和平街', '青年路', '民主路', '胜利街', '发展大道', '新华路', '光明路', '长江路'];
+
+/** The background for the view: blocks, parks, a river, streets and road names, in view pixels. */
 function Streets({ origin, scale, size }: { origin: Point; scale: number; size: Size }) {
   // origin: the street-world point (zoom 13 pixels) at the view's top-left; scale: view px per street px.
   const spacing = STREET_SPACING * scale;
@@ -114,20 +129,20 @@ function Streets({ origin, scale, size }: { origin: Point; scale: number; size: 
   const vx = (i: number) => (i * STREET_SPACING - origin.x) * scale;
   const vy = (j: number) => (j * STREET_SPACING - origin.y) * scale;
 
-  const parks: React.ReactNode[] = [];
+  const blocks: ReactNode[] = [];
   if (showMinor) {
     for (let i = i0; i < i1; i++) {
       for (let j = j0; j < j1; j++) {
-        if (cellNoise(i, j) < 0.07) {
-          parks.push(<rect key={`p${i},${j}`} x={vx(i)} y={vy(j)} width={spacing} height={spacing} fill={COLORS.park} />);
-        }
+        const n = cellNoise(i, j);
+        const fill = n < 0.07 ? COLORS.park : n > 0.55 ? COLORS.block : null;
+        if (fill) blocks.push(<rect key={`b${i},${j}`} x={vx(i)} y={vy(j)} width={spacing} height={spacing} fill={fill} />);
       }
     }
   }
 
   // A meandering river every 120 streets, crossing the grid from west to east.
   const riverPeriod = 120 * STREET_SPACING;
-  const rivers: React.ReactNode[] = [];
+  const rivers: ReactNode[] = [];
   const r0 = Math.floor((origin.y - 400) / riverPeriod);
   const r1 = Math.ceil((origin.y + size.height / scale + 400) / riverPeriod);
   for (let r = r0; r <= r1; r++) {
@@ -142,26 +157,61 @@ function Streets({ origin, scale, size }: { origin: Point; scale: number; size: 
     );
   }
 
-  const lines: React.ReactNode[] = [];
-  const casing: React.ReactNode[] = [];
-  const road = (key: string, x1: number, y1: number, x2: number, y2: number, n: number) => {
+  const casings: ReactNode[] = [];
+  const roads: ReactNode[] = [];
+  const labels: ReactNode[] = [];
+  const road = (key: string, vertical: boolean, at: number, n: number) => {
     const major = n % MAJOR_EVERY === 0;
     const arterial = n % (MAJOR_EVERY * 3) === 0;
-    const w = major ? Math.max(3, 7 * scale) : Math.max(1.5, 3 * scale);
-    if (major) casing.push(<line key={`c${key}`} x1={x1} y1={y1} x2={x2} y2={y2} stroke={COLORS.majorCasing} strokeWidth={w + 2} />);
-    lines.push(
+    const w = arterial ? Math.max(4, 10 * scale) : major ? Math.max(3, 8 * scale) : Math.max(1.5, 2.5 * scale);
+    const [x1, y1, x2, y2] = vertical ? [at, 0, at, size.height] : [0, at, size.width, at];
+    if (major) {
+      casings.push(
+        <line key={key} x1={x1} y1={y1} x2={x2} y2={y2} stroke={arterial ? COLORS.arterialCasing : COLORS.majorCasing} strokeWidth={w + 2} />,
+      );
+    }
+    roads.push(
       <line key={key} x1={x1} y1={y1} x2={x2} y2={y2} stroke={arterial ? COLORS.arterial : major ? COLORS.major : COLORS.minor} strokeWidth={w} />,
     );
+    if (!major || !showMinor) return;
+    // A name every 12 blocks along the road, between two cross streets.
+    const name = ROAD_NAMES[Math.floor(cellNoise(n, vertical ? 1 : 2) * ROAD_NAMES.length)];
+    const along0 = vertical ? origin.y : origin.x;
+    const length = (vertical ? size.height : size.width) / scale;
+    const period = 12 * STREET_SPACING;
+    const phase = (vertical ? 5.5 : 1.5) * STREET_SPACING;
+    for (let k = Math.floor((along0 - phase) / period); k * period + phase < along0 + length + period; k++) {
+      const v = (k * period + phase - along0) * scale;
+      const [x, y] = vertical ? [at, v] : [v, at];
+      labels.push(
+        <text
+          key={`${key}:${k}`}
+          x={x}
+          y={y}
+          transform={vertical ? `rotate(90 ${x} ${y})` : undefined}
+          textAnchor="middle"
+          dominantBaseline="central"
+          fontSize={11}
+          fill={COLORS.label}
+          stroke="#FFFFFF"
+          strokeWidth={3}
+          paintOrder="stroke"
+        >
+          {name}
+        </text>,
+      );
+    }
   };
-  for (let i = i0; i <= i1; i += step) road(`v${i}`, vx(i), 0, vx(i), size.height, i);
-  for (let j = j0; j <= j1; j += step) road(`h${j}`, 0, vy(j), size.width, vy(j), j);
+  for (let i = i0; i <= i1; i += step) road(`v${i}`, true, vx(i), i);
+  for (let j = j0; j <= j1; j += step) road(`h${j}`, false, vy(j), j);
 
   return (
     <g data-layer="streets">
-      {parks}
+      {blocks}
       {rivers}
-      {casing}
-      {lines}
+      {casings}
+      {roads}
+      {labels}
     </g>
   );
 }
@@ -178,7 +228,7 @@ function RouteLine({ line, toScreen }: { line: DrawnLine; toScreen: (p: LatLng) 
   const pts = line.points.map(toScreen);
   const d = pts.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(1)} ${p.y.toFixed(1)}`).join(' ');
   // The texture is laid along the line as tiles turned to the direction of travel.
-  const tiles: React.ReactNode[] = [];
+  const tiles: ReactNode[] = [];
   const gap = width * 2.5;
   let carry = gap / 2;
   for (let i = 0; i + 1 < pts.length && line.texture; i++) {

@@ -31,6 +31,10 @@ describe('offline riding route', () => {
       const alongColumn = Math.abs(a.x - b.x) < 1e-6 && onStreet(a.x);
       expect(alongRow || alongColumn).toBe(true);
     }
+    // No riding back and forth: north-south, the corners only ever move towards the end.
+    const ys = [route[0][0], ...route.map((s) => s.at(-1)!)].map((p) => project(p, STREET_ZOOM).y);
+    const dy = ys.slice(1).map((y, i) => Math.sign(y - ys[i])).filter((d) => d !== 0);
+    expect(new Set(dy).size).toBeLessThanOrEqual(1);
     expect(await steps(from, to)).toEqual(route);
   });
 

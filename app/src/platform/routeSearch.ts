@@ -29,7 +29,7 @@ export function routeResult(paths: LatLng[][][]): RouteResult {
 
 /**
  * The offline stand-in: rides along the offline map's street grid, from the start to the
- * nearest street, across to a street halfway, along it, and in to the end; straight across
+ * street facing the end, across to a street halfway, along it, and in to the end; straight across
  * within one block. Deterministic.
  */
 export const offlineRouteSearch: RouteSearch = async (from, to) => {
@@ -39,8 +39,12 @@ export const offlineRouteSearch: RouteSearch = async (from, to) => {
   if (Math.abs(a.x - b.x) < STREET_SPACING && Math.abs(a.y - b.y) < STREET_SPACING) {
     return routeResult([[[{ ...from }, { ...to }]]]);
   }
-  const rowA = nearestStreet(a.y);
-  const rowB = nearestStreet(b.y);
+  // Leave the start and reach the end by the street on the side facing the other point.
+  const down = b.y > a.y;
+  const toward = (v: number, forward: boolean) => (forward ? Math.ceil : Math.floor)(v / STREET_SPACING) * STREET_SPACING;
+  let rowA = toward(a.y, down);
+  let rowB = toward(b.y, !down);
+  if (down ? rowA > rowB : rowA < rowB) rowA = rowB = nearestStreet((a.y + b.y) / 2);
   const column = nearestStreet((a.x + b.x) / 2);
   const corners = [a, { x: a.x, y: rowA }, { x: column, y: rowA }, { x: column, y: rowB }, { x: b.x, y: rowB }, b];
   const steps: LatLng[][] = [];
