@@ -5,11 +5,14 @@ import { existsSync } from 'node:fs';
 import { defaultOptions, type ServerOptions } from './config.js';
 import { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
-import { seedDemo } from './db/demo.js';
 import { CODE_REFUSED, Refusal, refusal } from './lib/envelope.js';
 import { Form, readForm } from './lib/form.js';
 import { publicRoutes } from './routes/public.js';
 import { orderRoutes } from './routes/order.js';
+import { wodeRoutes } from './routes/wode.js';
+import { pushRoutes } from './routes/push.js';
+import { devRoutes } from './routes/dev.js';
+import { startSimulator } from './simulator.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,7 +33,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   const options = defaultOptions(overrides);
   const db = openDatabase(options.dataDir);
   const ctx = new AppContext(options, db);
-  seedDemo(db, ctx.uploads, options.demoRiderPassword);
+  ctx.seed();
 
   const app = Fastify({ logger: options.logger, bodyLimit: 1024 * 1024 });
   app.addHook('preClose', async () => ctx.push.close());
@@ -84,9 +87,26 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
       });
       await publicRoutes(api, ctx);
       await orderRoutes(api, ctx);
+      await wodeRoutes(api, ctx);
     },
     { prefix: '/vidad' },
   );
+  await app.register(async (push) => pushRoutes(push, ctx), { prefix: '/push' });
+  if (options.devTools) {
+    await app.register(
+      async (dev) => {
+        dev.addHook('preHandler', async (req) => {
+          req.form = await readForm(req, { fileSize: options.uploadMaxBytes });
+        });
+        await devRoutes(dev, ctx);
+      },
+      { prefix: '/dev' },
+    );
+    if (options.simulatorIntervalMs > 0) {
+      const stop = startSimulator(ctx, options.simulatorIntervalMs);
+      app.addHook('onClose', async () => stop());
+    }
+  }
 
   await app.register(fastifyStatic, {
     root: ctx.uploads.dir,

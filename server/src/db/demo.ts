@@ -257,7 +257,7 @@ export function seedDemo(db: DB, uploads: UploadStore, password: string, now = D
       const after = m.kind === 1 ? before + m.cents : before - m.cents;
       balance.set(m.riderId, after);
       db.prepare('INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        m.riderId, m.kind, m.kind === 1 ? '订单收入' : '余额提现', m.kind === 1 ? m.cents : -m.cents, after, m.orderId, m.at);
+        m.riderId, m.kind, m.kind === 1 ? '订单收入' : '银行卡提现', m.kind === 1 ? m.cents : -m.cents, after, m.orderId, m.at);
       if (m.kind === 2)
         db.prepare("INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) SELECT id, 1, bank_code, card_name, card_num, ?, '已打款', ? FROM riders WHERE id = ?").run(
           m.cents, m.at, m.riderId);

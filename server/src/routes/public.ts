@@ -3,6 +3,15 @@ import type { AppContext } from '../context.js';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
 import { verifyPassword } from '../lib/passwords.js';
 import { PRIVACY_POLICY_HTML } from './yinshi.js';
+import { CAPTCHA_COOKIE, captchaSvg, cookieValue } from '../lib/captcha.js';
+import { hashPassword } from '../lib/passwords.js';
+import { intField } from '../lib/fields.js';
+import { saveImage } from './images.js';
+
+export const MOBILE = /^1[3-9]\d{9}$/;
+export const PASSWORD = /^[A-Za-z0-9]{6,16}$/;
+export const PASSWORD_RULE = '密码为6-16位字母或数字';
+const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
 
 export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post('/public/usercheck', async (req) => {
@@ -24,6 +33,74 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (pushId !== '') ctx.riders.bindPushId(rider.id, pushId);
     const token = ctx.sessions.open(rider.id, ctx.now());
     return ok(undefined, '登录成功', { token });
+  });
+
+  app.get('/public/reg', async () => {
+    const sites = ctx.db.prepare('SELECT id, name FROM sites ORDER BY id').all();
+    return ok({ sites });
+  });
+
+  app.post('/public/reg', async (req) => {
+    const f = req.form;
+    const siteId = intField(f, 'site_id', '请选择站点');
+    if (!ctx.db.prepare('SELECT 1 FROM sites WHERE id = ?').get(siteId)) throw new Refusal('请选择站点');
+    const head = ctx.uploads.byUrl(f.get('head_img'));
+    if (!head) throw new Refusal('请上传头像');
+    const mobile = (f.get('mobile') ?? '').trim();
+    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号码');
+    const name = (f.get('name') ?? '').trim();
+    if (name.length < 2 || name.length > 20) throw new Refusal('请输入真实姓名');
+    const passwd = f.get('passwd') ?? '';
+    if (!PASSWORD.test(passwd)) throw new Refusal(PASSWORD_RULE);
+    if (passwd !== (f.get('affirm_passwd') ?? '')) throw new Refusal('两次输入的密码不一致');
+    const documents: { kind: string; id: number }[] = [];
+    for (const kind of DOCUMENT_KINDS) {
+      const url = f.get(kind);
+      if (url === undefined || url === '') continue;
+      const up = ctx.uploads.byUrl(url);
+      if (!up) throw new Refusal('身份证照片无效，请重新上传');
+      documents.push({ kind, id: up.id });
+    }
+    const imageIds = f.all('image_ids').map((v) => Number(v)).filter((n) => Number.isInteger(n) && n > 0);
+    // The code is used up by this check, right or wrong; the number is looked up only after it.
+    if (!ctx.captchas.check(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), f.get('code'), ctx.now()))
+      throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
+    if (ctx.riders.byMobile(mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    const hash = await hashPassword(passwd);
+    const now = ctx.now();
+    ctx.db.transaction(() => {
+      if (ctx.riders.byMobile(mobile)) throw new Refusal('该手机号已注册，请直接登录');
+      const riderId = Number(
+        ctx.db
+          .prepare('INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, add_time) VALUES (?, ?, ?, ?, ?, 0, ?)')
+          .run(siteId, mobile, name, hash, head.id, now).lastInsertRowid,
+      );
+      for (const d of documents)
+        ctx.db.prepare('INSERT INTO rider_documents (rider_id, kind, upload_id) VALUES (?, ?, ?)').run(riderId, d.kind, d.id);
+      const claim = ctx.db.prepare('UPDATE uploads SET rider_id = ? WHERE id = ? AND rider_id IS NULL');
+      for (const id of new Set([head.id, ...documents.map((d) => d.id), ...imageIds])) claim.run(riderId, id);
+    })();
+    return ok(undefined, '注册成功，请登录');
+  });
+
+  app.post('/public/upload', async (req) => {
+    const riderId = ctx.sessions.riderOf(req.form.get('token'), ctx.now());
+    const up = saveImage(ctx, req, riderId);
+    return ok(undefined, '上传成功', { id: up.id, url: ctx.uploadUrl(req, up.fileName) });
+  });
+
+  app.get('/public/imgVerifyCode', async (req, reply) => {
+    const { clientId, code } = ctx.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), ctx.now());
+    const crossSite = req.protocol === 'https' ? '; SameSite=None; Secure' : '; SameSite=Lax';
+    reply.header('Set-Cookie', `${CAPTCHA_COOKIE}=${clientId}; Path=/; HttpOnly; Max-Age=600${crossSite}`);
+    reply.header('Cache-Control', 'no-store');
+    reply.type('image/svg+xml');
+    return captchaSvg(code);
+  });
+
+  app.get('/update/checkAndroid', async () => {
+    const u = ctx.options.androidUpdate;
+    return { update_ver_code: u.verCode, update_content: u.content, update_url: u.url };
   });
 
   app.get('/public/yinshi', async (_req, reply) => {

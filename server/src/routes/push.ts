@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { Refusal } from '../lib/envelope.js';
+import { REGISTRATION_ID } from '../push/hub.js';
+
+/** The development push service: POST /push/register, GET /push/events?registration_id=… (SSE). */
+export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post('/register', async () => ({ registration_id: ctx.push.register() }));
+
+  app.get('/events', async (req, reply) => {
+    const q = req.query as Record<string, string | undefined>;
+    const id = q.registration_id ?? '';
+    if (!REGISTRATION_ID.test(id)) throw new Refusal('registration_id 不正确');
+    const last = Number(req.headers['last-event-id'] ?? q.last_event_id ?? NaN);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    ctx.push.attach(id, res, Number.isInteger(last) ? last : null);
+  });
+}

@@ -1,0 +1,136 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ok, Refusal } from '../lib/envelope.js';
+import { intField } from '../lib/fields.js';
+import { addDays, dayOf, dayStart, dayText, money, parseDay, type Day } from '../lib/format.js';
+import { hashPassword } from '../lib/passwords.js';
+import { PASSWORD, PASSWORD_RULE } from './public.js';
+import { saveImage } from './images.js';
+
+/** First and last day of a statistics period ("" today, "week" Monday to Sunday, "month"). */
+function period(type: string, today: Day): [Day, Day] | null {
+  if (type === '') return [today, today];
+  if (type === 'week') {
+    const weekday = (new Date(Date.UTC(today.y, today.m - 1, today.d)).getUTCDay() + 6) % 7;
+    const monday = addDays(today, -weekday);
+    return [monday, addDays(monday, 6)];
+  }
+  if (type === 'month') {
+    const last = new Date(Date.UTC(today.y, today.m, 0)).getUTCDate();
+    return [{ ...today, d: 1 }, { ...today, d: last }];
+  }
+  return null;
+}
+
+export async function wodeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post('/wode/index', async (req) => {
+    const rider = ctx.auth(req);
+    const site = ctx.db.prepare('SELECT name FROM sites WHERE id = ?').pluck().get(rider.site_id) as string;
+    return ok({
+      id: rider.id,
+      name: rider.name,
+      mobile: rider.mobile,
+      head_img: ctx.uploadUrl(req, ctx.riders.headFileName(rider)),
+      status: rider.on_duty,
+      site_id: rider.site_id,
+      site_name: site,
+      user_money: money(rider.money_cents),
+    });
+  });
+
+  app.post('/wode/onoff', async (req) => {
+    const rider = ctx.auth(req);
+    const status = req.form.get('status')?.trim();
+    if (status !== '1' && status !== '0') throw new Refusal('上班状态不正确');
+    ctx.riders.setOnDuty(rider.id, status === '1');
+    return ok(undefined, status === '1' ? '已上班，开始接单' : '已休息，将不再收到新订单');
+  });
+
+  app.post('/wode/uploadHeadImage', async (req) => {
+    const rider = ctx.auth(req);
+    const up = saveImage(ctx, req, rider.id);
+    ctx.riders.setHead(rider.id, up.id);
+    return ok(undefined, '头像已更新', { id: up.id, url: ctx.uploadUrl(req, up.fileName) });
+  });
+
+  app.post('/wode/tonji', async (req) => {
+    const rider = ctx.auth(req);
+    const type = (req.form.get('type') ?? '').trim();
+    let range: [Day, Day] | null;
+    if (type === 'custom') {
+      const from = parseDay(req.form.get('start_date'));
+      const to = parseDay(req.form.get('end_date'));
+      if (!from || !to) throw new Refusal('请选择正确的开始和结束日期');
+      range = [from, to];
+      if (dayStart(from) > dayStart(to)) throw new Refusal('开始日期不能晚于结束日期');
+    } else {
+      range = period(type, dayOf(ctx.now()));
+      if (!range) throw new Refusal('统计周期不正确');
+    }
+    const [from, to] = range;
+    const f = ctx.money.figures(rider.id, dayStart(from), dayStart(addDays(to, 1)));
+    return ok({
+      start_time: dayText(from),
+      end_time: dayText(to),
+      free_peisonfei_order_total_num: f.free_num,
+      free_peisonfei_order_total_income: money(f.free_income_cents),
+      peisonfei_order_total_num: f.paid_num,
+      peisonfei_order_total_income: money(f.paid_income_cents),
+    });
+  });
+
+  app.post('/wode/tixian', async (req) => {
+    const rider = ctx.auth(req);
+    const bank = ctx.money.bank(rider.bank_code);
+    return ok({
+      user: { bank_code: bank?.code ?? '', card_name: rider.card_name ?? '', card_num: rider.card_num ?? '' },
+      bank_name: bank?.name ?? '',
+      bank_data: ctx.money.banks().map((b) => ({ name: b.name, code: b.code })),
+      user_money: money(rider.money_cents),
+    });
+  });
+
+  app.post('/wode/tixianDo', async (req) => {
+    const rider = ctx.auth(req);
+    const f = req.form;
+    const type = f.get('type')?.trim();
+    if (type !== '1' && type !== '2') throw new Refusal('请选择提现方式');
+    const amount = (f.get('money') ?? '').trim();
+    if (!/^\d{1,8}$/.test(amount) || Number(amount) <= 0) throw new Refusal('请输入正确的提现金额（整数元）');
+    const cents = Number(amount) * 100;
+    let bank: { code: string; cardName: string; cardNum: string } | undefined;
+    if (type === '1') {
+      const b = ctx.money.bank(f.get('bank_code')?.trim());
+      if (!b) throw new Refusal('请选择提现银行');
+      const cardNum = (f.get('card_num') ?? '').trim();
+      if (!/^\d{12,19}$/.test(cardNum)) throw new Refusal('请输入正确的银行卡号');
+      const cardName = (f.get('card_name') ?? '').trim();
+      if (cardName === '' || cardName.length > 18) throw new Refusal('请输入开户姓名');
+      bank = { code: b.code, cardName, cardNum };
+    }
+    if (cents > rider.money_cents) throw new Refusal(`可用余额不足，当前可提现${money(rider.money_cents)}元`);
+    ctx.money.withdraw(rider.id, { type: type === '1' ? 1 : 2, cents, bank }, ctx.now());
+    return ok(undefined, '提现申请已提交，预计1-3个工作日到账');
+  });
+
+  app.post('/wode/minxi', async (req) => {
+    const rider = ctx.auth(req);
+    const cate = (req.form.get('cate') ?? '0').trim();
+    if (cate !== '0' && cate !== '1' && cate !== '2') throw new Refusal('明细类型不正确');
+    const page = intField(req.form, 'page', '页码不正确', { dflt: 1 });
+    return ok(ctx.money.entries(rider.id, Number(cate) as 0 | 1 | 2, page, ctx.options.ledgerPageSize));
+  });
+
+  app.post('/wode/editPasswd', async (req) => {
+    const rider = ctx.auth(req);
+    const passwd = req.form.get('new_passwd') ?? '';
+    if (!PASSWORD.test(passwd)) throw new Refusal(PASSWORD_RULE);
+    if (passwd !== (req.form.get('afirm_passwd') ?? '')) throw new Refusal('两次输入的密码不一致');
+    const hash = await hashPassword(passwd);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE riders SET passwd_hash = ? WHERE id = ?').run(hash, rider.id);
+      ctx.sessions.endAll(rider.id);
+    })();
+    return ok(undefined, '密码修改成功，请重新登录');
+  });
+}
