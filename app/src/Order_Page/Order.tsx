@@ -187,18 +187,18 @@ export const OrderCard = memo(function OrderCard({ order, status, stateLabel, ac
         <span>{shown(shop.name) + '：' + shown(shop.tel)}</span>
         <span className="theme-text">{shown(order.bus_status)}</span>
       </div>
-      <button
-        type="button"
-        className="action-button"
-        disabled={order.delivery_status === 4}
-        style={{ marginTop: u(12), height: u(40), borderRadius: u(6), fontSize: u(16), background: done ? '#CCCCCC' : THEME }}
-        onClick={(e) => {
-          e.stopPropagation();
-          onAction(order);
-        }}
-      >
-        {actionLabel}
-      </button>
+      {/* A tap on the button, even a disabled one, is not a tap on the card. */}
+      <div onClick={(e) => e.stopPropagation()}>
+        <button
+          type="button"
+          className="action-button"
+          disabled={order.delivery_status === 4}
+          style={{ marginTop: u(12), height: u(40), borderRadius: u(6), fontSize: u(16), background: done ? '#CCCCCC' : THEME }}
+          onClick={() => onAction(order)}
+        >
+          {actionLabel}
+        </button>
+      </div>
     </div>
   );
 });

@@ -118,10 +118,15 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
-  const [header, setHeader] = useState<Phase>('idle');
-  const [footer, setFooter] = useState<Phase>('idle');
-  const phases = useRef({ header, footer });
-  phases.current = { header, footer };
+  const [{ header, footer }, setPhases] = useState<Record<Part, Phase>>({ header: 'idle', footer: 'idle' });
+  // The phases as last set, read by handlers before React has drawn them (a reply can be that fast).
+  const phases = useRef<Record<Part, Phase>>({ header, footer });
+  const setPhase = (part: Part, phase: Phase, onlyIf?: (now: Phase) => boolean) => {
+    if (onlyIf && !onlyIf(phases.current[part])) return;
+    if (phases.current[part] === phase) return;
+    phases.current = { ...phases.current, [part]: phase };
+    setPhases(phases.current);
+  };
   const offset = useRef(0);
   const timers = useRef<number[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -150,19 +155,19 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
         const other: Part = part === 'header' ? 'footer' : 'header';
         if (phases.current[other] === 'busy') {
           if (other === 'header') setOffset(0, true);
-          (other === 'header' ? setHeader : setFooter)('idle');
+          setPhase(other, 'idle');
         }
         if (part === 'header') {
           if (phases.current.header !== 'busy') return;
-          setHeader(result);
+          setPhase('header', result);
           later(() => {
             setOffset(0, true);
-            later(() => setHeader((h) => (h === result ? 'idle' : h)), 250);
+            later(() => setPhase('header', 'idle', (h) => h === result), 250);
           }, RESULT_MS);
         } else {
           if (phases.current.footer !== 'busy') return;
-          setFooter(result);
-          later(() => setFooter((f) => (f === result ? 'idle' : f)), RESULT_MS);
+          setPhase('footer', result);
+          later(() => setPhase('footer', 'idle', (f) => f === result), RESULT_MS);
         }
       },
     });
@@ -184,8 +189,7 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
       const px = part === 'header' ? Math.max(0, distance) : Math.min(0, distance);
       setOffset(px, false);
       const phase: Phase = Math.abs(px) >= threshold ? 'armed' : 'pull';
-      if (part === 'header') setHeader((h) => (h === phase ? h : phase));
-      else setFooter((f) => (f === phase ? f : phase));
+      setPhase(part, phase);
     };
 
     const release = (part: Part) => {
@@ -193,19 +197,19 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
       if (part === 'header') {
         if (armed) {
           setOffset(headerHeight(), true);
-          setHeader('busy');
+          setPhase('header', 'busy');
           callbacks.current.onRefresh();
         } else {
           setOffset(0, true);
-          setHeader('idle');
+          setPhase('header', 'idle');
         }
       } else {
         setOffset(0, true);
         if (armed) {
-          setFooter('busy');
+          setPhase('footer', 'busy');
           callbacks.current.onLoad();
         } else {
-          setFooter('idle');
+          setPhase('footer', 'idle');
         }
       }
     };
@@ -242,8 +246,9 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
         // Pushed back past the start: hand the gesture back to the scroll.
         if ((g.pulling === 'header' && distance < 0) || (g.pulling === 'footer' && distance > 0)) {
           follow(g.pulling, 0);
-          setHeader((h) => (h === 'pull' || h === 'armed' ? 'idle' : h));
-          setFooter((f) => (f === 'pull' || f === 'armed' ? 'idle' : f));
+          const unarmed = (ph: Phase) => ph === 'pull' || ph === 'armed';
+          setPhase('header', 'idle', unarmed);
+          setPhase('footer', 'idle', unarmed);
           g.pulling = null;
           return true;
         }
