@@ -29,10 +29,11 @@ export interface BuiltServer {
 }
 
 /** The whole server on one database; the caller listens (main.ts) or injects (tests). */
-export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<BuiltServer> {
+export async function buildServer(overrides: Partial<ServerOptions> = {}, clock?: () => number): Promise<BuiltServer> {
   const options = defaultOptions(overrides);
   const db = openDatabase(options.dataDir);
   const ctx = new AppContext(options, db);
+  if (clock) ctx.now = clock;
   ctx.seed();
 
   const app = Fastify({ logger: options.logger, bodyLimit: 1024 * 1024 });

@@ -158,10 +158,11 @@ export function nextShopDayId(db: DB, shopId: number, now: number): number {
 
 /** Seeds an empty database; does nothing when sites exist. */
 export function seedDemo(db: DB, uploads: UploadStore, password: string, now = Date.now()): void {
-  if ((db.prepare('SELECT COUNT(*) FROM sites').pluck().get() as number) > 0) return;
   const rng = seededRng(20261219);
   const passwdHash = hashPasswordSync(password);
+  // Immediate, so that two servers starting on one fresh folder seed once.
   db.transaction(() => {
+    if ((db.prepare('SELECT COUNT(*) FROM sites').pluck().get() as number) > 0) return;
     for (const s of SITES) db.prepare('INSERT INTO sites (id, name, lat, lng) VALUES (?, ?, ?, ?)').run(s.id, s.name, s.lat, s.lng);
     BANKS.forEach((b, i) => db.prepare('INSERT INTO banks (code, name, sort) VALUES (?, ?, ?)').run(b.code, b.name, i));
     REASONS.forEach((r, i) => db.prepare('INSERT INTO reasons (text, sort) VALUES (?, ?)').run(r, i));
@@ -263,5 +264,5 @@ export function seedDemo(db: DB, uploads: UploadStore, password: string, now = D
           m.cents, m.at, m.riderId);
     }
     for (const [riderId, cents] of balance) db.prepare('UPDATE riders SET money_cents = ? WHERE id = ?').run(cents, riderId);
-  })();
+  }).immediate();
 }

@@ -70,7 +70,7 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       if (e instanceof Refusal) throw e;
       const code = (e as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE')
-        throw new Refusal(`图片不能超过${Math.floor(limits.fileSize / 1024 / 1024) || 1}MB，请压缩后再上传`);
+        throw new Refusal(`图片不能超过${sizeText(limits.fileSize)}，请压缩后再上传`);
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal('提交的内容过多');
       throw new Refusal('提交的表单无法识别，请重试');
     }
@@ -81,4 +81,8 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
     for (const [name, value] of Object.entries(source as Record<string, unknown>)) addValue(form, name, value);
   }
   return form;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)}MB` : `${Math.ceil(bytes / 1024)}KB`;
 }

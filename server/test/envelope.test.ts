@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, login, NamedFile, post, RIDER1, startApp, type TestServer } from './helper.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startApp({ uploadMaxBytes: 2048 });
+});
+afterAll(() => s.close());
+
+const AUTHENTICATED = [
+  '/Gps/set',
+  '/order/ls',
+  '/order/detail',
+  '/order/cause',
+  '/order/vidad',
+  '/order/qiandan',
+  '/order/quhuo',
+  '/order/peison',
+  '/order/turn',
+  '/order/dinxianTurn',
+  '/wode/index',
+  '/wode/onoff',
+  '/wode/uploadHeadImage',
+  '/wode/tonji',
+  '/wode/tixian',
+  '/wode/tixianDo',
+  '/wode/minxi',
+  '/wode/editPasswd',
+];
+
+describe('session end', () => {
+  it.each(AUTHENTICATED)('%s ends the session for a missing, unknown or expired token', async (path) => {
+    const token = await login(s.app);
+    s.ctx.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    for (const fields of [{}, { token: 'not-a-token' }, { token }]) {
+      const r = await post(s.app, `/vidad${path}`, { ...fields, c_lng: '0.0', c_lat: '0.0' });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^application\/json/);
+      expect(r.body).toMatchObject({ status: false, code: '10002' });
+      expect(typeof r.body.msg).toBe('string');
+      expect(r.body.msg).not.toBe('');
+    }
+  });
+
+  it('usercheck accepts a live token only', async () => {
+    const token = await login(s.app);
+    expect((await post(s.app, '/vidad/public/usercheck', { token })).body.status).toBe(true);
+    for (const fields of [{}, { token: '' }, { token: token + 'x' }]) {
+      expect((await post(s.app, '/vidad/public/usercheck', fields)).body).toMatchObject({ status: false, code: '10002' });
+    }
+  });
+});
+
+describe('login', () => {
+  it('gives a token at the top level of the envelope', async () => {
+    const r = await post(s.app, '/vidad/public/login', { j_push_id: '', mobile: RIDER1, passwd: 'rider123' });
+    expect(r.body).toMatchObject({ status: true, msg: '登录成功' });
+    expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(r.body.data).toBeUndefined();
+  });
+
+  it.each([
+    [{ j_push_id: '' }, '请输入手机号码'],
+    [{ mobile: RIDER1 }, '请输入密码'],
+    [{ mobile: RIDER1, passwd: 'rider124' }, '手机号或密码错误'],
+    [{ mobile: '13900000000', passwd: 'rider123' }, '手机号或密码错误'],
+  ])('refuses %o with "%s"', async (fields, msg) => {
+    expect((await post(s.app, '/vidad/public/login', fields)).body).toEqual({ status: false, code: '10001', msg });
+  });
+
+  it('keeps no token or password in the clear', async () => {
+    const token = await login(s.app);
+    const dump = JSON.stringify([
+      s.ctx.db.prepare('SELECT * FROM sessions').all(),
+      s.ctx.db.prepare('SELECT passwd_hash FROM riders').all(),
+    ]);
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain('rider123');
+    expect(dump).toContain('scrypt$');
+  });
+});
+
+describe('faults answer in the envelope', () => {
+  it('an unknown path', async () => {
+    for (const r of [await post(s.app, '/vidad/order/nothing'), await get(s.app, '/vidad/nothing'), await get(s.app, '/elsewhere')]) {
+      expect(r.statusCode).toBe(404);
+      expect(r.body).toMatchObject({ status: false, code: '10001' });
+    }
+  });
+
+  it.each([
+    ['a multipart body cut off', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc'],
+    ['a multipart type without boundary', 'multipart/form-data', 'token=abc'],
+    ['broken JSON', 'application/json', '{"token":'],
+    ['an unknown body type', 'application/x-unknown', 'abc'],
+  ])('%s', async (_name, contentType, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/vidad/public/login', payload, headers: { 'content-type': contentType } });
+    const body = JSON.parse(res.body);
+    expect(res.statusCode).toBe(200);
+    expect(body).toMatchObject({ status: false, code: '10001' });
+    expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(res.body).not.toMatch(/at .*\.ts|stack|Error:/);
+  });
+
+  it('an oversized upload', async () => {
+    const token = await login(s.app);
+    const big = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(10_000)]);
+    const r = await post(s.app, '/vidad/wode/uploadHeadImage', { token, file: new NamedFile(big, 'big.png', 'image/png') });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toMatchObject({ status: false, code: '10001', msg: expect.stringContaining('图片不能超过') });
+  });
+});
+
+describe('forms', () => {
+  it('repeated fields arrive as lists and a scalar field takes its last value', async () => {
+    const token = await login(s.app);
+    const r = await post(s.app, '/vidad/order/ls', { token, status: ['4', '1'], page: 1 });
+    expect(r.body.status).toBe(true);
+    expect((r.body.data as { delivery_status: number }[]).every((o) => o.delivery_status === 1)).toBe(true);
+  });
+
+  it('urlencoded bodies are read too', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/vidad/public/login',
+      payload: `mobile=${RIDER1}&passwd=rider123`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(JSON.parse(res.body)).toMatchObject({ status: true });
+  });
+});
+
+describe('pages outside the envelope', () => {
+  it('the privacy policy is HTML', async () => {
+    const r = await get(s.app, '/vidad/public/yinshi');
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.raw).toContain('隐私政策');
+  });
+
+  it('the Android update check answers from settings without an envelope', async () => {
+    const t = await startApp({ androidUpdate: { verCode: 7, content: '新功能', url: 'https://dl.example.com/r.apk' } });
+    try {
+      expect((await get(t.app, '/vidad/update/checkAndroid')).body).toEqual({
+        update_ver_code: 7,
+        update_content: '新功能',
+        update_url: 'https://dl.example.com/r.apk',
+      });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['http://localhost', 'http://localhost'],
+    ['https://evil.example', undefined],
+  ])('a preflight from %s', async (origin, allowed) => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/vidad/order/ls',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(res.statusCode).toBe(204);
+  });
+});
