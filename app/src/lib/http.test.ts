@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { global_data } from '../connom/global_data';
+import { settings } from '../Config';
+import { Login } from '../Login_Page/login';
+import { Navigator, type ScreenContext } from '../platform/navigator';
+import { recordToasts } from '../platform/toast';
+import { buildForm, FilePart, Http, NETWORK_ERROR_TEXT, type FormFields } from './http';
+import { double } from './number';
+
+const entries = (form: FormData) => [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]);
+
+describe('buildForm', () => {
+  it.each<[string, FormFields, string[][]]>([
+    ['keeps the map order', { mobile: '1', j_push_id: '2', passwd: '3' }, [['mobile', '1'], ['j_push_id', '2'], ['passwd', '3']]],
+    ['leaves absent values out, keeps empty texts', { a: 'x', b: undefined, c: null, d: '' }, [['a', 'x'], ['d', '']]],
+    ['sends a list as one field per element, in list order', { ids: ['3', '1', null, '2'], n: [] }, [['ids', '3'], ['ids', '1'], ['ids', '2']]],
+    [
+      'writes doubles in shortest form, always with a fraction',
+      { z: double(0), i: double(30), f: double(114.25), n: double(-0.5), p: double(0.1 + 0.2) },
+      [['z', '0.0'], ['i', '30.0'], ['f', '114.25'], ['n', '-0.5'], ['p', '0.30000000000000004']],
+    ],
+    ['writes integers and booleans as text', { page: 1, on: true, off: false }, [['page', '1'], ['on', 'true'], ['off', 'false']]],
+    [
+      'sends file parts with their file names',
+      { head: new FilePart(new Blob(['x'], { type: 'image/jpeg' }), 'head.jpg'), name: 'a' },
+      [['head', 'file:head.jpg'], ['name', 'a']],
+    ],
+  ])('%s', (_case, fields, expected) => {
+    expect(entries(buildForm(fields))).toEqual(expected);
+  });
+});
+
+type Sent = { url: string; method: string; fields: string[][] };
+
+function serve(reply: () => Response | Promise<Response>) {
+  const sent: Sent[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      sent.push({ url, method: init.method ?? 'GET', fields: init.body instanceof FormData ? entries(init.body) : [] });
+      return reply();
+    }),
+  );
+  return sent;
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+
+function screen() {
+  const navigator = new Navigator();
+  navigator.setRoot(() => 'root');
+  navigator.push(() => 'covered');
+  const ctx: ScreenContext = { navigator, mounted: () => true };
+  const onLogin = () => navigator.depth === 1 && (navigator.entries()[0].element as { type?: unknown }).type === Login;
+  return { ctx, onLogin };
+}
+
+let toasts: ReturnType<typeof recordToasts>;
+beforeEach(() => {
+  toasts = recordToasts();
+  global_data.token = undefined;
+  global_data.gLng = 0.0;
+  global_data.gLat = 0.0;
+});
+afterEach(() => {
+  toasts.restore();
+  vi.unstubAllGlobals();
+});
+
+describe('ePost envelope', () => {
+  it.each([
+    ['accepted with a message', { status: true, msg: '操作成功' }, ['操作成功'], true, false],
+    ['accepted with an empty message', { status: true, msg: '' }, [], true, false],
+    ['without status counts as success', { msg: '无状态' }, ['无状态'], true, false],
+    ['status 0 is not the boolean false', { status: 0 }, [], true, false],
+    ['status "false" is not the boolean false', { status: 'false' }, [], true, false],
+    ['refused without code', { status: false, msg: '失败了' }, ['失败了'], false, false],
+    ['refused with code "10001"', { status: false, code: '10001', msg: '余额不足' }, ['余额不足'], false, false],
+    ['session ended with another code', { status: false, code: '10002', msg: '请重新登录' }, [], false, true],
+    ['the number 10001 is not the text "10001"', { status: false, code: 10001, msg: '过期' }, [], false, true],
+  ])('%s', async (_case, body, shown, called, toLogin) => {
+    serve(() => json(body));
+    const { ctx, onLogin } = screen();
+    const onSuccess = vi.fn();
+    await Http.ePost(ctx, '/order/ls', { status: 1 }, onSuccess);
+    expect(toasts.texts()).toEqual(shown);
+    expect(onSuccess).toHaveBeenCalledTimes(called ? 1 : 0);
+    expect(onLogin()).toBe(toLogin);
+  });
+
+  it('calls back with the decoded envelope', async () => {
+    serve(() => json({ status: true, data: { rows: [1, 2] } }));
+    const onSuccess = vi.fn();
+    await Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
+    expect(onSuccess.mock.calls[0][0].body.data).toEqual({ rows: [1, 2] });
+  });
+
+  it('changes nothing on a screen that was discarded meanwhile', async () => {
+    serve(() => json({ status: true }));
+    const onSuccess = vi.fn();
+    await Http.ePost({ ...screen().ctx, mounted: () => false }, '/wode/index', {}, onSuccess);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+});
+
+describe('ePost common fields', () => {
+  it.each([
+    ['before login and first fix', undefined, 0.0, 0.0, { status: 1 }, [['status', '1'], ['c_lng', '0.0'], ['c_lat', '0.0']]],
+    [
+      'after login, with a position',
+      'tok-1',
+      114.0579,
+      22.5431,
+      { page: 2 },
+      [['page', '2'], ['token', 'tok-1'], ['c_lng', '114.0579'], ['c_lat', '22.5431']],
+    ],
+    [
+      "a caller's field of the same name is overwritten in place",
+      'tok-2',
+      1,
+      2,
+      { c_lat: 'mine', id: 7 },
+      [['c_lat', '2.0'], ['id', '7'], ['token', 'tok-2'], ['c_lng', '1.0']],
+    ],
+  ])('%s', async (_case, token, lng, lat, fields, expected) => {
+    const sent = serve(() => json({ status: true }));
+    global_data.token = token;
+    global_data.gLng = lng;
+    global_data.gLat = lat;
+    await Http.ePost(screen().ctx, '/order/ls', fields as FormFields);
+    expect(sent).toEqual([{ url: `${settings.apiBaseUrl}/order/ls`, method: 'POST', fields: expected }]);
+  });
+});
+
+describe('eGet envelope', () => {
+  it.each([
+    ['shows the message even when the session ends', { status: false, code: '10002', msg: '请重新登录' }, ['请重新登录'], false, true],
+    ['refused with "10001"', { status: false, code: '10001', msg: '不行' }, ['不行'], false, false],
+    ['accepted', { status: true, msg: '' }, [], true, false],
+  ])('%s', async (_case, body, shown, called, toLogin) => {
+    const sent = serve(() => json(body));
+    const { ctx, onLogin } = screen();
+    const onSuccess = vi.fn();
+    await Http.eGet(ctx, { ignored: 'x' }, onSuccess);
+    expect(sent).toEqual([{ url: `${settings.apiBaseUrl}/public/reg`, method: 'GET', fields: [] }]);
+    expect(toasts.texts()).toEqual(shown);
+    expect(onSuccess).toHaveBeenCalledTimes(called ? 1 : 0);
+    expect(onLogin()).toBe(toLogin);
+  });
+});
+
+describe('failed requests', () => {
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP error status', () => json({ status: true }, 500)],
+    ['a 404', () => json({ status: true }, 404)],
+    ['a body that is no JSON object', () => new Response('<html></html>', { headers: { 'content-type': 'text/html' } })],
+  ])('ePost and eGet show the network toast once for %s', async (_case, reply) => {
+    serve(reply);
+    const onSuccess = vi.fn();
+    await Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
+    await Http.eGet(screen().ctx, {}, onSuccess);
+    expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT, NETWORK_ERROR_TEXT]);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('get and post hand the failure to the error callback and show nothing', async () => {
+    serve(() => Promise.reject(new TypeError('offline')));
+    const onError = vi.fn();
+    const onSuccess = vi.fn();
+    await Http.get('http://h/x', onSuccess, onError);
+    await Http.post('http://h/x', new FormData(), onSuccess, onError);
+    expect(onError).toHaveBeenCalledTimes(2);
+    expect(String(onError.mock.calls[0][0])).toContain('offline');
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(toasts.texts()).toEqual([]);
+  });
+
+  it('Do hands an exception of its success callback to its error callback; get and post do not', async () => {
+    serve(() => json({ update_ver_code: '3' }));
+    const boom = new Error('boom');
+    const onError = vi.fn();
+    await Http.Do('http://h/u', onError, () => {
+      throw boom;
+    });
+    expect(onError).toHaveBeenCalledWith(boom);
+
+    const getError = vi.fn();
+    await expect(
+      Http.get(
+        'http://h/u',
+        () => {
+          throw boom;
+        },
+        getError,
+      ),
+    ).rejects.toBe(boom);
+    await expect(
+      Http.post(
+        'http://h/u',
+        new FormData(),
+        () => {
+          throw boom;
+        },
+        getError,
+      ),
+    ).rejects.toBe(boom);
+    expect(getError).not.toHaveBeenCalled();
+  });
+});
