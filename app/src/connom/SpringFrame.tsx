@@ -115,7 +115,7 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
                 setCause(text);
               }}
             />
-            <Popover visible={menuOpen} onVisibleChange={setMenuOpen} trigger="click" placement="bottom-end" content={menu}>
+            <Popover visible={menuOpen} onVisibleChange={setMenuOpen} trigger="click" placement="bottom-end" destroyOnHide content={menu}>
               <button
                 type="button"
                 aria-label="选择"

@@ -1,0 +1,213 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { global_data } from '../connom/global_data';
+import { recordMap } from '../platform/map';
+import { Navigator, NavigatorView } from '../platform/navigator';
+import { recordToasts } from '../platform/toast';
+import { fakeUrlLauncher } from '../platform/urlLauncher';
+import { fakeApi, ok, refused } from './fakeApi';
+import { OrderDetails } from './OrderDetails';
+import type { OrderRecord } from './orderRecord';
+
+const detail = (delivery_status: number, extra: Partial<OrderRecord> = {}): OrderRecord => ({
+  id: 42,
+  delivery_status,
+  shop_day_id: 12,
+  order_sn: 'HY20261219000042',
+  add_time: '2026-12-19 11:20',
+  pay_type: 1,
+  bus_shop: { name: '湖滨店', tel: '0571-1', address: '湖滨路1号', lat: 30.5, lng: 114.25 },
+  xinmin: '王先生',
+  phone: '13900000000',
+  address: '解放路2号',
+  user_lat: 30.6,
+  user_lng: 114.3,
+  vidad: { lat: 30.55, lng: 114.27 },
+  note: '放门口',
+  bus_user_distance: '2.3km',
+  vidad_bus_distance: '0.8km',
+  total_price: '45.00',
+  order_souru: '6.50',
+  meal_box_price: '2.00',
+  delivery_price: '5.00',
+  order_item: [
+    { goods_name: '牛肉饭', attr: '大份', num: 1, goods_price: '28.00' },
+    { goods_name: '柠檬茶', attr: '少冰', num: 2, goods_price: '10.00' },
+  ],
+  bus_status: '已出餐',
+  ...extra,
+});
+
+let toasts: ReturnType<typeof recordToasts>;
+let map: ReturnType<typeof recordMap>;
+let api: ReturnType<typeof fakeApi>;
+beforeEach(() => {
+  global_data.token = 'tok';
+  toasts = recordToasts();
+  map = recordMap();
+});
+afterEach(() => {
+  toasts.restore();
+  map.restore();
+  api?.restore();
+});
+
+function open(record: OrderRecord | (() => unknown), more: Record<string, () => unknown> = {}) {
+  api = fakeApi({
+    '/order/detail': typeof record === 'function' ? record : () => ok(record),
+    '/order/cause': () => ok(['  车坏了 ', '身体不适']),
+    '/order/vidad': () => ok([{ id: 12, name: '张三' }]),
+    ...more,
+  });
+  const navigator = new Navigator();
+  navigator.setRoot(() => 'board');
+  navigator.push(() => <OrderDetails orderId={42} />);
+  render(<NavigatorView navigator={navigator} />);
+  return navigator;
+}
+
+const loaded = () => screen.findByText('订单详情').then(() => screen.findByText(/^配送：/));
+
+describe('OrderDetails', () => {
+  it('sends its three requests at once and shows the indicator until the details arrive', async () => {
+    api = fakeApi({});
+    api.hold();
+    const navigator = new Navigator();
+    navigator.setRoot(() => <OrderDetails orderId={42} />);
+    render(<NavigatorView navigator={navigator} />);
+    await waitFor(() => expect(api.sent).toHaveLength(3));
+    expect(api.sent.map((s) => [s.path, s.fields.order_id, s.fields.token])).toEqual([
+      ['/order/detail', '42', 'tok'],
+      ['/order/cause', undefined, 'tok'],
+      ['/order/vidad', undefined, 'tok'],
+    ]);
+    expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+  });
+
+  it('a refused details request leaves the indicator; the back arrow still closes', async () => {
+    const navigator = open(() => refused('订单不存在'));
+    await waitFor(() => expect(toasts.texts()).toEqual(['订单不存在']));
+    expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+    fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('shows every line of the order', async () => {
+    open(detail(3));
+    await loaded();
+    for (const text of [
+      '配送：等待配送',
+      '￥6.50',
+      '湖滨店  0571-1',
+      '湖滨路1号',
+      '王先生  13900000000',
+      '解放路2号',
+      '备注：放门口',
+      '¥2.00',
+      '¥5.00',
+      '优惠¥',
+      '小计',
+      '45.00',
+      ' -2.3km- ',
+      ' -0.8km- ',
+      '微信支付',
+      'HY20261219000042',
+      '2026-12-19 11:20',
+    ])
+      expect(screen.getByText(text, { normalizer: (t) => t })).toBeInTheDocument();
+    expect([...document.querySelectorAll('.goods-line')].map((l) => l.textContent)).toEqual([
+      '牛肉饭 大份 ×1¥28.00',
+      '柠檬茶 少冰 ×2¥10.00',
+    ]);
+    const rows = [...document.querySelectorAll('.order-information')];
+    expect(rows.map((r) => [r.firstChild?.textContent, within(r as HTMLElement).queryByText('复制') !== null])).toEqual([
+      ['商户订单号', true],
+      ['平台订单号', true],
+      ['下单时间', false],
+      ['支付方式', false],
+    ]);
+  });
+
+  it.each([
+    [1, '抢单', '/order/qiandan', false],
+    [2, '取货', '/order/quhuo', true],
+    [3, '配送完成', '/order/peison', true],
+  ])('in state %i the button reads %s, sends %s and closes on acceptance; transfer row %s', async (state, label, path, transfers) => {
+    const navigator = open(detail(state), { [path]: () => ok(null, '操作成功') });
+    await loaded();
+    expect(screen.queryByText('申请转单') !== null).toBe(transfers);
+    expect(screen.queryByText('定向转单') !== null).toBe(transfers);
+    const button = screen.getByRole('button', { name: label });
+    expect(button).toHaveStyle({ background: '#09B865' });
+    fireEvent.click(button);
+    await waitFor(() => expect(navigator.depth).toBe(1));
+    expect(api.sent[3]).toEqual({ path, fields: expect.objectContaining({ token: 'tok', order_id: '42' }) });
+  });
+
+  it('in state 4 the button 已完成 is grey and sends nothing; no transfer row', async () => {
+    const navigator = open(detail(4));
+    await loaded();
+    const button = screen.getByRole('button', { name: '已完成' });
+    expect(button).toHaveStyle({ background: '#CCCCCC' });
+    fireEvent.click(button);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(api.sent).toHaveLength(3);
+    expect(navigator.depth).toBe(2);
+    expect(screen.queryByText('申请转单')).toBeNull();
+  });
+
+  it('a refused action shows the message and stays', async () => {
+    const navigator = open(detail(2), { '/order/quhuo': () => refused('不是你的订单') });
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: '取货' }));
+    await waitFor(() => expect(toasts.texts()).toEqual(['不是你的订单']));
+    expect(navigator.depth).toBe(2);
+  });
+
+  it.each([
+    ['state 3 with a rider starts at the rider', detail(3), { lat: 30.55, lng: 114.27 }, '骑手'],
+    ['state 2 with a rider starts at the shop', detail(2), { lat: 30.5, lng: 114.25 }, '商家'],
+    ['state 3 without a rider starts at the shop', detail(3, { vidad: null }), { lat: 30.5, lng: 114.25 }, '商家'],
+  ])('%s, for the map and the navigation', async (_case, record, start, name) => {
+    const launcher = fakeUrlLauncher();
+    open(record);
+    await loaded();
+    await waitFor(() => expect(map.maps).toHaveLength(1));
+    expect(map.maps[0].center).toEqual(start);
+    fireEvent.click(screen.getByRole('button', { name: '导航' }));
+    await waitFor(() => expect(toasts.texts()).toEqual(['需要安装高德地图APP']));
+    expect(launcher.asked).toEqual([
+      `amapuri://route/plan/?sid=&slat=${start.lat}&slon=${start.lng}&sname=${name}&did=&dlat=30.6&dlon=114.3&dname=用户&dev=0&t=3&rideType=elebike`,
+    ]);
+    launcher.restore();
+  });
+
+  it('an unknown state or payment kind shows empty labels and no action', async () => {
+    open(detail(7, { pay_type: 9 }));
+    await screen.findByText('配送：');
+    const rows = [...document.querySelectorAll('.order-information')];
+    expect(rows[3].textContent).toBe('支付方式');
+    const action = document.querySelector('.action-button') as HTMLButtonElement;
+    expect(action.textContent).toBe('');
+    fireEvent.click(action);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(api.sent).toHaveLength(3);
+  });
+
+  it('the transfer dialogs offer the lists that arrived, an empty menu for one that did not', async () => {
+    open(detail(2), { '/order/vidad': () => refused('') });
+    await loaded();
+    fireEvent.click(screen.getByText('申请转单'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('转单原因：')).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByLabelText('选择'));
+    expect((await screen.findAllByRole('menuitem')).map((m) => m.textContent)).toEqual(['车坏了', '身体不适']);
+    fireEvent.click(within(dialog).getByText('取消'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByText('定向转单'));
+    const riderDialog = await screen.findByRole('dialog');
+    fireEvent.click(within(riderDialog).getByLabelText('选择'));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,47 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordClipboard } from '../platform/clipboard';
+import { recordToasts } from '../platform/toast';
+import { OrderInformation } from './OrderInformation';
+
+const spacing = { left: 0, top: 10, right: 0, bottom: 10 };
+let toasts: ReturnType<typeof recordToasts>;
+beforeEach(() => {
+  toasts = recordToasts();
+});
+afterEach(() => toasts.restore());
+
+describe('OrderInformation', () => {
+  it.each([
+    ['平台订单号', 'HY20261219000042', 'HY20261219000042'],
+    ['商户订单号', 12, '12'],
+  ])('复制 on %s puts exactly %j on the clipboard and says 已复制 at the bottom', async (label, value, text) => {
+    const clip = recordClipboard();
+    render(<OrderInformation label={label} value={value} spacing={spacing} copyable />);
+    expect(screen.getByText(label)).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
+    expect(clip.writes).toEqual([text]);
+    expect(toasts.calls).toEqual([
+      { msg: '已复制', gravity: 'bottom', length: 'short', timeInSec: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', textColor: '#FFFFFF', fontSize: 16 },
+    ]);
+    clip.restore();
+  });
+
+  it('a row that is not copyable has no button', () => {
+    render(<OrderInformation label="下单时间" value="2026-12-19 11:20" spacing={spacing} copyable={false} />);
+    expect(screen.getByText('2026-12-19 11:20')).toBeInTheDocument();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('a clipboard that refuses the text gets no 已复制', async () => {
+    const clip = recordClipboard();
+    const { clipboard } = await import('../platform/clipboard');
+    const spy = vi.spyOn(clipboard, 'setText').mockRejectedValue(new Error('denied'));
+    render(<OrderInformation label="平台订单号" value="HY1" spacing={spacing} copyable />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
+    expect(toasts.calls).toHaveLength(0);
+    spy.mockRestore();
+    clip.restore();
+  });
+});
