@@ -1,0 +1,211 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_RIDER, expect, loginViaApi, test, type RunningServer } from '../fixtures';
+
+const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/orders-${name}.png` });
+
+interface Envelope<T = unknown> {
+  status?: boolean;
+  msg?: string;
+  code?: string;
+  data: T;
+}
+
+/** A request to the server as another client would send it. */
+async function post<T>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+  const res = await fetch(server.url + path, { method: 'POST', body: form });
+  return (await res.json()) as Envelope<T>;
+}
+
+async function tokenOf(server: RunningServer, rider: { mobile: string; password: string }) {
+  const reply = await post<unknown>(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
+  return (reply as unknown as { token: string }).token;
+}
+
+interface Detail {
+  id: number;
+  address: string;
+  order_sn: string;
+  shop_day_id: number | string;
+  delivery_status: number;
+}
+
+/** A fresh waiting order at the demo riders' site, and what the rider will see of it. */
+async function newOrder(server: RunningServer, token: string): Promise<Detail> {
+  const made = await post<{ ids: number[] }>(server, '/dev/orders', { site_id: 1, count: 1 });
+  const id = made.data.ids[0];
+  return (await post<Detail>(server, '/vidad/order/detail', { token, order_id: id })).data;
+}
+
+const card = (page: Page, order: Detail): Locator => page.getByTestId('order-card').filter({ hasText: order.address });
+const tab = (page: Page, name: string) => page.locator('.order-tabs .adm-tabs-tab', { hasText: name });
+const toast = (page: Page, text: string) => page.locator('.platform-toast', { hasText: text });
+
+async function openBoard(page: Page, server: RunningServer) {
+  const token = await loginViaApi(page, server);
+  await page.goto('./');
+  await expect(page.getByText('外卖订单')).toBeVisible();
+  return token;
+}
+
+/** Drags the list down from its top (mouse), releasing past the header's height. */
+async function pullDown(page: Page) {
+  const list = page.getByTestId('pull-scroll');
+  await expect(list).toBeVisible();
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(x, box.y + 40 + dy);
+  await page.mouse.up();
+}
+
+test('the road of one order from 待抢单 to 配送成功', async ({ page, server }) => {
+  const token = await openBoard(page, server);
+  const order = await newOrder(server, token);
+  await pullDown(page);
+  const waiting = card(page, order);
+  await expect(waiting).toBeVisible();
+  await expect(waiting.getByText('配送：等待抢单')).toBeVisible();
+  await expect(page.locator('.pull-header')).toContainText(/更新于 \d\d:\d\d/);
+  await shot(page, 'board');
+  await waiting.screenshot({ path: '/tmp/orders-card.png' });
+
+  await waiting.getByRole('button', { name: '抢单' }).click();
+  await expect(toast(page, '抢单成功')).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+
+  await tab(page, '待取货').click();
+  const toPick = card(page, order);
+  await expect(toPick.getByRole('button', { name: '取货' })).toBeVisible();
+  await toPick.getByRole('button', { name: '取货' }).click();
+  await expect(toPick).toHaveCount(0);
+
+  await tab(page, '配送中').click();
+  const delivering = card(page, order);
+  await delivering.getByText(order.address).click();
+  await expect(page.getByText('订单详情')).toBeVisible();
+  const details = page.locator('.order-details');
+  await expect(details.getByText('配送：等待配送')).toBeVisible();
+  await expect(details.getByText(order.address)).toBeVisible();
+  await expect(details.locator('.order-map')).toBeVisible();
+  await expect(details.getByText('申请转单')).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot(page, 'details');
+  await page.getByRole('button', { name: '导航' }).click();
+  await expect(toast(page, '需要安装高德地图APP')).toBeVisible();
+
+  await page.getByRole('button', { name: '配送完成' }).click();
+  // The details close; the board keeps its rows until its next load.
+  await expect(page.getByText('订单详情')).toHaveCount(0);
+  await expect(card(page, order)).toBeVisible();
+
+  await tab(page, '配送成功').click();
+  const done = card(page, order);
+  const button = done.getByRole('button', { name: '已完成' });
+  await expect(button).toBeDisabled();
+  await expect(button).toHaveCSS('background-color', 'rgb(204, 204, 204)');
+  await shot(page, 'delivered');
+});
+
+test('a grab refused because another rider was faster leaves the card', async ({ page, server }) => {
+  const token = await openBoard(page, server);
+  const order = await newOrder(server, token);
+  await pullDown(page);
+  await expect(card(page, order)).toBeVisible();
+
+  const other = await tokenOf(server, SECOND_RIDER);
+  expect((await post(server, '/vidad/order/qiandan', { token: other, order_id: order.id })).status).not.toBe(false);
+
+  await card(page, order).getByRole('button', { name: '抢单' }).click();
+  const refusal = page.locator('.platform-toast');
+  await expect(refusal).toBeVisible();
+  expect(await refusal.textContent()).not.toBe('抢单成功');
+  await expect(card(page, order)).toBeVisible();
+});
+
+test('复制 puts the platform order number on the clipboard', async ({ page, server, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'geolocation']);
+  await openBoard(page, server);
+  await tab(page, '配送中').click();
+  await page.getByTestId('order-card').first().locator('.card-address').first().click();
+  await expect(page.getByText('订单详情')).toBeVisible();
+  const row = page.locator('.order-information', { hasText: '平台订单号' });
+  const number = (await row.locator('span span').first().textContent())!;
+  expect(number.length).toBeGreaterThan(0);
+  await row.getByRole('button', { name: '复制' }).click();
+  await expect(toast(page, '已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(number);
+  await expect(page.locator('.order-information', { hasText: '下单时间' }).getByRole('button')).toHaveCount(0);
+});
+
+test('a transfer with a reason, and one to a chosen rider', async ({ page, server }) => {
+  const token = await openBoard(page, server);
+  const held = async (status: number) =>
+    (await post<Detail[]>(server, '/vidad/order/ls', { token, status, page: 1 })).data[0];
+  const state = async (id: number, asToken = token) =>
+    (await post<Detail>(server, '/vidad/order/detail', { token: asToken, order_id: id })).data.delivery_status;
+
+  const toPick = await held(2);
+  await tab(page, '待取货').click();
+  await card(page, toPick).getByText(toPick.address).click();
+  await expect(page.getByText('订单详情')).toBeVisible();
+
+  await page.getByRole('button', { name: '申请转单' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('转单原因：')).toBeVisible();
+  await dialog.getByText('确认').click();
+  await expect(toast(page, '请选择原因')).toBeVisible();
+  await dialog.getByLabel('选择').click();
+  const reason = page.getByRole('menuitem').first();
+  const reasonText = (await reason.textContent())!;
+  expect(reasonText).toBe(reasonText.trim());
+  await shot(page, 'transfer-menu');
+  await reason.click();
+  await expect(dialog.getByPlaceholder('请输入转单原因')).toHaveValue(reasonText);
+  await shot(page, 'transfer');
+  await dialog.getByText('确认').click();
+  await expect(toast(page, '转单成功')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  // The details neither close nor reload.
+  await expect(page.getByText('订单详情')).toBeVisible();
+  expect(await state(toPick.id)).toBe(1);
+
+  const delivering = await held(3);
+  await page.locator('.adm-nav-bar-back').click();
+  await tab(page, '配送中').click();
+  await card(page, delivering).getByText(delivering.address).click();
+  await page.getByRole('button', { name: '定向转单' }).click();
+  const riderDialog = page.getByRole('dialog');
+  const field = riderDialog.getByPlaceholder('请选择骑手');
+  await expect(field).toHaveAttribute('readonly', '');
+  await riderDialog.getByText('确认').click();
+  await expect(toast(page, '请选择骑手')).toBeVisible();
+  await riderDialog.getByLabel('选择').click();
+  const choice = page.getByRole('menuitem', { name: /王强/ });
+  const riderId = (await choice.locator('span').first().textContent())!.replace('ID：', '');
+  await choice.click();
+  await expect(field).toHaveValue(`${riderId}王强`);
+  await shot(page, 'transfer-rider');
+  await riderDialog.getByText('确认').click();
+  await expect(toast(page, '订单已转给王强')).toBeVisible();
+  await expect(riderDialog).toHaveCount(0);
+  const other = await tokenOf(server, SECOND_RIDER);
+  const theirs = (await post<Detail[]>(server, '/vidad/order/ls', { token: other, status: 3, page: 1 })).data;
+  expect(theirs.map((o) => o.id)).toContain(delivering.id);
+});
+
+test('a reply that ends the session lands on Login', async ({ page, server }) => {
+  await openBoard(page, server);
+  await expect(page.getByTestId('order-card').first()).toBeVisible();
+  // Resetting the demo data ends every session.
+  expect((await post(server, '/dev/reset', {})).status).not.toBe(false);
+  await pullDown(page);
+  await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+  await expect(page.getByText('外卖订单')).toHaveCount(0);
+});
