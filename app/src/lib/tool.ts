@@ -1,4 +1,10 @@
+import { cropper, type CropSettings } from '../platform/cropper';
+import { chooseImage } from '../platform/imageChoice';
+import type { ImageFile } from '../platform/imagePicker';
 import type { ScreenBuilder, ScreenContext } from '../platform/navigator';
+import { platform } from '../platform/platform';
+
+export type { ImageFile } from '../platform/imagePicker';
 
 /** Pushes a full screen over the current one; it keeps its state while covered. */
 export function jmpPage(ctx: ScreenContext, builder: ScreenBuilder): void {
@@ -23,4 +29,41 @@ export function cssColor(argb: number): string {
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+/**
+ * Lets the rider take a photo or choose one from the gallery; nothing when the choice or the
+ * picker is dismissed. The image comes as it is (no size limit, no recompression).
+ */
+export function getImage(ctx: ScreenContext): Promise<ImageFile | null> {
+  return chooseImage(ctx, {
+    gallery: { text: '相册', color: '#1677FF' },
+    camera: { text: '相机', color: '#F5222D', iconColor: '#F5222D' },
+  });
+}
+
+const ANDROID_PRESETS = ['square', '3x2', 'original', '4x3', '16x9'] as const;
+const IOS_PRESETS = ['original', 'square', '3x2', '4x3', '5x3', '5x4', '7x5', '16x9'] as const;
+
+/** The same on every call; a browser gets the Android presets. */
+export function cropSettings(): CropSettings {
+  return {
+    maxWidth: 1024,
+    maxHeight: 768,
+    quality: 80,
+    presets: platform() === 'ios' ? IOS_PRESETS : ANDROID_PRESETS,
+    initialPreset: 'original',
+    lockAspectRatio: false,
+    title: '裁剪',
+    toolbarColor: cssColor(HexColor('FF4CAF50')),
+    toolbarWidgetColor: '#FFFFFF',
+  };
+}
+
+/**
+ * Opens the crop screen on an image (an `ImageFile`, or the path of one: an object URL or any
+ * address the app can read); yields the cropped JPEG, or nothing when the rider cancels.
+ */
+export function cropImage(source: ImageFile | string): Promise<ImageFile | null> {
+  return cropper.crop(source, cropSettings());
 }
