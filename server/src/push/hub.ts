@@ -84,7 +84,7 @@ export class PushHub {
 
   close(): void {
     clearInterval(this.heartbeat);
-    for (const ch of this.channels.values()) for (const s of ch.streams) s.end();
+    for (const ch of this.channels.values()) for (const s of ch.streams) s.destroy();
   }
 }
 

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addRider, get, login, post, RIDER1, RIDER2, startApp, type TestServer } from './helper.js';
+import type { PushMessage } from '../src/push/hub.js';
+
+let s: TestServer;
+let base: string;
+
+beforeAll(async () => {
+  s = await startApp();
+  base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(() => s.close());
+
+/** A push client: registers, reads the event stream, collects the messages. */
+async function client() {
+  const { registration_id } = (await (await fetch(`${base}/push/register`, { method: 'POST' })).json()) as { registration_id: string };
+  const messages: PushMessage[] = [];
+  const abort = new AbortController();
+  const res = await fetch(`${base}/push/events?registration_id=${registration_id}`, { signal: abort.signal });
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += value;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const event = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = event.split('\n').find((l) => l.startsWith('data: '));
+          if (data) messages.push(JSON.parse(data.slice(6)) as PushMessage);
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  const waitFor = async (n: number) => {
+    const until = Date.now() + 5000;
+    while (messages.length < n && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    return messages;
+  };
+  return { id: registration_id, messages, waitFor, close: () => abort.abort() };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 200));
+
+describe('push events', () => {
+  it('"1" reaches the riders on duty at the site when an order starts waiting there, and nobody else', async () => {
+    const [c1, c2, cOther] = [await client(), await client(), await client()];
+    const t1 = await login(s.app, RIDER1, 'rider123', c1.id);
+    await login(s.app, RIDER2, 'rider123', c2.id);
+    addRider(s.ctx, 2, '13900000021');
+    await login(s.app, '13900000021', 'rider123', cOther.id);
+    await post(s.app, '/vidad/wode/onoff', { token: await login(s.app, RIDER2), status: 0 });
+
+    const created = (await post(s.app, '/dev/orders', { site_id: 1, count: 2 })).body.data as { ids: number[] };
+    expect(await c1.waitFor(2)).toEqual(created.ids.map((id) => ({ message: expect.any(String), extras: { type: '1', order_id: id } })));
+    await settle();
+    expect(c2.messages).toEqual([]);
+    expect(cOther.messages).toEqual([]);
+
+    // A transfer with a reason puts the order back: the others on duty hear of it, the rider who gave it up does not.
+    await post(s.app, '/vidad/wode/onoff', { token: await login(s.app, RIDER2), status: 1 });
+    await post(s.app, '/vidad/order/qiandan', { token: t1, order_id: created.ids[0] });
+    await post(s.app, '/vidad/order/turn', { token: t1, order_id: created.ids[0], cause: '车辆故障' });
+    expect(await c2.waitFor(1)).toEqual([{ message: expect.any(String), extras: { type: '1', order_id: created.ids[0] } }]);
+    await settle();
+    expect(c1.messages).toHaveLength(2);
+    for (const c of [c1, c2, cOther]) c.close();
+  });
+
+  it('"3" with the order id reaches the rider an order is handed to', async () => {
+    const c2 = await client();
+    await login(s.app, RIDER2, 'rider123', c2.id);
+    const t1 = await login(s.app);
+    const [id] = ((await post(s.app, '/dev/orders', { site_id: 1 })).body.data as { ids: number[] }).ids;
+    await post(s.app, '/vidad/order/qiandan', { token: t1, order_id: id });
+    await post(s.app, '/vidad/order/dinxianTurn', { token: t1, order_id: id, vidad_id: 2 });
+    expect((await c2.waitFor(2)).at(-1)).toEqual({ message: expect.any(String), extras: { type: '3', order_id: id } });
+    c2.close();
+  });
+
+  it('"5" reaches the holder when an order is cancelled', async () => {
+    const c1 = await client();
+    const t1 = await login(s.app, RIDER1, 'rider123', c1.id);
+    const [id] = ((await post(s.app, '/dev/orders', { site_id: 1 })).body.data as { ids: number[] }).ids;
+    await post(s.app, '/vidad/order/qiandan', { token: t1, order_id: id });
+    expect((await post(s.app, '/dev/cancel', { order_id: id })).body).toMatchObject({ status: true, data: { holder: 1, pushed: true } });
+    expect((await c1.waitFor(2)).at(-1)).toEqual({ message: expect.any(String), extras: { type: '5', order_id: id } });
+    expect((await post(s.app, '/vidad/order/detail', { token: t1, order_id: id })).body).toMatchObject({ status: false, msg: '该订单已取消' });
+    c1.close();
+  });
+
+  it('a message sent while the client was away arrives when it reconnects', async () => {
+    const c1 = await client();
+    await login(s.app, RIDER1, 'rider123', c1.id);
+    c1.close();
+    await settle();
+    expect((await post(s.app, '/dev/push', { mobile: RIDER1, type: '4' })).body.status).toBe(true);
+    const res = await fetch(`${base}/push/events?registration_id=${c1.id}`);
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    while (!text.includes('"type":"4"')) text += (await reader.read()).value;
+    await reader.cancel();
+    expect(text).toContain('"extras":{"type":"4"}');
+  });
+
+  it.each([
+    [{ mobile: RIDER1, type: '6' }, '推送类型为1-5'],
+    [{ mobile: RIDER1, type: '3' }, '类型3需要订单号'],
+    [{ mobile: '13000000000', type: '1' }, '骑手不存在'],
+  ])('the push tool refuses %o', async (fields, msg) => {
+    expect((await post(s.app, '/dev/push', fields)).body).toMatchObject({ status: false, msg });
+  });
+});
+
+describe('development tools', () => {
+  it('reset brings back fresh demo data and ends the sessions', async () => {
+    const token = await login(s.app);
+    await post(s.app, '/dev/orders', { site_id: 1, count: 5 });
+    expect((await post(s.app, '/dev/reset')).body.status).toBe(true);
+    expect((await post(s.app, '/vidad/public/usercheck', { token })).body.status).toBe(false);
+    const fresh = await login(s.app);
+    const waiting = s.ctx.db.prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1').pluck().get();
+    expect(waiting).toBe(25);
+    expect(((await post(s.app, '/vidad/wode/index', { token: fresh })).body.data as { head_img: string }).head_img).toMatch(/\/uploads\//);
+  });
+
+  it('are not there in production mode', async () => {
+    const { optionsFromEnv } = await import('../src/config.js');
+    expect(optionsFromEnv({ DEV_TOOLS: '1', NODE_ENV: 'production' }).devTools).toBe(false);
+    expect(optionsFromEnv({ DEV_TOOLS: '1' }).devTools).toBe(true);
+    const t = await startApp({ devTools: false });
+    try {
+      for (const path of ['/dev/orders', '/dev/reset', '/dev/push', '/dev/cancel']) expect((await post(t.app, path)).statusCode).toBe(404);
+      expect((await get(t.app, '/dev/captcha')).statusCode).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('the simulator places orders at its interval', async () => {
+    const t = await startApp({ simulatorIntervalMs: 30 });
+    try {
+      const count = () => t.ctx.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+      const before = count();
+      await new Promise((r) => setTimeout(r, 400));
+      expect(count()).toBeGreaterThanOrEqual(before + 3);
+    } finally {
+      await t.close();
+    }
+  });
+});
