@@ -39,6 +39,7 @@ test('first start: consent, login with the tick, home; a reload goes straight ho
   await page.getByText('我已阅读并同意《隐私服务协议》').click();
   await expect(page.getByText('协议和说明')).toBeVisible();
   await expect(page.getByText('禾屿鲜达骑手端隐私政策')).toBeVisible();
+  await shot(page, 'agreement');
   await page.locator('.adm-nav-bar-back').click();
 
   await page.getByPlaceholder('请输入手机号码').fill(DEMO_RIDER.mobile);
@@ -46,6 +47,7 @@ test('first start: consent, login with the tick, home; a reload goes straight ho
   await page.getByRole('checkbox').click();
   await page.getByRole('button', { name: '注册' }).click();
   await expect(page.getByText('注册功能即将开放')).toBeVisible();
+  await shot(page, 'register');
   await page.locator('.adm-nav-bar-back').click();
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(DEMO_RIDER.mobile);
   await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
