@@ -234,7 +234,20 @@ function CropScreen({ path, settings, onDone }: { path: string; settings: CropSe
       aria-label={settings.title}
       style={{ position: 'absolute', inset: 0, zIndex: 9000, display: 'flex', flexDirection: 'column', background: '#000', userSelect: 'none' }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', height: 56, flex: 'none', background: settings.toolbarColor, color: widget, padding: '0 4px' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          boxSizing: 'border-box',
+          height: 'calc(56px + env(safe-area-inset-top, 0px))',
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          flex: 'none',
+          background: settings.toolbarColor,
+          color: widget,
+          paddingLeft: 4,
+          paddingRight: 4,
+        }}
+      >
         <button type="button" aria-label="取消" style={toolButton} onClick={() => onDone(null, null)}>
           ✕
         </button>
