@@ -1,4 +1,5 @@
 // Demo data: sites, shops, riders and orders around Wuhan, generated from a fixed seed.
+import type Database from 'better-sqlite3';
 import type { DB } from './database.js';
 import { hashPasswordSync } from '../lib/passwords.js';
 import { avatarPng } from '../lib/png.js';
@@ -128,21 +129,27 @@ export function makeOrder(rng: Rng, shop: ShopRow, districtOf: (siteId: number) 
   };
 }
 
+const insertStatements = new WeakMap<DB, { order: Database.Statement; item: Database.Statement }>();
+
 export function insertOrder(db: DB, o: NewOrder): number {
-  const id = Number(
-    db
-      .prepare(
+  let st = insertStatements.get(db);
+  if (!st) {
+    st = {
+      order: db.prepare(
         `INSERT INTO orders (site_id, shop_id, rider_id, delivery_status, shop_day_id, pay_type, xinmin, phone, address,
            user_lat, user_lng, note, goods_cents, meal_box_cents, delivery_cents, rider_income_cents, bus_status,
            add_time, grab_time, pick_time, done_time)
          VALUES (@site_id, @shop_id, @rider_id, @delivery_status, @shop_day_id, @pay_type, @xinmin, @phone, @address,
            @user_lat, @user_lng, @note, @goods_cents, @meal_box_cents, @delivery_cents, @rider_income_cents, @bus_status,
            @add_time, @grab_time, @pick_time, @done_time)`,
-      )
-      .run({ ...o, items: undefined }).lastInsertRowid,
-  );
-  const item = db.prepare('INSERT INTO order_items (order_id, goods_name, attr, num, goods_price_cents) VALUES (?, ?, ?, ?, ?)');
-  for (const i of o.items) item.run(id, i.goods_name, i.attr, i.num, i.goods_price_cents);
+      ),
+      item: db.prepare('INSERT INTO order_items (order_id, goods_name, attr, num, goods_price_cents) VALUES (?, ?, ?, ?, ?)'),
+    };
+    insertStatements.set(db, st);
+  }
+  const { items, ...row } = o;
+  const id = Number(st.order.run(row).lastInsertRowid);
+  for (const i of items) st.item.run(id, i.goods_name, i.attr, i.num, i.goods_price_cents);
   return id;
 }
 

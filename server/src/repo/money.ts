@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import { stmt, type DB } from '../db/database.js';
 import { Refusal } from '../lib/envelope.js';
 import { dateTime, money } from '../lib/format.js';
 
@@ -26,18 +26,17 @@ export class Money {
   constructor(private readonly db: DB) {}
 
   banks(): Bank[] {
-    return this.db.prepare('SELECT code, name FROM banks ORDER BY sort, code').all() as Bank[];
+    return stmt(this.db, 'SELECT code, name FROM banks ORDER BY sort, code').all() as Bank[];
   }
 
   bank(code: string | null | undefined): Bank | undefined {
     if (!code) return undefined;
-    return this.db.prepare('SELECT code, name FROM banks WHERE code = ?').get(code) as Bank | undefined;
+    return stmt(this.db, 'SELECT code, name FROM banks WHERE code = ?').get(code) as Bank | undefined;
   }
 
   /** Delivered orders in [from, to), split by whether the customer paid a delivery fee. */
   figures(riderId: number, from: number, to: number): Figures {
-    const rows = this.db
-      .prepare(
+    const rows = stmt(this.db, 
         `SELECT delivery_cents = 0 AS free, COUNT(*) AS n, SUM(rider_income_cents) AS cents FROM orders
          WHERE rider_id = ? AND delivery_status = 4 AND cancelled = 0 AND done_time >= ? AND done_time < ? GROUP BY free`,
       )
@@ -51,20 +50,16 @@ export class Money {
   withdraw(riderId: number, w: Withdrawal, now: number): number {
     return this.db
       .transaction(() => {
-        const balance = this.db
-          .prepare('UPDATE riders SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ? RETURNING money_cents')
+        const balance = stmt(this.db, 'UPDATE riders SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ? RETURNING money_cents')
           .pluck()
           .get(w.cents, riderId, w.cents) as number | undefined;
         if (balance === undefined) throw new Refusal('可用余额不足');
         if (w.bank)
-          this.db
-            .prepare('UPDATE riders SET bank_code = ?, card_name = ?, card_num = ? WHERE id = ?')
+          stmt(this.db, 'UPDATE riders SET bank_code = ?, card_name = ?, card_num = ? WHERE id = ?')
             .run(w.bank.code, w.bank.cardName, w.bank.cardNum, riderId);
-        this.db
-          .prepare("INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) VALUES (?, ?, ?, ?, ?, ?, '审核中', ?)")
+        stmt(this.db, "INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) VALUES (?, ?, ?, ?, ?, ?, '审核中', ?)")
           .run(riderId, w.type, w.bank?.code ?? null, w.bank?.cardName ?? null, w.bank?.cardNum ?? null, w.cents, now);
-        this.db
-          .prepare('INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, 2, ?, ?, ?, NULL, ?)')
+        stmt(this.db, 'INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, 2, ?, ?, ?, NULL, ?)')
           .run(riderId, WITHDRAW_CATE[w.type], -w.cents, balance, now);
         return balance;
       })
@@ -73,8 +68,7 @@ export class Money {
 
   /** Ledger entries, newest first: kind 0 all, 1 income, 2 withdrawals. */
   entries(riderId: number, kind: 0 | 1 | 2, page: number, pageSize: number) {
-    const rows = this.db
-      .prepare(
+    const rows = stmt(this.db, 
         `SELECT id, cate, money_cents, balance_cents, add_time FROM ledger
          WHERE rider_id = ? AND (? = 0 OR kind = ?) ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`,
       )

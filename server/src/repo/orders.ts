@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import { stmt, type DB } from '../db/database.js';
 import { dateTime, distanceMetres, distanceText, money } from '../lib/format.js';
 import { Refusal } from '../lib/envelope.js';
 import type { Rider } from './riders.js';
@@ -93,8 +93,7 @@ export class Orders {
   private items(ids: number[]): Map<number, ItemRow[]> {
     const out = new Map<number, ItemRow[]>();
     if (ids.length === 0) return out;
-    const rows = this.db
-      .prepare(`SELECT order_id, goods_name, attr, num, goods_price_cents FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`)
+    const rows = stmt(this.db, `SELECT order_id, goods_name, attr, num, goods_price_cents FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`)
       .all(...ids) as ItemRow[];
     for (const r of rows) {
       const list = out.get(r.order_id);
@@ -147,21 +146,18 @@ export class Orders {
     const offset = (page - 1) * pageSize;
     const rows =
       status === 1
-        ? this.db
-            .prepare(`${SELECT} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`)
+        ? stmt(this.db, `${SELECT} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`)
             .all(rider.site_id, pageSize, offset)
         : status === 4
-          ? this.db
-              .prepare(`${SELECT} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`)
+          ? stmt(this.db, `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`)
               .all(rider.id, pageSize, offset)
-          : this.db
-              .prepare(`${SELECT} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`)
+          : stmt(this.db, `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`)
               .all(rider.id, status, pageSize, offset);
     return this.records(rows as OrderRow[], viewer);
   }
 
   private row(id: number): OrderRow | undefined {
-    return this.db.prepare(`${SELECT} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+    return stmt(this.db, `${SELECT} WHERE o.id = ?`).get(id) as OrderRow | undefined;
   }
 
   /** An order the rider may see: waiting at the rider's site, or the rider's own. */
@@ -175,7 +171,7 @@ export class Orders {
 
   /** Why a move of the rider's order was not made. */
   private refusalFor(rider: Rider, id: number, from: number): Refusal {
-    const o = this.db.prepare('SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
+    const o = stmt(this.db, 'SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
       | { rider_id: number | null; delivery_status: number; cancelled: number }
       | undefined;
     if (!o) return new Refusal('订单不存在');
@@ -189,14 +185,13 @@ export class Orders {
   grab(rider: Rider, id: number, now: number): void {
     this.db
       .transaction(() => {
-        const changed = this.db
-          .prepare(
+        const changed = stmt(this.db, 
             `UPDATE orders SET rider_id = ?, delivery_status = 2, grab_time = ?
              WHERE id = ? AND site_id = ? AND delivery_status = 1 AND rider_id IS NULL AND cancelled = 0`,
           )
           .run(rider.id, now, id, rider.site_id).changes;
         if (changed === 1) return;
-        const o = this.db.prepare('SELECT site_id, rider_id, cancelled FROM orders WHERE id = ?').get(id) as
+        const o = stmt(this.db, 'SELECT site_id, rider_id, cancelled FROM orders WHERE id = ?').get(id) as
           | { site_id: number; rider_id: number | null; cancelled: number }
           | undefined;
         if (!o || o.site_id !== rider.site_id) throw new Refusal('订单不存在');
@@ -210,8 +205,7 @@ export class Orders {
   pickUp(rider: Rider, id: number, now: number): void {
     this.db
       .transaction(() => {
-        const changed = this.db
-          .prepare('UPDATE orders SET delivery_status = 3, pick_time = ? WHERE id = ? AND rider_id = ? AND delivery_status = 2 AND cancelled = 0')
+        const changed = stmt(this.db, 'UPDATE orders SET delivery_status = 3, pick_time = ? WHERE id = ? AND rider_id = ? AND delivery_status = 2 AND cancelled = 0')
           .run(now, id, rider.id).changes;
         if (changed !== 1) throw this.refusalFor(rider, id, 2);
       })
@@ -222,20 +216,17 @@ export class Orders {
   deliver(rider: Rider, id: number, now: number): number {
     return this.db
       .transaction(() => {
-        const changed = this.db
-          .prepare(
+        const changed = stmt(this.db, 
             `UPDATE orders SET delivery_status = 4, done_time = ?, bus_status = '已完成'
              WHERE id = ? AND rider_id = ? AND delivery_status = 3 AND cancelled = 0`,
           )
           .run(now, id, rider.id).changes;
         if (changed !== 1) throw this.refusalFor(rider, id, 3);
-        const income = this.db.prepare('SELECT rider_income_cents FROM orders WHERE id = ?').pluck().get(id) as number;
-        const balance = this.db
-          .prepare('UPDATE riders SET money_cents = money_cents + ? WHERE id = ? RETURNING money_cents')
+        const income = stmt(this.db, 'SELECT rider_income_cents FROM orders WHERE id = ?').pluck().get(id) as number;
+        const balance = stmt(this.db, 'UPDATE riders SET money_cents = money_cents + ? WHERE id = ? RETURNING money_cents')
           .pluck()
           .get(income, rider.id) as number;
-        this.db
-          .prepare("INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, 1, '订单收入', ?, ?, ?, ?)")
+        stmt(this.db, "INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, 1, '订单收入', ?, ?, ?, ?)")
           .run(rider.id, income, balance, id, now);
         return income;
       })
@@ -246,17 +237,15 @@ export class Orders {
   release(rider: Rider, id: number, cause: string, now: number): number {
     return this.db
       .transaction(() => {
-        const changed = this.db
-          .prepare(
+        const changed = stmt(this.db, 
             `UPDATE orders SET rider_id = NULL, delivery_status = 1, grab_time = NULL, pick_time = NULL
              WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0`,
           )
           .run(id, rider.id).changes;
         if (changed !== 1) throw this.transferRefusal(rider, id);
-        this.db
-          .prepare('INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, NULL, ?, ?)')
+        stmt(this.db, 'INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, NULL, ?, ?)')
           .run(id, rider.id, cause, now);
-        return this.db.prepare('SELECT site_id FROM orders WHERE id = ?').pluck().get(id) as number;
+        return stmt(this.db, 'SELECT site_id FROM orders WHERE id = ?').pluck().get(id) as number;
       })
       .immediate();
   }
@@ -265,19 +254,17 @@ export class Orders {
   handOver(rider: Rider, id: number, target: Rider, now: number): void {
     this.db
       .transaction(() => {
-        const changed = this.db
-          .prepare('UPDATE orders SET rider_id = ? WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0')
+        const changed = stmt(this.db, 'UPDATE orders SET rider_id = ? WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0')
           .run(target.id, id, rider.id).changes;
         if (changed !== 1) throw this.transferRefusal(rider, id);
-        this.db
-          .prepare('INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, ?, NULL, ?)')
+        stmt(this.db, 'INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, ?, NULL, ?)')
           .run(id, rider.id, target.id, now);
       })
       .immediate();
   }
 
   private transferRefusal(rider: Rider, id: number): Refusal {
-    const o = this.db.prepare('SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
+    const o = stmt(this.db, 'SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
       | { rider_id: number | null; delivery_status: number; cancelled: number }
       | undefined;
     if (!o) return new Refusal('订单不存在');
@@ -290,19 +277,19 @@ export class Orders {
   cancel(id: number): { holder: number | null } {
     return this.db
       .transaction(() => {
-        const o = this.db.prepare('SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
+        const o = stmt(this.db, 'SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
           | { rider_id: number | null; delivery_status: number; cancelled: number }
           | undefined;
         if (!o) throw new Refusal('订单不存在');
         if (o.cancelled) throw new Refusal('该订单已取消');
         if (o.delivery_status === 4) throw new Refusal('已送达的订单不能取消');
-        this.db.prepare("UPDATE orders SET cancelled = 1, bus_status = '已取消' WHERE id = ?").run(id);
+        stmt(this.db, "UPDATE orders SET cancelled = 1, bus_status = '已取消' WHERE id = ?").run(id);
         return { holder: o.rider_id };
       })
       .immediate();
   }
 
   reasons(): string[] {
-    return this.db.prepare('SELECT text FROM reasons ORDER BY sort, id').pluck().all() as string[];
+    return stmt(this.db, 'SELECT text FROM reasons ORDER BY sort, id').pluck().all() as string[];
   }
 }

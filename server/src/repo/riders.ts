@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import { stmt, type DB } from '../db/database.js';
 import { newToken, tokenHash } from '../lib/passwords.js';
 
 export interface Rider {
@@ -24,47 +24,46 @@ export class Riders {
   constructor(private readonly db: DB) {}
 
   byId(id: number): Rider | undefined {
-    return this.db.prepare('SELECT * FROM riders WHERE id = ?').get(id) as Rider | undefined;
+    return stmt(this.db, 'SELECT * FROM riders WHERE id = ?').get(id) as Rider | undefined;
   }
 
   byMobile(mobile: string): Rider | undefined {
-    return this.db.prepare('SELECT * FROM riders WHERE mobile = ?').get(mobile) as Rider | undefined;
+    return stmt(this.db, 'SELECT * FROM riders WHERE mobile = ?').get(mobile) as Rider | undefined;
   }
 
   /** The other riders of a site, for a directed transfer. */
   colleagues(rider: Rider): { id: number; name: string }[] {
-    return this.db
-      .prepare('SELECT id, name FROM riders WHERE site_id = ? AND id <> ? ORDER BY id')
+    return stmt(this.db, 'SELECT id, name FROM riders WHERE site_id = ? AND id <> ? ORDER BY id')
       .all(rider.site_id, rider.id) as { id: number; name: string }[];
   }
 
   onDutyAtSite(siteId: number): Rider[] {
-    return this.db.prepare('SELECT * FROM riders WHERE site_id = ? AND on_duty = 1').all(siteId) as Rider[];
+    return stmt(this.db, 'SELECT * FROM riders WHERE site_id = ? AND on_duty = 1').all(siteId) as Rider[];
   }
 
   /** A registration id belongs to one rider: the last one who logged in with it. */
   bindPushId(riderId: number, pushId: string): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE riders SET push_id = NULL WHERE push_id = ? AND id <> ?').run(pushId, riderId);
-      this.db.prepare('UPDATE riders SET push_id = ? WHERE id = ?').run(pushId, riderId);
+      stmt(this.db, 'UPDATE riders SET push_id = NULL WHERE push_id = ? AND id <> ?').run(pushId, riderId);
+      stmt(this.db, 'UPDATE riders SET push_id = ? WHERE id = ?').run(pushId, riderId);
     })();
   }
 
   setOnDuty(riderId: number, onDuty: boolean): void {
-    this.db.prepare('UPDATE riders SET on_duty = ? WHERE id = ?').run(onDuty ? 1 : 0, riderId);
+    stmt(this.db, 'UPDATE riders SET on_duty = ? WHERE id = ?').run(onDuty ? 1 : 0, riderId);
   }
 
   setPosition(riderId: number, lat: number, lng: number, now: number): void {
-    this.db.prepare('UPDATE riders SET lat = ?, lng = ?, gps_time = ? WHERE id = ?').run(lat, lng, now, riderId);
+    stmt(this.db, 'UPDATE riders SET lat = ?, lng = ?, gps_time = ? WHERE id = ?').run(lat, lng, now, riderId);
   }
 
   setHead(riderId: number, uploadId: number): void {
-    this.db.prepare('UPDATE riders SET head_upload_id = ? WHERE id = ?').run(uploadId, riderId);
+    stmt(this.db, 'UPDATE riders SET head_upload_id = ? WHERE id = ?').run(uploadId, riderId);
   }
 
   headFileName(rider: Rider): string | null {
     if (rider.head_upload_id === null) return null;
-    return (this.db.prepare('SELECT file_name FROM uploads WHERE id = ?').pluck().get(rider.head_upload_id) as string | undefined) ?? null;
+    return (stmt(this.db, 'SELECT file_name FROM uploads WHERE id = ?').pluck().get(rider.head_upload_id) as string | undefined) ?? null;
   }
 }
 
@@ -76,9 +75,8 @@ export class Sessions {
 
   open(riderId: number, now = Date.now()): string {
     const token = newToken();
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, rider_id, expires_at, add_time) VALUES (?, ?, ?, ?)')
+    stmt(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    stmt(this.db, 'INSERT INTO sessions (token_hash, rider_id, expires_at, add_time) VALUES (?, ?, ?, ?)')
       .run(tokenHash(token), riderId, now + this.ttlMs, now);
     return token;
   }
@@ -86,7 +84,7 @@ export class Sessions {
   /** The rider of a live session, or null. */
   riderOf(token: string | undefined, now = Date.now()): number | null {
     if (!token) return null;
-    const row = this.db.prepare('SELECT rider_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+    const row = stmt(this.db, 'SELECT rider_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
       | { rider_id: number; expires_at: number }
       | undefined;
     if (!row || row.expires_at <= now) return null;
@@ -94,6 +92,6 @@ export class Sessions {
   }
 
   endAll(riderId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE rider_id = ?').run(riderId);
+    stmt(this.db, 'DELETE FROM sessions WHERE rider_id = ?').run(riderId);
   }
 }
