@@ -113,6 +113,17 @@ describe('Login with the tick set', () => {
     expect(sent[0].fields).toEqual([['j_push_id', ''], ['mobile', '']]);
   });
 
+  it('a refused character is no change: an untouched field stays out of the form', async () => {
+    loginReply = async () => json({ status: false });
+    const { user } = showLogin();
+    await user.type(mobileField(), 'a-');
+    await user.type(passwordField(), '_ 密');
+    expect(mobileField().value).toBe('');
+    await user.click(screen.getByText('登录'));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].fields).toEqual([['j_push_id', '']]);
+  });
+
   it.each([
     ['accepted without a message', { status: true, msg: '', token: 'tok-1' }, [], 'tok-1'],
     ['accepted with a message', { status: true, msg: '登录成功', token: 'tok-2' }, ['登录成功'], 'tok-2'],

@@ -3,7 +3,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { Config, settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { buildForm, Http, networkError, type Reply } from '../lib/http';
-import { filterInput, MOBILE_RULE, PASSWORD_RULE } from '../lib/inputFilters';
+import { filterInput, MOBILE_RULE, PASSWORD_RULE, type FieldRule } from '../lib/inputFilters';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { Agreement } from '../My_Page/Agreement';
@@ -43,6 +43,12 @@ async function onLoginReply(ctx: ScreenContext, reply: Reply) {
   await store.setString('token', token);
   global_data.token = token;
   ctx.navigator.replaceAll(() => <Home />);
+}
+
+/** The stored text after an edit; a refused edit is no change, so an untouched field stays absent. */
+function changed(previous: string | undefined, next: string, rule: FieldRule): string | undefined {
+  const text = filterInput(previous ?? '', next, rule);
+  return text === (previous ?? '') ? previous : text;
 }
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
@@ -129,7 +135,7 @@ export function Login() {
             inputMode="numeric"
             autoComplete="username"
             value={mobile ?? ''}
-            onChange={(v) => setMobile((prev) => filterInput(prev ?? '', v, MOBILE_RULE))}
+            onChange={(v) => setMobile((prev) => changed(prev, v, MOBILE_RULE))}
             style={inputStyle}
           />
         </Field>
@@ -143,7 +149,7 @@ export function Login() {
               autoCorrect="off"
               autoCapitalize="off"
               value={passwd ?? ''}
-              onChange={(v) => setPasswd((prev) => filterInput(prev ?? '', v, PASSWORD_RULE))}
+              onChange={(v) => setPasswd((prev) => changed(prev, v, PASSWORD_RULE))}
               style={inputStyle}
             />
           </div>
