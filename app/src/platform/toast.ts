@@ -17,9 +17,10 @@ export interface PlatformToast {
   show(options: ToastOptions): void;
 }
 
-const LENGTH_SECONDS = { short: 2, long: 3.5 } as const;
-
-/** Browser toast: a single box over everything, replaced by each call. */
+/**
+ * Browser toast: a single box over everything, replaced by each call. A browser honours the
+ * display time, so the length plays no part here.
+ */
 export const browserToast: PlatformToast = {
   show(o) {
     if (typeof document === 'undefined') return;
@@ -50,8 +51,7 @@ export const browserToast: PlatformToast = {
       s.transform = 'translate(-50%, -50%)';
     }
     document.body.appendChild(box);
-    const seconds = o.timeInSec ?? (o.length ? LENGTH_SECONDS[o.length] : 1);
-    setTimeout(() => box.remove(), seconds * 1000);
+    setTimeout(() => box.remove(), (o.timeInSec ?? 1) * 1000);
   },
 };
 
