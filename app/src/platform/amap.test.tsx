@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../Config';
 import { loadAMap, type AMapNamespace } from './amapLoader';
@@ -102,7 +102,8 @@ describe('AMap map view', () => {
     let created = 0;
     render(<View center={{ lat: 30.5, lng: 114.25 }} zoom={13} onMapCreated={() => created++} />);
     expect(await screen.findByTestId('offline-map')).toBeInTheDocument();
-    expect(created).toBe(1);
+    // The offline view hands out its controller in an effect, after the drawing is in the DOM.
+    await waitFor(() => expect(created).toBe(1));
   });
 });
 
