@@ -55,7 +55,11 @@ describe('checkVersionAndroid', () => {
     serve({ update_ver_code: 2, ...offer });
     await act(() => checkVersionAndroid());
     await screen.findByText('有新的版本需要更新...');
-    const mask = await waitFor(() => document.querySelector('.adm-center-popup-mask')!);
+    const mask = await waitFor(() => {
+      const found = document.querySelector('.adm-center-popup-mask');
+      if (!found) throw new Error('the dialog mask is not there yet');
+      return found;
+    });
     await act(async () => void fireEvent.click(mask));
     // A closed dialog leaves the page once its animation ends; give it that time.
     await act(() => new Promise((r) => setTimeout(r, 800)));
