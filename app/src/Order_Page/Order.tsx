@@ -7,6 +7,8 @@ import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
 import { PullController, PullList } from '../platform/pullList';
+import { WindowedRows } from '../platform/windowedRows';
+import { designPx } from '../connom/softToast';
 import { DistanceStrip } from './DistanceStrip';
 import { OrderDetails } from './OrderDetails';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
@@ -59,6 +61,7 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const paging = useRef(initialPaging());
   const [refreshController] = useState(() => new PullController());
+  const [cardEstimate] = useState(() => designPx(300));
   // The first draw comes before the first request is sent; it shows the indicator too.
   const started = useRef(false);
 
@@ -130,17 +133,21 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   const { orders, stateLabel } = paging.current;
   return (
     <PullList controller={refreshController} onRefresh={() => void orderUpload(false)} onLoad={() => void orderUpload(true)}>
-      {orders.map((order) => (
-        <OrderCard
-          key={rowKey(order)}
-          order={order}
-          status={status}
-          stateLabel={stateLabel}
-          actionLabel={actionLabels[status - 1] ?? ''}
-          onAction={onAction}
-          onOpen={onOpen}
-        />
-      ))}
+      <WindowedRows
+        rows={orders}
+        rowKey={rowKey}
+        estimate={cardEstimate}
+        renderRow={(order) => (
+          <OrderCard
+            order={order}
+            status={status}
+            stateLabel={stateLabel}
+            actionLabel={actionLabels[status - 1] ?? ''}
+            onAction={onAction}
+            onOpen={onOpen}
+          />
+        )}
+      />
     </PullList>
   );
 });

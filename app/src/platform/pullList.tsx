@@ -1,5 +1,6 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import './pullList.css';
+import { ScrollerContext } from './windowedRows';
 
 /** What the page tells the list when a refresh or a load has ended. */
 export interface Finish {
@@ -115,7 +116,13 @@ interface Gesture {
  * that a pull up at the bottom arms. Touch, mouse drag and the mouse wheel all pull.
  */
 export function PullList({ controller, onRefresh, onLoad, children }: Props) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // The rows get the scroller once it exists (a ref alone is still empty in their first effects).
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    setScroller(el);
+  }, []);
   const trackRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const [{ header, footer }, setPhases] = useState<Record<Part, Phase>>({ header: 'idle', footer: 'idle' });
@@ -350,13 +357,13 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
 
   return (
     <div className="pull-list">
-      <div className="pull-scroll" ref={scrollRef} data-testid="pull-scroll">
+      <div className="pull-scroll" ref={scrollerRef} data-testid="pull-scroll">
         <div className="pull-track" ref={trackRef}>
           <div className="pull-header" ref={headerRef} data-phase={header} role="status" aria-hidden={header === 'idle'}>
             <span className="pull-text">{headerText}</span>
             {updated && <span className="pull-time">{updatedLine(HEADER_TEXTS.updated, updated)}</span>}
           </div>
-          {children}
+          <ScrollerContext.Provider value={scroller}>{children}</ScrollerContext.Provider>
           <div className="pull-footer" data-phase={footer} role="status">
             <span className="pull-text">{footerText}</span>
             {updated && <span className="pull-time">{updatedLine(FOOTER_TEXTS.updated, updated)}</span>}

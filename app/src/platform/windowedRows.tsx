@@ -1,0 +1,136 @@
+import { createContext, useCallback, useContext, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+
+/** The scrolling element the rows live in (given by the pull-to-refresh list). */
+export const ScrollerContext = createContext<HTMLElement | null>(null);
+
+type Key = string | number;
+
+interface Props<T> {
+  rows: readonly T[];
+  rowKey: (row: T) => Key;
+  renderRow: (row: T, index: number) => ReactNode;
+  /** Height assumed for a row not drawn yet, in CSS pixels. */
+  estimate: number;
+  /** How far beyond the visible part rows are drawn, in CSS pixels. */
+  overscan?: number;
+}
+
+interface Window {
+  start: number;
+  end: number;
+  before: number;
+  after: number;
+}
+
+/** Which rows meet the band [from, to); the heights of the rows before and after them. */
+export function windowOf(heights: readonly number[], from: number, to: number): Window {
+  let y = 0;
+  let start = 0;
+  while (start < heights.length && y + heights[start] <= from) y += heights[start++];
+  const before = y;
+  let end = start;
+  while (end < heights.length && y < to) y += heights[end++];
+  let after = 0;
+  for (let i = end; i < heights.length; i++) after += heights[i];
+  return { start, end, before, after };
+}
+
+/**
+ * Draws only the rows in and near the visible part of the scroller, with spacers for the rest,
+ * so a list of thousands costs what a screenful costs. Heights are measured as rows are drawn.
+ * Until the scroller has a size (before layout), every row is drawn.
+ */
+export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 800 }: Props<T>) {
+  const scroller = useContext(ScrollerContext);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const measured = useRef(new Map<Key, number>());
+  // Row keys come back from the DOM as text.
+  const keys = useRef(new Map<string, Key>());
+  const view = useRef<{ top: number; height: number } | null>(null);
+  const range = useRef({ start: 0, end: 0 });
+  const observer = useRef<ResizeObserver | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const current = (): Window => {
+    const heights = rows.map((r) => measured.current.get(rowKey(r)) ?? estimate);
+    const v = view.current;
+    if (!v) return { start: 0, end: rows.length, before: 0, after: 0 };
+    return windowOf(heights, v.top - overscan, v.top + v.height + overscan);
+  };
+  const latest = useRef(current);
+  latest.current = current;
+
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    const measureView = (): boolean => {
+      const box = boxRef.current;
+      // A hidden scroller (a covered screen) keeps the last window.
+      if (!box || scroller.clientHeight === 0) return false;
+      const offset = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      view.current = { top: scroller.scrollTop - offset, height: scroller.clientHeight };
+      return true;
+    };
+    const update = () => {
+      if (!measureView()) return;
+      const next = latest.current();
+      if (next.start !== range.current.start || next.end !== range.current.end) redraw();
+    };
+    update();
+    let frame = 0;
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(() => ((frame = 0), update()));
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    let resize: ResizeObserver | null = null;
+    if (typeof ResizeObserver !== 'undefined') {
+      resize = new ResizeObserver(onScroll);
+      resize.observe(scroller);
+      observer.current = new ResizeObserver((entries) => {
+        let changed = false;
+        for (const e of entries) {
+          const key = keys.current.get((e.target as HTMLElement).dataset.rowKey ?? '');
+          const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
+          if (key === undefined || h <= 0 || measured.current.get(key) === h) continue;
+          measured.current.set(key, h);
+          changed = true;
+        }
+        if (changed) redraw();
+      });
+      boxRef.current?.querySelectorAll('[data-row-key]').forEach((el) => observer.current?.observe(el));
+    }
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
+      resize?.disconnect();
+      observer.current?.disconnect();
+      observer.current = null;
+    };
+  }, [scroller]);
+
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    observer.current?.observe(el);
+    return () => observer.current?.unobserve(el);
+  }, []);
+
+  const w = current();
+  range.current = { start: w.start, end: w.end };
+  const drawn: ReactNode[] = [];
+  for (let i = w.start; i < w.end; i++) {
+    const row = rows[i];
+    const key = rowKey(row);
+    keys.current.set(String(key), key);
+    drawn.push(
+      <div key={key} data-row-key={key} ref={attach} className="pull-row">
+        {renderRow(row, i)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={boxRef} data-rows={rows.length}>
+      <div style={{ height: w.before }} aria-hidden />
+      {drawn}
+      <div style={{ height: w.after }} aria-hidden />
+    </div>
+  );
+}

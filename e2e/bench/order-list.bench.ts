@@ -1,0 +1,186 @@
+// The order list at 1,000+ cards in Chromium with 4x CPU throttling: time from each page's reply
+// to its drawn frame while the rider pulls page after page onto "配送成功", then the frame times
+// while scrolling the whole list top to bottom (twice: the second pass has every height measured).
+import { chromium, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_RIDER, startServer, type RunningServer } from '../fixtures';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// Smaller or unthrottled runs for a quick look: ORDER_BENCH_CARDS=200 ORDER_BENCH_THROTTLE=1.
+const TARGET = Number(process.env.ORDER_BENCH_CARDS ?? 1000);
+const THROTTLE = Number(process.env.ORDER_BENCH_THROTTLE ?? 4);
+const SCROLL_PX_PER_FRAME = 120;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+async function post(server: RunningServer, p: string, fields: Record<string, string | number>) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+  const body = (await (await fetch(server.url + p, { method: 'POST', body: form })).json()) as Record<string, unknown>;
+  if (body.status === false) throw new Error(`${p} refused: ${String(body.msg)}`);
+  return body;
+}
+
+/** Gives the demo rider enough delivered orders, through the API as a rider would. */
+async function deliverOrders(server: RunningServer, token: string): Promise<number> {
+  const have = async () => {
+    let n = 0;
+    for (let page = 1; ; page++) {
+      const rows = (await post(server, '/vidad/order/ls', { token, status: 4, page })).data as unknown[] | undefined;
+      if (!rows?.length) return n;
+      n += rows.length;
+    }
+  };
+  let missing = TARGET + 20 - (await have());
+  while (missing > 0) {
+    const count = Math.min(100, missing);
+    const ids = ((await post(server, '/dev/orders', { site_id: 1, count })).data as { ids: number[] }).ids;
+    for (const id of ids) {
+      await post(server, '/vidad/order/qiandan', { token, order_id: id });
+      await post(server, '/vidad/order/quhuo', { token, order_id: id });
+      await post(server, '/vidad/order/peison', { token, order_id: id });
+    }
+    missing -= ids.length;
+  }
+  return have();
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  return { n: s.length, median: q(0.5), p95: q(0.95), p99: q(0.99), max: s[s.length - 1] };
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+// Marks, in the page, when each "/order/ls" reply arrived and when the frame after its cards was drawn.
+function instrument() {
+  const w = window as unknown as { __replies: number[]; __drawn: { dom: number; at: number; cards: number }[] };
+  w.__replies = [];
+  w.__drawn = [];
+  const original = window.fetch.bind(window);
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const res = await original(...args);
+    if (String(args[0]).includes('/order/ls')) w.__replies.push(performance.now());
+    return res;
+  };
+  // The list says how many rows it holds; only the rows in view are in the DOM.
+  new MutationObserver((records) => {
+    const target = records.find((r) => r.attributeName === 'data-rows')?.target as HTMLElement | undefined;
+    if (!target) return;
+    const dom = performance.now();
+    const cards = Number(target.dataset.rows);
+    requestAnimationFrame(() => setTimeout(() => w.__drawn.push({ dom, at: performance.now(), cards }), 0));
+  }).observe(document, { attributes: true, attributeFilter: ['data-rows'], subtree: true });
+}
+
+async function cards(page: Page) {
+  return Number(await page.locator('[data-rows]').getAttribute('data-rows'));
+}
+
+async function pullUp(page: Page, before: number) {
+  await page.getByTestId('pull-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.mouse.wheel(0, 300);
+  await page.waitForFunction((n) => Number(document.querySelector('[data-rows]')?.getAttribute('data-rows')) > n, before, {
+    timeout: 30_000,
+  });
+}
+
+// Passed as source text: the bundler's helpers for named functions do not exist in the page.
+const SCROLL_SOURCE = `new Promise((resolve) => {
+  const el = document.querySelector('[data-testid="pull-scroll"]');
+  el.scrollTo(0, 0);
+  const frames = [];
+  let last = null;
+  const step = (t) => {
+    if (last !== null) frames.push(t - last);
+    last = t;
+    el.scrollTop += ${SCROLL_PX_PER_FRAME};
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve(frames);
+    else requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
+/** Scrolls the whole list top to bottom at a fixed speed; gives the time between frames. */
+async function scrollFrames(page: Page): Promise<number[]> {
+  return (await page.evaluate(SCROLL_SOURCE)) as number[];
+}
+
+function report(label: string, frames: number[]) {
+  const s = stats(frames);
+  const over = (limit: number) => ((100 * frames.filter((f) => f > limit).length) / frames.length).toFixed(1);
+  console.log(
+    `  ${label}: ${s.n} frames, median ${ms(s.median)}, p95 ${ms(s.p95)}, p99 ${ms(s.p99)}, max ${ms(s.max)}; ` +
+      `longer than 20 ms (a frame missed): ${over(20)} %, longer than 50 ms: ${over(50)} %`,
+  );
+}
+
+async function main() {
+  console.log('order list bench: building the app');
+  execSync('npm run build', { cwd: root, stdio: 'ignore' });
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const login = await post(server, '/vidad/public/login', { j_push_id: '', mobile: DEMO_RIDER.mobile, passwd: DEMO_RIDER.password });
+    const token = String(login.token);
+    const delivered = await deliverOrders(server, token);
+    console.log(`order list bench: ${delivered} delivered orders, CPU throttled ${THROTTLE}x`);
+
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    await context.addInitScript((t) => {
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify(t));
+      localStorage.setItem('CapacitorStorage.agreeAgreement', 'true');
+    }, token);
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(server.url + '/');
+    await page.locator('.order-tabs .adm-tabs-tab', { hasText: '配送成功' }).click();
+    await page.getByTestId('order-card').first().waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    const box = (await page.getByTestId('pull-scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    let n = await cards(page);
+    const started = Date.now();
+    while (n < TARGET) {
+      await pullUp(page, n);
+      n = await cards(page);
+    }
+    // Let the last frame land.
+    await page.waitForTimeout(300);
+    const { replies, drawn } = await page.evaluate(() => {
+      const w = window as unknown as { __replies: number[]; __drawn: { dom: number; at: number; cards: number }[] };
+      return { replies: w.__replies, drawn: w.__drawn };
+    });
+    // Each drawn page follows the latest reply before it.
+    const replyBefore = (t: number) => Math.max(...replies.filter((r) => r <= t));
+    const latencies = drawn.map((d) => d.at - replyBefore(d.at)).filter(Number.isFinite);
+    const toDom = drawn.map((d) => d.dom - replyBefore(d.dom)).filter(Number.isFinite);
+    const early = latencies.slice(0, 10);
+    const late = latencies.slice(-10);
+    console.log(`reply to drawn page (${latencies.length} pages, ${n} cards, pulled in ${((Date.now() - started) / 1000).toFixed(0)} s):`);
+    const all = stats(latencies);
+    console.log(`  all pages: median ${ms(all.median)}, p95 ${ms(all.p95)}, max ${ms(all.max)}`);
+    console.log(`  of which reply to cards in the DOM: median ${ms(stats(toDom).median)}, last 10 pages ${ms(stats(toDom.slice(-10)).median)}`);
+    console.log(`  first 10 pages: median ${ms(stats(early).median)}; last 10 pages (~${n} cards): median ${ms(stats(late).median)}, max ${ms(stats(late).max)}`);
+
+    console.log(`scrolling ${n} cards at ${SCROLL_PX_PER_FRAME} px per frame:`);
+    report('first pass', await scrollFrames(page));
+    report('second pass', await scrollFrames(page));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
