@@ -65,6 +65,47 @@ async function pullDown(page: Page) {
   await page.mouse.up();
 }
 
+/** Drags the board sideways (mouse) across most of its width. */
+async function swipe(page: Page, direction: 'left' | 'right') {
+  const box = (await page.locator('.pager').boundingBox())!;
+  const [from, to] = direction === 'left' ? [box.width - 40, 40] : [40, box.width - 40];
+  const y = box.y + box.height / 2;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, y + 2);
+  await page.mouse.up();
+}
+
+test('swiping moves between the tabs; a pull up at the end of 配送成功 loads the next page', async ({ page, server }) => {
+  const token = await openBoard(page, server);
+  const active = page.locator('.order-tabs .adm-tabs-tab-active');
+  const rows = page.locator('[data-rows]');
+  await expect(rows).toHaveAttribute('data-rows', /\d+/);
+  for (const name of ['待取货', '配送中', '配送成功']) {
+    await swipe(page, 'left');
+    await expect(active).toHaveText(name);
+  }
+  // Only the page in view exists: the ones swiped past were discarded.
+  await expect(page.getByTestId('pull-scroll')).toHaveCount(1);
+  await expect(rows).toHaveAttribute('data-rows', '10');
+  const firstPage = (await post<Detail[]>(server, '/vidad/order/ls', { token, status: 4, page: 1 })).data;
+  const secondPage = (await post<Detail[]>(server, '/vidad/order/ls', { token, status: 4, page: 2 })).data;
+  await expect(card(page, firstPage[0])).toBeVisible();
+
+  const list = page.getByTestId('pull-scroll');
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.locator('.pull-footer')).toContainText('上拉加载');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 400);
+  await expect(rows).toHaveAttribute('data-rows', '20');
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(card(page, secondPage[secondPage.length - 1])).toBeVisible();
+
+  await swipe(page, 'right');
+  await expect(active).toHaveText('配送中');
+});
+
 test('the road of one order from 待抢单 to 配送成功', async ({ page, server }) => {
   const token = await openBoard(page, server);
   const order = await newOrder(server, token);
