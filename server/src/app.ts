@@ -36,7 +36,9 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}, clock?
   if (clock) ctx.now = clock;
   ctx.seed();
 
-  const app = Fastify({ logger: options.logger, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  // Without the request log, faults still reach stderr.
+  const logger = options.logger ? true : { level: 'error', stream: process.stderr };
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.addHook('preClose', async () => ctx.push.close());
   app.addHook('onClose', async () => db.close());
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, login, NamedFile, post, RIDER1, startApp, type TestServer } from './helper.js';
 
 let s: TestServer;
@@ -100,6 +100,27 @@ describe('faults answer in the envelope', () => {
     expect(body).toMatchObject({ status: false, code: '10001' });
     expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
     expect(res.body).not.toMatch(/at .*\.ts|stack|Error:/);
+  });
+
+  it('a fault of the server is logged, and the reply keeps it to itself', async () => {
+    const t = await startApp();
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const token = await login(t.app);
+      t.ctx.db.exec('DROP TABLE reasons');
+      const r = await post(t.app, '/vidad/order/cause', { token });
+      expect(r.statusCode).toBe(500);
+      expect(r.body).toEqual({ status: false, code: '10001', msg: '服务器开小差了，请稍后再试' });
+      expect(r.raw).not.toMatch(/reasons|Sqlite|at /);
+      expect(written.join('')).toContain('no such table: reasons');
+    } finally {
+      spy.mockRestore();
+      await t.close();
+    }
   });
 
   it('an oversized upload', async () => {
