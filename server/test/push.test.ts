@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRider, get, login, post, RIDER1, RIDER2, startApp, type TestServer } from './helper.js';
 import type { PushMessage } from '../src/push/hub.js';
@@ -47,6 +50,21 @@ async function client() {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 200));
+
+/** The text of an event stream up to a needle, or what came within a second; the stream is then closed. */
+async function readUntil(res: Response, needle: string): Promise<string> {
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const timeout = setTimeout(() => void reader.cancel(), 1000);
+  let text = '';
+  while (!text.includes(needle)) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += value;
+  }
+  clearTimeout(timeout);
+  await reader.cancel();
+  return text;
+}
 
 describe('push events', () => {
   it('"1" reaches the riders on duty at the site when an order starts waiting there, and nobody else', async () => {
@@ -107,6 +125,30 @@ describe('push events', () => {
     while (!text.includes('"type":"4"')) text += (await reader.read()).value;
     await reader.cancel();
     expect(text).toContain('"extras":{"type":"4"}');
+  });
+
+  it('a reader that kept the last event id of an earlier run of the server still gets what waited for it', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'rider-push-'));
+    let server = await startApp({ dataDir });
+    try {
+      let origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { registration_id: id } = (await (await fetch(`${origin}/push/register`, { method: 'POST' })).json()) as { registration_id: string };
+      await login(server.app, RIDER1, 'rider123', id);
+      const first = await fetch(`${origin}/push/events?registration_id=${id}`);
+      await post(server.app, '/dev/push', { mobile: RIDER1, type: '2' });
+      const seen = await readUntil(first, '"type":"2"');
+      const lastId = /^id: (\d+)$/m.exec(seen)![1];
+      await server.close();
+
+      server = await startApp({ dataDir });
+      origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      expect((await post(server.app, '/dev/push', { mobile: RIDER1, type: '4' })).body.status).toBe(true);
+      const again = await fetch(`${origin}/push/events?registration_id=${id}`, { headers: { 'Last-Event-ID': lastId } });
+      expect(await readUntil(again, '"type":"4"')).toContain('"extras":{"type":"4"}');
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

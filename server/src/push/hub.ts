@@ -29,7 +29,8 @@ export const REGISTRATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
  */
 export class PushHub {
   private readonly channels = new Map<string, Channel>();
-  private seq = 0;
+  // Event ids go on from the clock, so a reader holding an id of an earlier run is not ahead of this one.
+  private seq = Date.now();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(heartbeatMs = 15_000) {
