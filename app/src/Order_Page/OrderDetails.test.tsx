@@ -194,6 +194,23 @@ describe('OrderDetails', () => {
     expect(api.sent).toHaveLength(3);
   });
 
+  it.each([
+    ['申请转单', ['/order/cause']],
+    ['定向转单', ['/order/vidad', '/order/cause']],
+  ])('%s offers the list as it was when the dialog opened, though it arrives later', async (button, late) => {
+    const release: Record<string, () => void> = {};
+    const held = (path: string, data: unknown) => () => new Promise((resolve) => (release[path] = () => resolve(ok(data))));
+    open(detail(2), { '/order/cause': held('/order/cause', ['车坏了']), '/order/vidad': held('/order/vidad', [{ id: 12, name: '张三' }]) });
+    await loaded();
+    fireEvent.click(screen.getByText(button));
+    const dialog = await screen.findByRole('dialog');
+    // The reasons' arrival redraws the details screen under the open dialog.
+    for (const path of late) await act(() => (release[path](), new Promise((r) => setTimeout(r, 20))));
+    fireEvent.click(within(dialog).getByLabelText('选择'));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
   it('the transfer dialogs offer the lists that arrived, an empty menu for one that did not', async () => {
     open(detail(2), { '/order/vidad': () => refused('') });
     await loaded();

@@ -41,7 +41,8 @@ export function legOf(order: OrderRecord): Leg {
   return leg;
 }
 
-type Frame = { byReason: boolean } | null;
+// The lists as they stood when the dialog opened; a later arrival does not change an open dialog.
+type Frame = { byReason: boolean; reasons: readonly unknown[]; riders: readonly Rider[] } | null;
 
 /** One order in full, with its action and the transfer dialogs. */
 export function OrderDetails({ orderId }: { orderId: number }) {
@@ -187,10 +188,10 @@ export function OrderDetails({ orderId }: { orderId: number }) {
         </div>
         {(status === 2 || status === 3) && (
           <div className="transfer-row" style={{ display: 'flex', justifyContent: 'space-between', margin: `${u(12)} ${u(10)} 0` }}>
-            <button type="button" className="action-button" style={transferButton} onClick={() => setFrame({ byReason: true })}>
+            <button type="button" className="action-button" style={transferButton} onClick={() => setFrame({ byReason: true, reasons: reasons ?? [], riders: [] })}>
               申请转单
             </button>
-            <button type="button" className="action-button" style={transferButton} onClick={() => setFrame({ byReason: false })}>
+            <button type="button" className="action-button" style={transferButton} onClick={() => setFrame({ byReason: false, reasons: [], riders: riders.current ?? [] })}>
               定向转单
             </button>
           </div>
@@ -211,8 +212,8 @@ export function OrderDetails({ orderId }: { orderId: number }) {
           message={frame.byReason ? '请输入转单原因' : '请选择骑手'}
           orderId={orderId}
           byReason={frame.byReason}
-          reasons={frame.byReason ? (reasons ?? []) : []}
-          riders={frame.byReason ? [] : (riders.current ?? [])}
+          reasons={frame.reasons}
+          riders={frame.riders}
           onClose={closeFrame}
         />
       )}
