@@ -62,6 +62,7 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
 
 export function distanceText(metres: number | null): string {
   if (metres === null) return '未知';
-  if (metres < 1000) return `${Math.round(metres)}m`;
+  // Rounded first, so 999.6 m reads "1.0km" and not "1000m".
+  if (Math.round(metres) < 1000) return `${Math.round(metres)}m`;
   return `${(metres / 1000).toFixed(1)}km`;
 }
