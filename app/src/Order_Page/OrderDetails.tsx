@@ -8,23 +8,14 @@ import { Http } from '../lib/http';
 import { THEME, u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
 import { DistanceStrip } from './DistanceStrip';
-import { OrderMap, startNavigation } from './OrderMap';
+import { OrderMap, startNavigation, type NavigationLeg } from './OrderMap';
 import { actionEndpointOf, actionLabelOf, payLabelOf, shown, stateLabelOf, type OrderRecord } from './orderRecord';
 import './orders.css';
 
-interface Leg {
-  fromLat: number;
-  fromLng: number;
-  fromName: string;
-  toLat: number;
-  toLng: number;
-  toName: string;
-}
-
 /** Start and end of the delivery leg: the shop, or the rider while delivering, to the customer. */
-export function legOf(order: OrderRecord): Leg {
+export function legOf(order: OrderRecord): NavigationLeg {
   const shop = order.bus_shop ?? {};
-  const leg: Leg = {
+  const leg: NavigationLeg = {
     fromName: '商家',
     toName: '用户',
     fromLat: shop.lat ?? 0,
@@ -53,7 +44,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
   const [reasons, setReasons] = useState<unknown[] | undefined>(undefined);
   // The rider list is read only when a dialog opens; its arrival redraws nothing.
   const riders = useRef<Rider[] | undefined>(undefined);
-  const [leg, setLeg] = useState<Leg>({ fromLat: 0, fromLng: 0, fromName: '', toLat: 0, toLng: 0, toName: '' });
+  const [leg, setLeg] = useState<NavigationLeg>({ fromLat: 0, fromLng: 0, fromName: '', toLat: 0, toLng: 0, toName: '' });
   const [frame, setFrame] = useState<Frame>(null);
 
   useEffect(() => {
