@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceText } from './format';
+import { distanceText } from './format.js';
 
 describe('distanceText', () => {
   it.each([
