@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { createRoot } from 'react-dom/client';
 import { appNavigator } from './navigator';
-import { imageFile, overlayHost, type ImageFile } from './imagePicker';
+import { imageFile, type ImageFile } from './imagePicker';
+import { showLayer } from './layer';
 
 export type AspectPreset = 'original' | 'square' | '3x2' | '4x3' | '5x3' | '5x4' | '7x5' | '16x9';
 
@@ -335,27 +335,7 @@ function CropScreen({ path, settings, onDone }: { path: string; settings: CropSe
 export const screenCropper: Cropper = {
   async crop(source, settings) {
     const { path } = await loadSource(source);
-    const hostParent = overlayHost();
-    const host = document.createElement('div');
-    host.style.position = hostParent === document.body ? 'fixed' : 'absolute';
-    host.style.inset = '0';
-    host.style.zIndex = '9000';
-    hostParent.appendChild(host);
-    const root = createRoot(host);
-    return new Promise<ImageFile | null>((resolve) => {
-      let closed = false;
-      const close = (result: ImageFile | null) => {
-        if (closed) return;
-        closed = true;
-        forget();
-        host.style.display = 'none';
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        });
-        resolve(result);
-      };
-      const forget = appNavigator().addModal(() => close(null));
+    return showLayer<ImageFile>(appNavigator(), 9000, (close) => {
       const onDone = (img: HTMLImageElement | null, frame: Rect | null) => {
         if (!img || !frame) return close(null);
         renderCrop(img, frame, settings).then(
@@ -366,7 +346,7 @@ export const screenCropper: Cropper = {
           },
         );
       };
-      root.render(<CropScreen path={path} settings={settings} onDone={onDone} />);
+      return <CropScreen path={path} settings={settings} onDone={onDone} />;
     });
   },
 };

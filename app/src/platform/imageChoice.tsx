@@ -1,6 +1,6 @@
-import { createRoot } from 'react-dom/client';
 import type { ScreenContext } from './navigator';
-import { imagePicker, overlayHost, type ImageFile, type ImageSource } from './imagePicker';
+import { imagePicker, type ImageFile, type ImageSource } from './imagePicker';
+import { showLayer } from './layer';
 
 export interface ChoiceText {
   text: string;
@@ -69,28 +69,7 @@ function ChoiceDialog({ choice, onPick, onDismiss }: { choice: ImageChoice; onPi
  * cancelled picker.
  */
 export function chooseImage(ctx: ScreenContext, choice: ImageChoice): Promise<ImageFile | null> {
-  const parent = overlayHost();
-  const host = document.createElement('div');
-  host.style.position = parent === document.body ? 'fixed' : 'absolute';
-  host.style.inset = '0';
-  host.style.zIndex = '8000';
-  parent.appendChild(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    let closed = false;
-    const close = (file: ImageFile | null) => {
-      if (closed) return;
-      closed = true;
-      forget();
-      host.style.display = 'none';
-      // Not from inside the dialog's own click handler.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      });
-      resolve(file);
-    };
-    const forget = ctx.navigator.addModal(() => close(null));
+  return showLayer<ImageFile>(ctx.navigator, 8000, (close) => {
     let picking = false;
     const onPick = (source: ImageSource) => {
       if (picking) return;
@@ -100,6 +79,6 @@ export function chooseImage(ctx: ScreenContext, choice: ImageChoice): Promise<Im
         () => close(null),
       );
     };
-    root.render(<ChoiceDialog choice={choice} onPick={onPick} onDismiss={() => close(null)} />);
+    return <ChoiceDialog choice={choice} onPick={onPick} onDismiss={() => close(null)} />;
   });
 }
