@@ -169,16 +169,23 @@ export class Orders {
     return this.records([o], viewer)[0];
   }
 
-  /** Why a move of the rider's order was not made. */
-  private refusalFor(rider: Rider, id: number, from: number): Refusal {
+  /** The refusal when the order is gone, cancelled or someone else's; else its state. */
+  private heldState(rider: Rider, id: number): Refusal | number {
     const o = stmt(this.db, 'SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
       | { rider_id: number | null; delivery_status: number; cancelled: number }
       | undefined;
     if (!o) return new Refusal('订单不存在');
     if (o.cancelled) return new Refusal('该订单已取消');
     if (o.rider_id !== rider.id) return new Refusal('这不是您的订单');
-    if (from === 2 && o.delivery_status !== 2) return new Refusal(o.delivery_status > 2 ? '该订单已取货' : '请先抢单');
-    if (from === 3 && o.delivery_status !== 3) return new Refusal(o.delivery_status === 4 ? '该订单已送达' : '请先取货');
+    return o.delivery_status;
+  }
+
+  /** Why a move of the rider's order was not made. */
+  private refusalFor(rider: Rider, id: number, from: number): Refusal {
+    const state = this.heldState(rider, id);
+    if (state instanceof Refusal) return state;
+    if (from === 2 && state !== 2) return new Refusal(state > 2 ? '该订单已取货' : '请先抢单');
+    if (from === 3 && state !== 3) return new Refusal(state === 4 ? '该订单已送达' : '请先取货');
     return new Refusal('订单当前状态不能进行此操作');
   }
 
@@ -264,13 +271,9 @@ export class Orders {
   }
 
   private transferRefusal(rider: Rider, id: number): Refusal {
-    const o = stmt(this.db, 'SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
-      | { rider_id: number | null; delivery_status: number; cancelled: number }
-      | undefined;
-    if (!o) return new Refusal('订单不存在');
-    if (o.cancelled) return new Refusal('该订单已取消');
-    if (o.rider_id !== rider.id) return new Refusal('这不是您的订单');
-    return new Refusal(o.delivery_status === 4 ? '已送达的订单不能转单' : '该订单不能转单');
+    const state = this.heldState(rider, id);
+    if (state instanceof Refusal) return state;
+    return new Refusal(state === 4 ? '已送达的订单不能转单' : '该订单不能转单');
   }
 
   /** Cancels an order that is not delivered yet; returns the rider who held it. */
