@@ -54,3 +54,28 @@ export function stmt(db: DB, sql: string): Database.Statement {
   }
   return s;
 }
+
+/** The columns of an order as it is written to the orders table (besides id and cancelled). */
+export interface OrderColumns {
+  site_id: number;
+  shop_id: number;
+  rider_id: number | null;
+  delivery_status: number;
+  shop_day_id: number;
+  pay_type: number;
+  xinmin: string;
+  phone: string;
+  address: string;
+  user_lat: number;
+  user_lng: number;
+  note: string;
+  goods_cents: number;
+  meal_box_cents: number;
+  delivery_cents: number;
+  rider_income_cents: number;
+  bus_status: string;
+  add_time: number;
+  grab_time: number | null;
+  pick_time: number | null;
+  done_time: number | null;
+}

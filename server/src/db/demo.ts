@@ -1,6 +1,6 @@
 // Demo data: sites, shops, riders and orders around Wuhan, generated from a fixed seed.
 import type Database from 'better-sqlite3';
-import type { DB } from './database.js';
+import type { DB, OrderColumns } from './database.js';
 import { hashPasswordSync } from '../lib/passwords.js';
 import { avatarPng } from '../lib/png.js';
 import type { UploadStore } from '../lib/uploads.js';
@@ -67,28 +67,7 @@ export interface ShopRow {
   lng: number;
 }
 
-export interface NewOrder {
-  site_id: number;
-  shop_id: number;
-  rider_id: number | null;
-  delivery_status: number;
-  shop_day_id: number;
-  pay_type: number;
-  xinmin: string;
-  phone: string;
-  address: string;
-  user_lat: number;
-  user_lng: number;
-  note: string;
-  goods_cents: number;
-  meal_box_cents: number;
-  delivery_cents: number;
-  rider_income_cents: number;
-  bus_status: string;
-  add_time: number;
-  grab_time: number | null;
-  pick_time: number | null;
-  done_time: number | null;
+export interface NewOrder extends OrderColumns {
   items: { goods_name: string; attr: string; num: number; goods_price_cents: number }[];
 }
 

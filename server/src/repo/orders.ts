@@ -1,32 +1,11 @@
-import { stmt, type DB } from '../db/database.js';
+import { stmt, type DB, type OrderColumns } from '../db/database.js';
 import { dateTime, distanceMetres, distanceText, money } from '../lib/format.js';
 import { Refusal } from '../lib/envelope.js';
 import type { Rider } from './riders.js';
 
-interface OrderRow {
+interface OrderRow extends OrderColumns {
   id: number;
-  site_id: number;
-  shop_id: number;
-  rider_id: number | null;
-  delivery_status: number;
   cancelled: number;
-  shop_day_id: number;
-  pay_type: number;
-  xinmin: string;
-  phone: string;
-  address: string;
-  user_lat: number;
-  user_lng: number;
-  note: string;
-  goods_cents: number;
-  meal_box_cents: number;
-  delivery_cents: number;
-  rider_income_cents: number;
-  bus_status: string;
-  add_time: number;
-  grab_time: number | null;
-  pick_time: number | null;
-  done_time: number | null;
   shop_name: string;
   shop_tel: string;
   shop_address: string;
