@@ -214,3 +214,61 @@ describe('failed requests', () => {
     expect(getError).not.toHaveBeenCalled();
   });
 });
+
+describe('request time-out', () => {
+  /** A fetch that never answers; it only ends when its signal aborts it. */
+  const silent = (signals: AbortSignal[]) => (_url: string, init: RequestInit = {}) =>
+    new Promise<Response>((_resolve, reject) => {
+      const signal = init.signal!;
+      signals.push(signal);
+      signal.addEventListener('abort', () => reject(signal.reason));
+    });
+  /** Headers come at once, the body never ends. */
+  const stalledBody = () =>
+    new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"status":')) }), {
+      headers: { 'content-type': 'application/json' },
+    });
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    settings.requestTimeoutMs = 15_000;
+  });
+
+  it.each([
+    ['no answer at all', 'silent'],
+    ['headers, then a body that stalls', 'stalled'],
+  ])('ePost with %s fails with the network toast after 15 s, not before', async (_case, kind) => {
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal('fetch', vi.fn(kind === 'silent' ? silent(signals) : async () => stalledBody()));
+    const onSuccess = vi.fn();
+    const done = Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(toasts.texts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]);
+    expect(onSuccess).not.toHaveBeenCalled();
+    if (kind === 'silent') expect(signals[0].aborted).toBe(true);
+  });
+
+  it('takes its length from the setting, and post hands the time-out to the error callback', async () => {
+    settings.requestTimeoutMs = 500;
+    vi.stubGlobal('fetch', vi.fn(silent([])));
+    const onError = vi.fn();
+    const done = Http.post('http://h/public/login', new FormData(), undefined, onError);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(onError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(String(onError.mock.calls[0][0])).toContain('500 ms');
+  });
+
+  it('a reply in time leaves no timer behind', async () => {
+    serve(() => json({ status: true }));
+    const onSuccess = vi.fn();
+    await Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
