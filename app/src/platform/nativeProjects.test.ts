@@ -1,20 +1,20 @@
 // The native projects' files, read as the phones' build tools read them.
 import { describe, expect, it } from 'vitest';
-import capConfig from '../capacitor.config';
-import manifestXml from '../android/app/src/main/AndroidManifest.xml?raw';
-import releaseNetworkXml from '../android/app/src/main/res/xml/network_security_config.xml?raw';
-import debugNetworkXml from '../android/app/src/debug/res/xml/network_security_config.xml?raw';
-import extractionXml from '../android/app/src/main/res/xml/data_extraction_rules.xml?raw';
-import stringsXml from '../android/app/src/main/res/values/strings.xml?raw';
-import appGradle from '../android/app/build.gradle?raw';
-import infoPlist from '../ios/App/App/Info.plist?raw';
-import entitlementsPlist from '../ios/App/App/App.entitlements?raw';
-import pbxproj from '../ios/App/App.xcodeproj/project.pbxproj?raw';
-import jpushPluginXml from '../../node_modules/jpush-phonegap-plugin/plugin.xml?raw';
+import capConfig from '../../capacitor.config';
+import manifestXml from '../../android/app/src/main/AndroidManifest.xml?raw';
+import releaseNetworkXml from '../../android/app/src/main/res/xml/network_security_config.xml?raw';
+import debugNetworkXml from '../../android/app/src/debug/res/xml/network_security_config.xml?raw';
+import extractionXml from '../../android/app/src/main/res/xml/data_extraction_rules.xml?raw';
+import stringsXml from '../../android/app/src/main/res/values/strings.xml?raw';
+import appGradle from '../../android/app/build.gradle?raw';
+import infoPlist from '../../ios/App/App/Info.plist?raw';
+import entitlementsPlist from '../../ios/App/App/App.entitlements?raw';
+import pbxproj from '../../ios/App/App.xcodeproj/project.pbxproj?raw';
+import jpushPluginXml from '../../../node_modules/jpush-phonegap-plugin/plugin.xml?raw';
 
 // Every installed Capacitor plugin's own manifest, which Gradle merges into the app's.
 const pluginManifests = import.meta.glob<string>(
-  '../../node_modules/{@capacitor,@capacitor-community,@aparajita}/*/android/src/main/AndroidManifest.xml',
+  '../../../node_modules/{@capacitor,@capacitor-community,@aparajita}/*/android/src/main/AndroidManifest.xml',
   { query: '?raw', import: 'default', eager: true },
 );
 
