@@ -20,7 +20,7 @@ export interface ServerOptions {
   ledgerPageSize: number;
   /** 0 keeps the order simulator off. */
   simulatorIntervalMs: number;
-  /** Extra origins allowed by CORS, besides the Capacitor web views. */
+  /** Origins allowed by CORS (with credentials). */
   corsOrigins: string[];
   androidUpdate: { verCode: number; content: string; url: string };
   /** Fastify's request log. */
@@ -34,6 +34,9 @@ function int(v: string | undefined, dflt: number): number {
   return n;
 }
 
+// The packaged app's web views (Android https/http, iOS) and the Vite development server.
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
+
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
   return {
     dataDir: path.join(repoRoot, '.data'),
@@ -46,7 +49,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     orderPageSize: 10,
     ledgerPageSize: 20,
     simulatorIntervalMs: 0,
-    corsOrigins: [],
+    corsOrigins: DEFAULT_CORS_ORIGINS,
     androidUpdate: { verCode: 1, content: '', url: '' },
     logger: false,
     ...overrides,
@@ -66,7 +69,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, 10)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, 0),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: env.CORS_ORIGINS === undefined ? DEFAULT_CORS_ORIGINS : env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
     androidUpdate: {
       verCode: int(env.ANDROID_VER_CODE, 1),
       content: env.ANDROID_UPDATE_CONTENT ?? '1. 修复已知问题\n2. 优化订单列表的加载速度',

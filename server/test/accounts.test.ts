@@ -98,12 +98,12 @@ describe('registration', () => {
     const { cookie, code } = await captcha();
     const form = await application({ code: code.toLowerCase() });
     expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({ status: true, msg: '注册成功，请登录' });
-    const rider = s.ctx.riders.byMobile(form.mobile as string)!;
+    const rider = s.app.riders.byMobile(form.mobile as string)!;
     expect(rider).toMatchObject({ site_id: 2, name: '陈小明', on_duty: 0 });
     const token = await login(s.app, form.mobile as string, 'abc123');
     const profile = (await post(s.app, '/vidad/wode/index', { token })).body.data as Record<string, unknown>;
     expect(profile).toMatchObject({ mobile: form.mobile, head_img: form.head_img, status: 0 });
-    const owned = s.ctx.db.prepare('SELECT id FROM uploads WHERE rider_id = ? ORDER BY id').pluck().all(rider.id);
+    const owned = s.app.db.prepare('SELECT id FROM uploads WHERE rider_id = ? ORDER BY id').pluck().all(rider.id);
     expect(owned).toEqual((form.image_ids as string[]).map(Number));
   });
 
@@ -125,9 +125,9 @@ describe('registration', () => {
   ])('%s is refused', async (_name, overrides, msg) => {
     const { cookie, code } = await captcha();
     const form = await application({ code, ...overrides });
-    const before = s.ctx.db.prepare('SELECT COUNT(*) FROM riders').pluck().get();
+    const before = s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get();
     expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({ status: false, code: '10001', msg });
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(before);
+    expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(before);
   });
 
   it('a captcha code works once and only with its own cookie', async () => {

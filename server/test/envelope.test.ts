@@ -31,7 +31,7 @@ const AUTHENTICATED = [
 describe('session end', () => {
   it.each(AUTHENTICATED)('%s ends the session for a missing, unknown or expired token', async (path) => {
     const token = await login(s.app);
-    s.ctx.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    s.app.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
     for (const fields of [{}, { token: 'not-a-token' }, { token }]) {
       const r = await post(s.app, `/vidad${path}`, { ...fields, c_lng: '0.0', c_lat: '0.0' });
       expect(r.statusCode).toBe(200);
@@ -71,8 +71,8 @@ describe('login', () => {
   it('keeps no token or password in the clear', async () => {
     const token = await login(s.app);
     const dump = JSON.stringify([
-      s.ctx.db.prepare('SELECT * FROM sessions').all(),
-      s.ctx.db.prepare('SELECT passwd_hash FROM riders').all(),
+      s.app.db.prepare('SELECT * FROM sessions').all(),
+      s.app.db.prepare('SELECT passwd_hash FROM riders').all(),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain('rider123');
@@ -111,7 +111,7 @@ describe('faults answer in the envelope', () => {
     });
     try {
       const token = await login(t.app);
-      t.ctx.db.exec('DROP TABLE reasons');
+      t.app.db.exec('DROP TABLE reasons');
       const r = await post(t.app, '/vidad/order/cause', { token });
       expect(r.statusCode).toBe(500);
       expect(r.body).toEqual({ status: false, code: '10001', msg: '服务器开小差了，请稍后再试' });
