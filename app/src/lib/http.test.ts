@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { settings } from '../Config';
-import { Login } from '../Login_Page/login';
+import { onSessionEnd } from '../model/User';
 import { Navigator, type ScreenContext } from '../platform/navigator';
 import { recordToasts } from '../platform/toast';
 import { buildForm, FilePart, Http, NETWORK_ERROR_TEXT, type FormFields } from './http';
@@ -52,19 +52,24 @@ function screen() {
   navigator.setRoot(() => 'root');
   navigator.push(() => 'covered');
   const ctx: ScreenContext = { navigator, mounted: () => true };
-  const onLogin = () => navigator.depth === 1 && (navigator.entries()[0].element as { type?: unknown }).type === Login;
+  const onLogin = () => ended.length === 1 && ended[0] === ctx;
   return { ctx, onLogin };
 }
 
 let toasts: ReturnType<typeof recordToasts>;
+let ended: ScreenContext[];
+let undoSessionEnd: () => void;
 beforeEach(() => {
   toasts = recordToasts();
+  ended = [];
+  undoSessionEnd = onSessionEnd((ctx) => ended.push(ctx));
   global_data.token = undefined;
   global_data.gLng = 0.0;
   global_data.gLat = 0.0;
 });
 afterEach(() => {
   toasts.restore();
+  undoSessionEnd();
   vi.unstubAllGlobals();
 });
 
