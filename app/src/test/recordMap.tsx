@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { afterThisTest } from './cleanup';
 import { setMapView, type LatLng, type MapViewProps, type MarkerOptions, type PolylineOptions } from '../platform/map';
 
 export interface RecordedMap {
@@ -10,8 +11,8 @@ export interface RecordedMap {
 }
 
 /**
- * Test double: every map view created records its centre, zoom and what was added to it,
- * and hands its controller over at once.
+ * Every map view created records its centre, zoom and what was added to it, and hands its
+ * controller over at once. The map view in use comes back when the test ends.
  */
 export function recordMap(): { maps: RecordedMap[]; restore: () => void } {
   const maps: RecordedMap[] = [];
@@ -30,5 +31,7 @@ export function recordMap(): { maps: RecordedMap[]; restore: () => void } {
     }, []);
     return <div data-testid="recorded-map" />;
   }
-  return { maps, restore: setMapView(RecordingMapView) };
+  const restore = setMapView(RecordingMapView);
+  afterThisTest(restore);
+  return { maps, restore };
 }
