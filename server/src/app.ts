@@ -25,7 +25,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}, now?: 
   const options = defaultOptions(overrides);
   // Without the request log, faults still reach stderr.
   const logger = options.logger ? true : { level: 'error', stream: process.stderr };
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: options.trustProxy });
 
   await app.register(replies);
   await app.register(clock, { now });

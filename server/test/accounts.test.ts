@@ -130,6 +130,22 @@ describe('registration', () => {
     expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(before);
   });
 
+  it.each([
+    ['plain HTTP on a LAN address', { host: '192.168.1.20:8080' }, false, 'SameSite=Lax'],
+    ['plain HTTP on a LAN address, a forwarded scheme not trusted', { host: '192.168.1.20:8080', 'x-forwarded-proto': 'https' }, false, 'SameSite=Lax'],
+    ['a loopback host', { host: '127.0.0.1:8080' }, false, 'SameSite=None; Secure; Partitioned'],
+    ['localhost', { host: 'localhost:8080' }, false, 'SameSite=None; Secure; Partitioned'],
+    ['HTTPS through a trusted proxy', { host: 'api.example.com', 'x-forwarded-proto': 'https' }, true, 'SameSite=None; Secure; Partitioned'],
+  ])('the captcha cookie over %s', async (_name, headers, trustProxy, site) => {
+    const t = trustProxy ? await startApp({ trustProxy: true }) : s;
+    try {
+      const r = await get(t.app, '/vidad/public/imgVerifyCode?1', headers);
+      expect(String(r.headers['set-cookie'])).toMatch(new RegExp(`^captcha_id=[0-9a-f]{32}; Path=/; HttpOnly; Max-Age=600; ${site}$`));
+    } finally {
+      if (t !== s) await t.close();
+    }
+  });
+
   it('a captcha code works once and only with its own cookie', async () => {
     const { cookie, code } = await captcha();
     const other = await captcha();

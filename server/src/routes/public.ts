@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
-import { CAPTCHA_COOKIE, captchaSvg, cookieValue } from '../lib/captcha.js';
+import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
 import { intField } from '../lib/fields.js';
 import type { ServerOptions } from '../config.js';
 import { PRIVACY_POLICY_HTML } from './yinshi.js';
@@ -89,8 +89,7 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
 
   app.get('/public/imgVerifyCode', async (req, reply) => {
     const { clientId, code } = app.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), app.now());
-    const crossSite = req.protocol === 'https' ? '; SameSite=None; Secure' : '; SameSite=Lax';
-    reply.header('Set-Cookie', `${CAPTCHA_COOKIE}=${clientId}; Path=/; HttpOnly; Max-Age=600${crossSite}`);
+    reply.header('Set-Cookie', captchaCookie(clientId, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     reply.header('Cache-Control', 'no-store');
     reply.type('image/svg+xml');
     return captchaSvg(code);
