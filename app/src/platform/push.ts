@@ -28,9 +28,6 @@ export const pushClient: PushClient = {
   },
 };
 
-/** How many times the client was started in this run. */
-export const pushStarts = () => starts;
-
 /** Test double: counts starts and connects to nothing. */
 export function fakePush() {
   const before = impl;
