@@ -24,6 +24,13 @@ export function Pager({ count, index, onIndexChange, page }: Props) {
   const settleTimer = useRef(0);
   const change = useRef(onIndexChange);
   change.current = onIndexChange;
+  // A tab tap: the page left must stay in this very render, or it would be discarded and made
+  // anew (and load again) for its slide out.
+  const [lastIndex, setLastIndex] = useState(index);
+  if (lastIndex !== index) {
+    setLastIndex(index);
+    if (shown.current !== index) setExtra(Math.abs(shown.current - index) === 1 ? shown.current : null);
+  }
 
   const place = (px: number, animate: boolean) => {
     const track = trackRef.current;
