@@ -1,7 +1,8 @@
 import { ConfigProvider, DatePicker } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useRef, useState } from 'react';
-import { showLayer } from './layer';
+import { createRoot } from 'react-dom/client';
+import { overlayHost } from './imagePicker';
 import type { ScreenContext } from './navigator';
 
 export interface DatePickerOptions {
@@ -23,7 +24,26 @@ const UNITS: Record<string, string> = { year: '年', month: '月', day: '日' };
 /** antd-mobile's wheel picker in a sheet from the bottom; the back key or a tap on the mask cancels. */
 export const wheelDatePicker: PlatformDatePicker = {
   pick(ctx, o) {
-    return showLayer<Date>(ctx.navigator, 1000, (close) => <Sheet options={o} close={close} />);
+    const host = document.createElement('div');
+    overlayHost().appendChild(host);
+    const root = createRoot(host);
+    return new Promise((resolve) => {
+      let closed = false;
+      const close = (day: Date | null) => {
+        if (closed) return;
+        closed = true;
+        forget();
+        host.style.display = 'none';
+        // Not from inside the sheet's own handlers.
+        setTimeout(() => {
+          root.unmount();
+          host.remove();
+        });
+        resolve(day);
+      };
+      const forget = ctx.navigator.addModal(() => close(null));
+      root.render(<Sheet options={o} close={close} />);
+    });
   },
 };
 

@@ -1,7 +1,7 @@
 import { Tabs } from 'antd-mobile';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { THEME, u } from '../lib/ui';
-import { Pager } from '../Order_Page/Pager';
+import { Pager } from './Pager';
 import './tabPager.css';
 
 interface Props {
