@@ -18,6 +18,7 @@ export { afterThisTest } from './cleanup';
 export { fakeClock } from './clock';
 export {
   fakeBackKey,
+  fakeCropper,
   fakeImagePicker,
   fakeMapSdk,
   fakePlatform,
@@ -27,11 +28,13 @@ export {
   memoryStore,
   recordClipboard,
   recordExits,
+  recordSessionEnds,
   recordToasts,
   type ShownToast,
 } from './doubles';
 export { recordMap, type RecordedMap } from './recordMap';
-export { renderScreen, type RenderScreenOptions } from './render';
+export { freshAppNavigator, renderScreen, type RenderScreenOptions } from './render';
+export { session } from './session';
 export {
   fakeServer,
   html,
