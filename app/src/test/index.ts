@@ -34,7 +34,7 @@ export {
 } from './doubles';
 export { recordMap, type RecordedMap } from './recordMap';
 export { freshAppNavigator, renderScreen, type RenderScreenOptions } from './render';
-export { session } from './session';
+export { session, setting } from './session';
 export {
   fakeServer,
   html,

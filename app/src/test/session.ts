@@ -1,4 +1,4 @@
-import { Config } from '../Config';
+import { Config, settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { mainState } from '../mainState';
 import { afterThisTest } from './cleanup';
@@ -32,4 +32,11 @@ export function session(values: {
   if (agreeAgreement !== undefined) mainState.agreeAgreement = agreeAgreement;
   if (run_service !== undefined) mainState.run_service = run_service;
   if (gpsIstart !== undefined) mainState.gpsIstart = gpsIstart;
+}
+
+/** Changes one of the app's settings for the current test. */
+export function setting<K extends keyof typeof settings>(name: K, value: (typeof settings)[K]) {
+  const before = settings[name];
+  settings[name] = value;
+  afterThisTest(() => void (settings[name] = before));
 }
