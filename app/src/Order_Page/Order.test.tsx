@@ -213,23 +213,23 @@ describe('Order', () => {
   });
 
   it('a finger pulls the list down to refresh it, and swipes sideways to the next tab', async () => {
-    api = fakeApi({ '/order/ls': (f) => ok([record(Number(f.status) * 10, Number(f.status))]) });
-    show(() => <Order />);
+    const api = fakeServer({ '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]) });
+    renderScreen(<Order />);
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     finger(screen.getByTestId('pull-scroll'), [100, 100], [105, 400]);
-    await waitFor(() => expect(api.sent).toHaveLength(2));
+    await waitFor(() => expect(api.requests).toHaveLength(2));
     finger(screen.getByTestId('pull-scroll'), [300, 300], [40, 305]);
     await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
-    expect(api.sent.map((s) => [s.fields.status, s.fields.page])).toEqual([['1', '1'], ['1', '1'], ['2', '1']]);
+    expect(api.requests.map((s) => [s.fields.status, s.fields.page])).toEqual([['1', '1'], ['1', '1'], ['2', '1']]);
   });
 
   it('a tap on the next tab keeps the page it leaves while that one slides out, without loading it again', async () => {
-    api = fakeApi({ '/order/ls': (f) => ok([record(Number(f.status) * 10, Number(f.status))]) });
-    show(() => <Order />);
+    const api = fakeServer({ '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]) });
+    renderScreen(<Order />);
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     fireEvent.click(screen.getByText('待取货'));
     await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
     await act(() => sleep(400));
-    expect(api.sent.map((s) => s.fields.status)).toEqual(['1', '2']);
+    expect(api.requests.map((s) => s.fields.status)).toEqual(['1', '2']);
   });
 });
