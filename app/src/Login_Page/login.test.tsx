@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
-import { fakeServer, memoryStore, offline, ok, recordToasts, renderScreen, session, type Handler } from '../test';
+import { fakeServer, html, httpError, later, memoryStore, offline, ok, recordToasts, refused, renderScreen, session, setting, type Handler } from '../test';
 import { Login, radioFlag } from './login';
 
 let loginReply: Handler;
@@ -128,12 +128,54 @@ describe('Login with the tick set', () => {
     }
   });
 
-  it('shows the network message when the request fails, and keeps the fields', async () => {
-    loginReply = offline;
+  it.each([
+    ['the request fails', offline],
+    ['the server answers 502', () => httpError(502)],
+    ['an HTML page comes with status 200', () => html('<html>登录</html>')],
+  ])('shows the network message when %s, and keeps the fields', async (_case, reply) => {
+    loginReply = reply;
     const { user } = showLogin();
     await user.type(mobileField(), '138');
     await user.click(screen.getByText('登录'));
     await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]));
+    expect(mobileField()).toBeVisible();
+    expect(mobileField().value).toBe('138');
+  });
+
+  it('is busy while a login is out: further taps send nothing, the next tap after the reply sends again', async () => {
+    const reply = later(refused('账号或密码错误'));
+    loginReply = reply.answer;
+    const { user } = showLogin();
+    await user.type(mobileField(), '13800000001');
+    const button = screen.getByRole('button', { name: '登录' });
+    await user.click(button);
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(button).toHaveTextContent('登录中');
+    await user.click(button);
+    await user.click(button);
+    expect(logins()).toHaveLength(1);
+
+    await act(async () => reply.send());
+    await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'false'));
+    expect(button).toHaveTextContent('登录');
+    expect(toasts.texts()).toEqual(['账号或密码错误']);
+    loginReply = () => refused('账号或密码错误');
+    await user.click(button);
+    await waitFor(() => expect(logins()).toHaveLength(2));
+  });
+
+  it('a login without an answer ends at the time-out with the network message, and the button is free again', async () => {
+    setting('requestTimeoutMs', 50);
+    loginReply = () => new Promise(() => {});
+    const { user } = showLogin();
+    await user.type(mobileField(), '138');
+    const button = screen.getByRole('button', { name: '登录' });
+    await user.click(button);
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]));
+    await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'false'));
+    expect(logins()[0].signal?.aborted).toBe(true);
     expect(mobileField()).toBeVisible();
     expect(mobileField().value).toBe('138');
   });

@@ -15,7 +15,7 @@
  * doubles here, product code never imports this folder.
  */
 export { afterThisTest } from './cleanup';
-export { fakeClock } from './clock';
+export { fakeClock, fakeDate } from './clock';
 export {
   fakeBackKey,
   fakeCropper,
