@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, ok, recordToasts, renderScreen, session } from '../test';
+import { global_data } from '../connom/global_data';
+import { fakeServer, ok, recordToasts, refused, renderScreen, type FakeServer } from '../test';
 import { AccountDetails } from './AccountDetails';
 
 const income = { id: 2, cate: '订单收入', money: '6.50', add_time: '2026-01-05 12:00:00', user_money: '136.50' };
@@ -11,12 +12,12 @@ const show = () => renderScreen(<AccountDetails />, { below: <div>我的</div> }
 /** Each row as the rider reads it: its two lines, left and right. */
 const rows = () =>
   screen.queryAllByTestId('ledger-row').map((r) => [...r.querySelectorAll('.ledger-line')].map((l) => [...l.children].map((c) => c.textContent)));
-const minxi = () => api.requests.filter((s) => s.path === '/wode/minxi').map((s) => s.fields);
+const minxi = () => api.sentTo('/wode/minxi').map((s) => s.fields);
 
-let api: ReturnType<typeof fakeServer>;
+let api: FakeServer;
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
-  session({ token: 'tok' });
+  global_data.token = 'tok';
   toasts = recordToasts();
 });
 
@@ -62,7 +63,7 @@ describe('AccountDetails', () => {
   });
 
   it('a refused load shows its message and stays on the indicator', async () => {
-    api = fakeServer({ '/wode/minxi': () => ({ status: false, code: '10001', msg: '明细类型不正确' }) });
+    api = fakeServer({ '/wode/minxi': () => refused('明细类型不正确') });
     show();
     await waitFor(() => expect(toasts.texts()).toEqual(['明细类型不正确']));
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeDatePicker } from '../test/datePicker';
-import { fakeDate, fakeServer, ok, recordToasts, renderScreen, session } from '../test';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { global_data } from '../connom/global_data';
+import { afterThisTest, fakeDatePicker, fakeServer, ok, recordToasts, refused, renderScreen, type FakeServer } from '../test';
 import { OrderStatistics } from './OrderStatistics';
 
 const figures = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -17,18 +17,20 @@ const figures = (n: number, extra: Record<string, unknown> = {}) => ({
 const show = () => renderScreen(<OrderStatistics />, { below: <div>我的</div> });
 
 const cell = (id: string) => screen.getByTestId(id).textContent;
-const tonji = () => api.requests.filter((s) => s.path === '/wode/tonji').map((s) => s.fields);
+const tonji = () => api.sentTo('/wode/tonji').map((s) => s.fields);
 const tab = (name: string) => fireEvent.click(screen.getByText(name));
 // A tab left slides out before it is discarded.
 const settle = () => act(() => new Promise((r) => setTimeout(r, 320)));
 
-let api: ReturnType<typeof fakeServer>;
-let toasts: ReturnType<typeof recordToasts>;
+let api: FakeServer;
 beforeEach(() => {
-  session({ token: 'tok' });
-  toasts = recordToasts();
-  // 5 January 2026, 09:30 local time; timers stay real.
-  fakeDate(new Date(2026, 0, 5, 9, 30));
+  global_data.token = 'tok';
+  global_data.gLng = 0;
+  global_data.gLat = 0;
+  // 5 January 2026, 09:30 local time; timers stay real, the pages slide as in the app.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
+  afterThisTest(() => vi.useRealTimers());
 });
 
 describe('the period tabs', () => {
@@ -61,7 +63,8 @@ describe('the period tabs', () => {
   });
 
   it('a refused first load shows the message and stays on the indicator', async () => {
-    api = fakeServer({ '/wode/tonji': () => ({ status: false, code: '10001', msg: '统计周期不正确' }) });
+    const toasts = recordToasts();
+    api = fakeServer({ '/wode/tonji': () => refused('统计周期不正确') });
     show();
     await waitFor(() => expect(toasts.texts()).toEqual(['统计周期不正确']));
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
