@@ -66,10 +66,27 @@ export function buildForm(fields: FormFields): FormData {
   return form;
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url, typeof location !== 'undefined' ? location.href : undefined).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Cookies (the captcha's) go with requests to the API's origin, also when the app runs on
+ * another origin (a packaged app); any other address gets none.
+ */
+export function credentialsFor(url: string, apiBaseUrl = settings.apiBaseUrl): RequestCredentials {
+  const target = originOf(url);
+  return target !== null && target === originOf(apiBaseUrl) ? 'include' : 'omit';
+}
+
 async function send(url: string, init: RequestInit): Promise<Reply> {
   let res: Response;
   try {
-    res = await fetch(url, init);
+    res = await fetch(url, { ...init, credentials: credentialsFor(url) });
   } catch (e) {
     throw new HttpError(`request to ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
   }
