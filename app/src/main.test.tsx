@@ -6,6 +6,7 @@ import { Login } from './Login_Page/login';
 import { main, showTips } from './main';
 import { mainState } from './mainState';
 import { Home } from './My_Page/Home';
+import { User } from './model/User';
 import { fakeMapSdk } from './platform/mapSdk';
 import { appNavigator, Navigator } from './platform/navigator';
 import { fakePush } from './platform/push';
@@ -133,6 +134,20 @@ describe('start-up', () => {
     });
     await waitFor(() => expect(rootType()).toBe(Login));
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('the session end the shell registers', () => {
+  it('leaves Login as the only screen, without the start-up guard', () => {
+    const navigator = new Navigator();
+    navigator.setRoot(() => 'Home', async () => false);
+    navigator.push(() => 'OrderDetails');
+    const goOn = User.CheckUser({ navigator, mounted: () => true }, { statusCode: 200, body: { status: false, code: '10002' } });
+    expect(goOn).toBe(false);
+    const screens = navigator.entries();
+    expect(screens).toHaveLength(1);
+    expect((screens[0].element as { type?: unknown }).type).toBe(Login);
+    expect(screens[0].guard).toBeUndefined();
   });
 });
 

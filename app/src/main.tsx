@@ -9,9 +9,10 @@ import { Lead } from './Lead';
 import { Login } from './Login_Page/login';
 import { context, mainState, runServer } from './mainState';
 import { Home } from './My_Page/Home';
+import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
-import { appNavigator, NavigatorView, type ScreenBuilder } from './platform/navigator';
+import { appNavigator, NavigatorView, type ScreenBuilder, type ScreenContext } from './platform/navigator';
 import { lockPortrait } from './platform/orientation';
 import { registerScreens } from './screens';
 import { store } from './platform/store';
@@ -25,6 +26,12 @@ const ROOTS: Record<RootChoice, ScreenBuilder> = {
   Home: () => <Home />,
 };
 
+/** The server ended the session: Login becomes the only screen; the stored session is left alone. */
+export function endSession(ctx: ScreenContext) {
+  ctx.navigator.replaceAll(() => <Login />);
+}
+
+onSessionEnd(endSession);
 registerScreens({ Login: () => <Login /> });
 
 /**

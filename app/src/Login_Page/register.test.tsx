@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { buildForm } from '../lib/http';
-import { fakeCropper } from '../platform/cropper';
+import { fakeCropper } from '../widgets/cropper';
 import { fakeImagePicker, type ImageFile } from '../platform/imagePicker';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { recordToasts } from '../platform/toast';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
-import { fakeCropper } from '../platform/cropper';
+import { fakeCropper } from '../widgets/cropper';
 import { fakeImagePicker, type ImageFile } from '../platform/imagePicker';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { memoryStore } from '../platform/store';

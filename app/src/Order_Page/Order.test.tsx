@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
-import { recordMap } from '../platform/map';
+import { recordMap } from '../test/recordMap';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { recordToasts } from '../platform/toast';
 import { fakeApi, ok, refused } from './fakeApi';

@@ -12,6 +12,13 @@ const pendingClient: PushClient = {
 };
 
 let impl: PushClient = pendingClient;
+
+/** Puts another push client in place; returns the one it replaced. */
+export function setPushImpl(next: PushClient): PushClient {
+  const before = impl;
+  impl = next;
+  return before;
+}
 let starts = 0;
 
 export const pushClient: PushClient = {

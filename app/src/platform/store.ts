@@ -42,6 +42,13 @@ function decode(raw: string | null): unknown {
 
 let impl: KeyValueStore = preferencesStore;
 
+/** Puts another store in place (a secure one on the phone, a test's); returns the one it replaced. */
+export function setStoreImpl(next: KeyValueStore): KeyValueStore {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const store: KeyValueStore = {
   getString: (k) => impl.getString(k),
   getBool: (k) => impl.getBool(k),

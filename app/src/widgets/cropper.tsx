@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { appNavigator } from './navigator';
-import { imageFile, type ImageFile } from './imagePicker';
+import { appNavigator } from '../platform/navigator';
+import { imageFile, type ImageFile } from '../platform/imagePicker';
 import { showLayer } from './layer';
 
 export type AspectPreset = 'original' | 'square' | '3x2' | '4x3' | '5x3' | '5x4' | '7x5' | '16x9';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { overlayHost } from './imagePicker';
-import type { Navigator } from './navigator';
+import { overlayHost } from '../platform/imagePicker';
+import type { Navigator } from '../platform/navigator';
 
 /**
  * Draws a layer of our own over the whole app until it closes with its result; the back key

@@ -1,5 +1,5 @@
-import type { ScreenContext } from './navigator';
-import { imagePicker, type ImageFile, type ImageSource } from './imagePicker';
+import type { ScreenContext } from '../platform/navigator';
+import { imagePicker, type ImageFile, type ImageSource } from '../platform/imagePicker';
 import { showLayer } from './layer';
 
 export interface ChoiceText {
