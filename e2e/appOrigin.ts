@@ -21,7 +21,7 @@ const TYPES: Record<string, string> = {
 };
 
 export interface AppOrigin {
-  /** Origin the app is served from, e.g. http://127.0.0.1:40555 */
+  /** Origin the app is served from, e.g. http://localhost:40555: another site than the API's 127.0.0.1. */
   url: string;
   /** Builds the app with these settings into the folder this origin serves. */
   build: (env: Record<string, string>) => Promise<void>;
@@ -50,7 +50,7 @@ export async function appOrigin(): Promise<AppOrigin> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://localhost:${port}`,
     build: async (env) => {
       const vite = path.join(root, 'node_modules/vite/bin/vite.js');
       await promisify(execFile)(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {

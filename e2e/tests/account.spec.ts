@@ -215,7 +215,7 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
 
   test('registration with head image, two identity photos and the captcha, then a login as the new rider', async ({ page }, info) => {
     await page.goto(app.url + '/');
-    expect(new URL(app.url).origin).not.toBe(new URL(api.url).origin);
+    expect(new URL(app.url).hostname).not.toBe(new URL(api.url).hostname);
     // Covered screens stay in the page; the one on top is the one the rider sees.
     const top = page.locator('.nav-screen[data-top="true"]');
     await page.getByRole('button', { name: '同意并继续' }).click();
@@ -251,8 +251,11 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     await expectLoaded(captcha, /imgVerifyCode\?\d{1,3}$/);
     await expect(top.getByPlaceholder('请输入图形验证码')).toHaveValue('abc');
 
-    // The code of the captcha the page shows, read with the browser's cookie for the API.
-    const dev = (await (await page.context().request.get(`${api.url}/dev/captcha`)).json()) as Envelope<{ code: string }>;
+    // The code of the captcha the page shows, read with the browser's cookie for the API: a
+    // cross-site one, so it must be SameSite=None (and Secure).
+    const cookie = (await page.context().cookies(api.url)).find((c) => c.name === 'captcha_id');
+    expect(cookie).toMatchObject({ sameSite: 'None', secure: true });
+    const dev = (await (await fetch(`${api.url}/dev/captcha`, { headers: { cookie: `captcha_id=${cookie!.value}` } })).json()) as Envelope<{ code: string }>;
     await top.getByPlaceholder('请输入图形验证码').fill(dev.data.code);
     const scroller = top.locator('.register-body');
     await scroller.evaluate((el) => el.scrollTo(0, 0));

@@ -1,15 +1,11 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { buildForm } from '../lib/http';
+import type { ImageFile } from '../platform/imagePicker';
+import { afterThisTest, fakeImagePicker, fakeServer, later, ok, recordToasts, refused, renderScreen, type FakeServer, type Handler } from '../test';
 import { fakeCropper } from '../widgets/cropper';
-import { fakeImagePicker, type ImageFile } from '../platform/imagePicker';
-import { Navigator, NavigatorView } from '../platform/navigator';
-import { recordToasts } from '../platform/toast';
-import { registerScreens } from '../screens';
-import { stubApi } from '../test/stubApi';
 import { captchaAddress, Register, registerForm, withUpload, type Application } from './register';
 
 const entries = (a: Application) => [...buildForm(registerForm(a)).entries()];
@@ -66,58 +62,54 @@ describe('captcha address', () => {
   });
 });
 
-let cleanups: (() => void)[] = [];
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   toasts = recordToasts();
   global_data.token = undefined;
-  cleanups = [toasts.restore, registerScreens({ Login: () => <p>登录页</p> })];
 });
-afterEach(() => cleanups.forEach((c) => c()));
 
-const SITES = { status: true, msg: '', data: { sites: [{ id: 1, name: '光谷站' }, { id: 2, name: '汉口站' }] } };
+const SITES = ok({ sites: [{ id: 1, name: '光谷站' }, { id: 2, name: '汉口站' }] });
 
-function showRegister(answers: Record<string, unknown>) {
-  const api = stubApi({ '/public/reg': SITES, ...answers });
-  cleanups.push(api.restore);
-  const navigator = new Navigator();
-  navigator.setRoot(() => <p>登录</p>);
-  navigator.push(() => <Register />);
-  render(<NavigatorView navigator={navigator} />);
-  return { api, navigator, user: userEvent.setup() };
+/** The site list for a GET of "/public/reg", `apply` for the application. */
+function showRegister(handlers: Record<string, Handler> = {}, apply: Handler = () => ok(undefined, '注册成功，请登录'), sites: Handler = () => SITES) {
+  const api = fakeServer({ '/public/reg': (r) => (r.method === 'GET' ? sites(r) : apply(r)), ...handlers });
+  return { api, ...renderScreen(<Register />, { below: <p>登录</p> }) };
 }
 
-const sentFields = (api: ReturnType<typeof stubApi>) => api.seen.filter((r) => r.path === '/public/reg' && r.method === 'POST').map((r) => r.fields);
+const sentFields = (api: FakeServer) => api.sentTo('/public/reg').filter((r) => r.method === 'POST').map((r) => r.entries);
+const onLogin = () => screen.getByPlaceholderText('请输入手机号码');
 
 describe('Register', () => {
   it('"注册" on an untouched screen sends only the common fields; acceptance opens Login on top of the form', async () => {
-    const { api, navigator, user } = showRegister({});
-    await screen.findByText('请选择站点');
+    const { api, navigator, user } = showRegister();
+    await waitFor(() => expect(api.sentTo('/public/reg')).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: '注册' }));
     await waitFor(() => expect(sentFields(api)).toHaveLength(1));
     expect(sentFields(api)[0].map(([k]) => k)).toEqual(['c_lng', 'c_lat']);
-    expect(await screen.findByText('登录页')).toBeInTheDocument();
+    await waitFor(() => expect(onLogin()).toBeVisible());
     expect(navigator.depth).toBe(3);
-    expect(api.to('/public/reg').filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect(screen.getByPlaceholderText('请输入骑手电话')).toBeInTheDocument();
+    expect(api.sentTo('/public/reg').filter((r) => r.method === 'GET')).toHaveLength(1);
   });
 
   it('the site picker cannot open while the list is empty, and offers the sites once they came', async () => {
-    let answer!: (v: unknown) => void;
-    const { api, user } = showRegister({ '/public/reg': (r: { method: string }) => (r.method === 'GET' ? new Promise((res) => (answer = res)) : { status: false, msg: '请上传头像' }) });
+    const sites = later(SITES);
+    const { api, navigator, user } = showRegister({}, () => refused('请上传头像'), sites.answer);
     await user.click(screen.getByRole('button', { name: '选择站点' }));
     expect(screen.queryByRole('listbox')).toBeNull();
-    await act(async () => answer(SITES));
+    await waitFor(() => expect(sites.asked()).toBe(1));
+    await act(async () => sites.send());
     await user.click(screen.getByRole('button', { name: '选择站点' }));
     await user.click(await screen.findByRole('option', { name: '汉口站' }));
     expect(screen.getByRole('button', { name: '选择站点' })).toHaveTextContent('汉口站');
     await user.click(screen.getByRole('button', { name: '注册' }));
     await waitFor(() => expect(toasts.texts()).toEqual(['请上传头像']));
     expect(sentFields(api)[0][0]).toEqual(['site_id', '2']);
-    expect(screen.queryByText('登录页')).toBeNull();
+    expect(navigator.depth).toBe(2);
   });
 
   it('a captcha refresh loads a new image and keeps the typed code, which only takes leading letters and digits', async () => {
-    const { user } = showRegister({});
+    const { user } = showRegister();
     const image = screen.getByRole('img', { name: '图形验证码' });
     const first = image.getAttribute('src');
     expect(first).toMatch(new RegExp(`^${settings.apiBaseUrl}/public/imgVerifyCode\\?\\d{1,3}$`));
@@ -130,18 +122,17 @@ describe('Register', () => {
 
   it('uploads fill their slots from the last reply and send every id in reply order', async () => {
     const photo: ImageFile = { path: 'blob:app/1', name: 'IMG_1.jpg', blob: new Blob(['p'], { type: 'image/jpeg' }) };
-    const picker = fakeImagePicker(() => photo);
-    const crop = fakeCropper(() => ({ ...photo, path: '/tmp/cache/crop_1.jpg' }));
+    fakeImagePicker(() => photo);
+    afterThisTest(fakeCropper(() => ({ ...photo, path: '/tmp/cache/crop_1.jpg' })).restore);
     let n = 0;
     const { api, user } = showRegister({
       '/public/upload': () => ((n += 1), { status: true, msg: '上传成功', id: 100 + n, url: `http://api/uploads/${n}.jpg` }),
     });
-    cleanups.push(picker.restore, crop.restore);
     const upload = async (name: string) => {
-      const before = api.to('/public/upload').length;
+      const before = api.sentTo('/public/upload').length;
       await user.click(screen.getByRole('button', { name }));
       await user.click(await screen.findByRole('button', { name: '相册' }));
-      await waitFor(() => expect(api.to('/public/upload')).toHaveLength(before + 1));
+      await waitFor(() => expect(api.sentTo('/public/upload')).toHaveLength(before + 1));
     };
     await upload('上传头像');
     await upload('请上传身份证头像面');
@@ -149,7 +140,7 @@ describe('Register', () => {
     await waitFor(() => expect(screen.getByRole('img', { name: '头像面' })).toHaveAttribute('src', 'http://api/uploads/3.jpg'));
     expect(screen.getByRole('img', { name: '头像' })).toHaveAttribute('src', 'http://api/uploads/1.jpg');
     expect(screen.getByRole('img', { name: '国徽面' })).toHaveAttribute('src', 'assets/images/Id_nationalEmblem.png');
-    expect(api.to('/public/upload')[0].fields[0]).toEqual(['file', 'file:crop_1.jpg']);
+    expect(api.sentTo('/public/upload')[0].files.file.name).toBe('crop_1.jpg');
 
     await user.click(screen.getByRole('button', { name: '注册' }));
     await waitFor(() => expect(sentFields(api)).toHaveLength(1));

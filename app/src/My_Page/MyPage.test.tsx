@@ -1,16 +1,10 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
+import type { ImageFile } from '../platform/imagePicker';
+import { afterThisTest, fakeImagePicker, fakeServer, fakeUrlLauncher, later, memoryStore, ok, recordToasts, refused, renderScreen, type Handler } from '../test';
 import { fakeCropper } from '../widgets/cropper';
-import { fakeImagePicker, type ImageFile } from '../platform/imagePicker';
-import { Navigator, NavigatorView } from '../platform/navigator';
-import { memoryStore } from '../platform/store';
-import { recordToasts } from '../platform/toast';
-import { fakeUrlLauncher } from '../platform/urlLauncher';
-import { registerScreens } from '../screens';
-import { stubApi } from '../test/stubApi';
 import { CALL_FAILED, MyPage, onDutyOf } from './MyPage';
 
 describe('on duty', () => {
@@ -25,37 +19,33 @@ describe('on duty', () => {
   });
 });
 
-const profile = (status: unknown = 1) => ({ status: true, msg: '', data: { mobile: '13800000001', head_img: 'http://api/uploads/a.png', status } });
+const profile = (status: unknown = 1) => ok({ mobile: '13800000001', head_img: 'http://api/uploads/a.png', status });
 
-let cleanups: (() => void)[] = [];
 let toasts: ReturnType<typeof recordToasts>;
 let kv: ReturnType<typeof memoryStore>;
 beforeEach(() => {
   toasts = recordToasts();
   kv = memoryStore({ token: 't1', agreeAgreement: true });
   global_data.token = 't1';
-  cleanups = [toasts.restore, kv.restore, registerScreens({ Login: () => <p>登录页</p> })];
 });
-afterEach(() => cleanups.forEach((c) => c()));
 
-function showMyPage(answers: Record<string, unknown>) {
-  const api = stubApi({ '/wode/index': profile(), ...answers });
-  cleanups.push(api.restore);
-  const navigator = new Navigator();
-  navigator.setRoot(() => <MyPage />);
-  render(<NavigatorView navigator={navigator} />);
-  return { api, navigator, user: userEvent.setup() };
+function showMyPage(handlers: Record<string, Handler>) {
+  const api = fakeServer({ '/wode/index': () => profile(), ...handlers });
+  return { api, ...renderScreen(<MyPage />) };
 }
+
+const onLogin = () => screen.getByPlaceholderText('请输入手机号码');
 
 describe('MyPage profile', () => {
   it.each([
     [1, 'true', '上班'],
     ['1', 'false', '休息'],
   ])('shows the loading placeholder, then the head image, the number and the switch for "status" %j', async (status, checked, label) => {
-    let answer!: (v: unknown) => void;
-    showMyPage({ '/wode/index': () => new Promise((r) => (answer = r)) });
+    const reply = later(profile(status));
+    showMyPage({ '/wode/index': reply.answer });
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
-    await act(async () => answer(profile(status)));
+    await waitFor(() => expect(reply.asked()).toBe(1));
+    await act(async () => reply.send());
     expect(await screen.findByText('13800000001')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: '头像' })).toHaveAttribute('src', 'http://api/uploads/a.png');
     expect(screen.getByRole('switch')).toHaveAttribute('aria-checked', checked);
@@ -64,7 +54,7 @@ describe('MyPage profile', () => {
   });
 
   it('flips the switch at once, sends 0 then 1, and keeps the position the server refused', async () => {
-    const { api, user } = showMyPage({ '/wode/onoff': { status: false, msg: '暂时无法休息' } });
+    const { api, user } = showMyPage({ '/wode/onoff': () => refused('暂时无法休息') });
     const duty = await screen.findByRole('switch');
     await user.click(duty);
     expect(duty).toHaveAttribute('aria-checked', 'false');
@@ -73,9 +63,9 @@ describe('MyPage profile', () => {
     expect(duty).toHaveAttribute('aria-checked', 'false');
     await user.click(duty);
     expect(screen.getByText('上班')).toBeInTheDocument();
-    await waitFor(() => expect(api.to('/wode/onoff')).toHaveLength(2));
-    expect(api.to('/wode/onoff').map((r) => r.fields.find(([k]) => k === 'status')?.[1])).toEqual(['0', '1']);
-    expect(api.to('/wode/onoff')[0].fields[0]).toEqual(['token', 't1']);
+    await waitFor(() => expect(api.sentTo('/wode/onoff')).toHaveLength(2));
+    expect(api.sentTo('/wode/onoff').map((r) => r.fields.status)).toEqual(['0', '1']);
+    expect(api.sentTo('/wode/onoff')[0].entries[0]).toEqual(['token', 't1']);
   });
 
   it('opens a row over the page and comes back without loading again', async () => {
@@ -84,7 +74,7 @@ describe('MyPage profile', () => {
     expect(navigator.depth).toBe(2);
     await act(async () => navigator.pop());
     expect(screen.getByText('13800000001')).toBeVisible();
-    expect(api.to('/wode/index')).toHaveLength(1);
+    expect(api.sentTo('/wode/index')).toHaveLength(1);
   });
 });
 
@@ -93,32 +83,32 @@ describe('MyPage head image', () => {
   const cropped: ImageFile = { path: '/a/b/c.jpg', name: 'whatever.jpg', blob: new Blob(['c'], { type: 'image/jpeg' }) };
 
   it('picks, crops and uploads the crop under its last path segment; the envelope\'s "url" shows', async () => {
-    const picker = fakeImagePicker(() => photo);
+    fakeImagePicker(() => photo);
     const crop = fakeCropper(() => cropped);
-    cleanups.push(picker.restore, crop.restore);
-    const { api, user } = showMyPage({ '/wode/uploadHeadImage': { status: true, msg: '头像已更新', id: 9, url: 'http://api/uploads/new.jpg', data: { url: 'wrong' } } });
+    afterThisTest(crop.restore);
+    const { api, user } = showMyPage({
+      '/wode/uploadHeadImage': () => ({ status: true, msg: '头像已更新', id: 9, url: 'http://api/uploads/new.jpg', data: { url: 'wrong' } }),
+    });
     await user.click(await screen.findByRole('button', { name: '更换头像' }));
     await user.click(await screen.findByRole('button', { name: '相册' }));
     await waitFor(() => expect(screen.getByRole('img', { name: '头像' })).toHaveAttribute('src', 'http://api/uploads/new.jpg'));
     expect(crop.calls[0].source).toBe('blob:app/1');
-    expect(api.to('/wode/uploadHeadImage')[0].fields.slice(0, 2)).toEqual([
-      ['file', 'file:c.jpg'],
-      ['token', 't1'],
-    ]);
+    const [upload] = api.sentTo('/wode/uploadHeadImage');
+    expect(upload.files.file.name).toBe('c.jpg');
+    expect(upload.entries.map(([k]) => k)).toEqual(['file', 'token', 'c_lng', 'c_lat']);
   });
 
   it.each<[string, () => ImageFile | null, () => ImageFile | null]>([
     ['the picker', () => null, () => cropped],
     ['the crop screen', () => photo, () => null],
   ])('cancelling %s sends nothing and shows nothing', async (_case, pick, cut) => {
-    const picker = fakeImagePicker(pick);
-    const crop = fakeCropper(cut);
-    cleanups.push(picker.restore, crop.restore);
+    fakeImagePicker(pick);
+    afterThisTest(fakeCropper(cut).restore);
     const { api, user } = showMyPage({});
     await user.click(await screen.findByRole('button', { name: '更换头像' }));
     await user.click(await screen.findByRole('button', { name: '相册' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: '相册' })).toBeNull());
-    expect(api.to('/wode/uploadHeadImage')).toEqual([]);
+    expect(api.sentTo('/wode/uploadHeadImage')).toEqual([]);
     expect(toasts.texts()).toEqual([]);
   });
 });
@@ -139,12 +129,12 @@ describe('MyPage logout', () => {
     const { api, user, navigator } = showMyPage({});
     await user.click(await screen.findByRole('button', { name: '退出账号' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认' }));
-    expect(screen.getByText('登录页')).toBeInTheDocument();
+    expect(onLogin()).toBeVisible();
     expect(navigator.depth).toBe(1);
     expect(global_data.token).toBe('');
-    await waitFor(() => expect(toasts.calls.map((c) => [c.msg, c.gravity])).toEqual([['退出成功', 'bottom']]));
+    await waitFor(() => expect(toasts.shown).toEqual([{ text: '退出成功', at: 'bottom', seconds: 1 }]));
     expect([...kv.data.keys()]).toEqual([]);
-    expect(api.seen.map((r) => r.path)).toEqual(['/wode/index']);
+    expect(api.paths()).toEqual(['/wode/index']);
   });
 });
 
@@ -152,12 +142,11 @@ describe('MyPage customer service', () => {
   beforeEach(() => {
     const before = settings.customerServiceTel;
     settings.customerServiceTel = '13912345678';
-    cleanups.push(() => void (settings.customerServiceTel = before));
+    afterThisTest(() => void (settings.customerServiceTel = before));
   });
 
   it('"确定" hands "tel:" and the number to the launcher and closes once it returned', async () => {
     const launcher = fakeUrlLauncher(() => true);
-    cleanups.push(launcher.restore);
     const { user } = showMyPage({});
     await user.click(await screen.findByRole('button', { name: '联系客服' }));
     expect(await screen.findByText('您确定要联系客服拨打电话吗?')).toBeInTheDocument();
@@ -169,7 +158,7 @@ describe('MyPage customer service', () => {
   it('logs the error and stays open when the phone cannot dial', async () => {
     const launcher = fakeUrlLauncher(() => false);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    cleanups.push(launcher.restore, () => errors.mockRestore());
+    afterThisTest(() => errors.mockRestore());
     const { user } = showMyPage({});
     await user.click(await screen.findByRole('button', { name: '联系客服' }));
     await user.click(await screen.findByRole('button', { name: '确定' }));
