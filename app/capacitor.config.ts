@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http:') } } : {}),
   plugins: {
+    // fetch and XHR to the API run in native code: one system cookie jar for the captcha image and
+    // the registration post (the web views refuse cross-site cookies), and no CORS on the phones.
+    CapacitorHttp: { enabled: true },
     ScreenOrientation: {},
     LocalNotifications: { smallIcon: 'ic_stat_notify', iconColor: '#09B865' },
   },

@@ -226,3 +226,9 @@ describe('release builds', () => {
     expect(release).toMatch(/debuggable false/);
   });
 });
+
+describe('the captcha cookie on the phones', () => {
+  it('sends API requests through native HTTP, so image and registration share the system cookie jar', () => {
+    expect(capConfig.plugins?.CapacitorHttp).toEqual({ enabled: true });
+  });
+});

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import './pager.css';
+import { SLOP, useDrag } from './useDrag';
 
-const SLOP = 8;
 const SETTLE_MS = 280;
 
 interface Props {
@@ -18,8 +19,15 @@ interface Props {
 export function Pager({ count, index, onIndexChange, page }: Props) {
   const rootRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
-  // Pages in view besides the current one: the neighbour being dragged in, or the one sliding out.
+  // The page in view besides the current one: the neighbour being dragged in, or the one sliding out.
   const [extra, setExtra] = useState<number | null>(null);
+  // The page that slides out must stay the same page: it is settled in this very render, or it
+  // would be dropped for one render and built anew (with a new request) in the next.
+  const [drawnIndex, setDrawnIndex] = useState(index);
+  if (drawnIndex !== index) {
+    setDrawnIndex(index);
+    setExtra(Math.abs(drawnIndex - index) === 1 ? drawnIndex : null);
+  }
   const shown = useRef(index);
   const settleTimer = useRef(0);
   const change = useRef(onIndexChange);
@@ -42,57 +50,31 @@ export function Pager({ count, index, onIndexChange, page }: Props) {
     if (shown.current === index) return;
     const from = shown.current;
     shown.current = index;
-    if (Math.abs(from - index) === 1) {
-      setExtra(from);
-      place(0, true);
-      settle();
-    } else {
-      setExtra(null);
-      place(0, false);
-    }
+    const slide = Math.abs(from - index) === 1;
+    place(0, slide);
+    if (slide) settle();
   }, [index]);
 
-  useEffect(() => {
-    const root = rootRef.current!;
-    let g: { id: number; x: number; y: number; dx: number; axis: 'undecided' | 'x' | 'other'; t: number } | null = null;
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
 
-    const down = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      g = { id: e.pointerId, x: e.clientX, y: e.clientY, dx: 0, axis: 'undecided', t: performance.now() };
-    };
-    const move = (e: PointerEvent) => {
-      if (!g || e.pointerId !== g.id) return;
-      const dx = e.clientX - g.x;
-      const dy = e.clientY - g.y;
-      if (g.axis === 'undecided') {
-        if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
-        g.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'other';
-        if (g.axis === 'x') {
-          clearTimeout(settleTimer.current);
-          root.setPointerCapture?.(e.pointerId);
-        }
-      }
-      if (g.axis !== 'x') return;
+  useDrag(rootRef, {
+    axis: 'x',
+    onMove({ dx }) {
+      clearTimeout(settleTimer.current);
       const i = shown.current;
       // No page beyond the ends: the drag only gives a little.
       const edge = (dx > 0 && i === 0) || (dx < 0 && i === count - 1);
-      g.dx = edge ? dx / 4 : dx;
-      const neighbour = dx > 0 ? i - 1 : i + 1;
-      setExtra(edge ? null : neighbour);
-      place(g.dx, false);
-    };
-    const up = (e: PointerEvent) => {
-      if (!g || e.pointerId !== g.id) return;
-      const done = g;
-      g = null;
-      if (done.axis !== 'x') return;
-      swallowClick();
-      const width = root.clientWidth || 1;
-      const fast = Math.abs(done.dx) / Math.max(1, performance.now() - done.t) > 0.5;
+      setExtra(edge ? null : dx > 0 ? i - 1 : i + 1);
+      place(edge ? dx / 4 : dx, false);
+      return true;
+    },
+    onEnd({ dx, elapsed }, cancelled) {
+      const width = rootRef.current?.clientWidth || 1;
+      const fast = Math.abs(dx) / Math.max(1, elapsed) > 0.5;
       const i = shown.current;
       let next = i;
-      if ((done.dx < -width / 4 || (fast && done.dx < -SLOP)) && i < count - 1) next = i + 1;
-      if ((done.dx > width / 4 || (fast && done.dx > SLOP)) && i > 0) next = i - 1;
+      if (!cancelled && (dx < -width / 4 || (fast && dx < -SLOP)) && i < count - 1) next = i + 1;
+      if (!cancelled && (dx > width / 4 || (fast && dx > SLOP)) && i > 0) next = i - 1;
       if (next !== i) {
         shown.current = next;
         setExtra(i);
@@ -100,36 +82,8 @@ export function Pager({ count, index, onIndexChange, page }: Props) {
       }
       place(0, true);
       settle();
-    };
-    const cancel = (e: PointerEvent) => {
-      if (!g || e.pointerId !== g.id) return;
-      const was = g.axis;
-      g = null;
-      if (was === 'x') {
-        place(0, true);
-        settle();
-      }
-    };
-    const swallowClick = () => {
-      const stop = (ev: Event) => {
-        ev.stopPropagation();
-        ev.preventDefault();
-      };
-      window.addEventListener('click', stop, { capture: true, once: true });
-      window.setTimeout(() => window.removeEventListener('click', stop, { capture: true }), 0);
-    };
-    root.addEventListener('pointerdown', down);
-    root.addEventListener('pointermove', move);
-    root.addEventListener('pointerup', up);
-    root.addEventListener('pointercancel', cancel);
-    return () => {
-      root.removeEventListener('pointerdown', down);
-      root.removeEventListener('pointermove', move);
-      root.removeEventListener('pointerup', up);
-      root.removeEventListener('pointercancel', cancel);
-      clearTimeout(settleTimer.current);
-    };
-  }, [count]);
+    },
+  });
 
   return (
     <div className="pager" ref={rootRef}>

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import './pullList.css';
+import { useDrag } from './useDrag';
 import { ScrollerContext } from './windowedRows';
 
 /** What the page tells the list when a refresh or a load has ended. */
@@ -85,11 +86,9 @@ export function updatedLine(template: string, at: Date): string {
   return template.replace('%T', `${two(at.getHours())}:${two(at.getMinutes())}`);
 }
 
-// How long a result text stays before the header folds away.
+// How long a result text stays before the header folds away, or the footer's goes.
 const RESULT_MS = 600;
 const DAMPING = 0.5;
-// A move shorter than this is still a tap.
-const SLOP = 8;
 
 interface Props {
   controller: PullController;
@@ -98,17 +97,145 @@ interface Props {
   children?: ReactNode;
 }
 
-interface Gesture {
-  startX: number;
-  startY: number;
-  lastY: number;
-  /** Decided once the move leaves the slop: the list's own (vertical) or someone else's. */
-  axis: 'undecided' | 'vertical' | 'other';
-  /** Pulling the header down or the footer up; null while the list just scrolls. */
-  pulling: Part | null;
-  /** Where the pull started, so the offset grows from zero. */
-  anchorY: number;
-  moved: boolean;
+const resultOf = ({ success, noMore }: Required<Finish>): Phase => (!success ? 'failed' : noMore ? 'noMore' : 'done');
+
+/** A phase with a ref beside it: handlers read it before React has drawn it (a reply can be that fast). */
+function usePhase(initial: Phase) {
+  const [phase, setState] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((next: Phase, onlyIf?: (now: Phase) => boolean) => {
+    if (onlyIf && !onlyIf(ref.current)) return;
+    ref.current = next;
+    setState(next);
+  }, []);
+  return [phase, ref, set] as const;
+}
+
+interface Pull {
+  scrollRef: RefObject<HTMLElement | null>;
+  trackRef: RefObject<HTMLElement | null>;
+  headerRef: RefObject<HTMLElement | null>;
+  /** A refresh or a load runs: nothing pulls. */
+  busy: () => boolean;
+  setPhase: (part: Part, phase: Phase, onlyIf?: (now: Phase) => boolean) => void;
+  onRefresh: () => void;
+  onLoad: () => void;
+}
+
+/**
+ * The pulls: down at the top reveals the header, up at the end arms the footer; by touch, mouse
+ * drag or the wheel. Past the header's height a pull is armed, and its release refreshes or loads.
+ */
+function usePull({ scrollRef, trackRef, headerRef, busy, setPhase, onRefresh, onLoad }: Pull) {
+  const offset = useRef(0);
+  const pulling = useRef<{ part: Part; anchor: number } | null>(null);
+  const threshold = () => headerRef.current?.offsetHeight || 60;
+  const edgeFor = (step: number): Part | null => {
+    const el = scrollRef.current;
+    if (!el) return null;
+    if (step > 0 && el.scrollTop <= 0) return 'header';
+    if (step < 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return 'footer';
+    return null;
+  };
+  const place = (px: number, animate: boolean) => {
+    offset.current = px;
+    const track = trackRef.current;
+    if (!track) return;
+    track.style.transition = animate ? 'transform 250ms ease-out' : 'none';
+    track.style.transform = px === 0 ? '' : `translate3d(0, ${px}px, 0)`;
+  };
+  const follow = (part: Part, distance: number) => {
+    const px = part === 'header' ? Math.max(0, distance) : Math.min(0, distance);
+    place(px, false);
+    setPhase(part, Math.abs(px) >= threshold() ? 'armed' : 'pull');
+  };
+  const release = (part: Part) => {
+    const armed = Math.abs(offset.current) >= threshold();
+    // A refreshing header stays open until its reply.
+    place(part === 'header' && armed ? threshold() : 0, true);
+    setPhase(part, armed ? 'busy' : 'idle');
+    if (armed) (part === 'header' ? onRefresh : onLoad)();
+  };
+  const latest = useRef({ busy, edgeFor, follow, release, place });
+  latest.current = { busy, edgeFor, follow, release, place };
+
+  useDrag(scrollRef, {
+    axis: 'y',
+    onMove({ dy, step, mouse }) {
+      if (busy()) return false;
+      if (!pulling.current) {
+        const part = edgeFor(step);
+        if (part) pulling.current = { part, anchor: dy - step };
+      }
+      const p = pulling.current;
+      if (!p) {
+        if (mouse && scrollRef.current) scrollRef.current.scrollTop -= step;
+        return false;
+      }
+      const distance = (dy - p.anchor) * DAMPING;
+      if ((p.part === 'header' && distance < 0) || (p.part === 'footer' && distance > 0)) {
+        // Pushed back past the start: the gesture scrolls again.
+        pulling.current = null;
+        place(0, false);
+        setPhase(p.part, 'idle', (ph) => ph === 'pull' || ph === 'armed');
+        return true;
+      }
+      follow(p.part, distance);
+      return true;
+    },
+    onEnd() {
+      const p = pulling.current;
+      pulling.current = null;
+      if (p) release(p.part);
+    },
+  });
+
+  // A pause in the wheel releases.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let wheel: { part: Part; distance: number } | null = null;
+    let timer = 0;
+    const onWheel = (e: WheelEvent) => {
+      const { busy, edgeFor, follow } = latest.current;
+      if (busy()) return;
+      const part = wheel?.part ?? edgeFor(-e.deltaY);
+      if (!part) return;
+      e.preventDefault();
+      wheel = { part, distance: (wheel?.distance ?? 0) - e.deltaY * DAMPING };
+      follow(part, wheel.distance);
+      clearTimeout(timer);
+      timer = window.setTimeout(() => {
+        wheel = null;
+        latest.current.release(part);
+      }, 150);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      clearTimeout(timer);
+    };
+  }, [scrollRef]);
+
+  return { fold: () => place(0, true) };
+}
+
+interface LineProps {
+  part: Part;
+  text: string;
+  updated: Date | null;
+  phase: Phase;
+  lineRef?: RefObject<HTMLDivElement | null>;
+}
+
+function PullLine({ part, text, updated, phase, lineRef }: LineProps) {
+  const texts = part === 'header' ? HEADER_TEXTS : FOOTER_TEXTS;
+  return (
+    <div ref={lineRef} className={`pull-${part}`} data-phase={phase} role="status" aria-hidden={part === 'header' && phase === 'idle'}>
+      <span className="pull-text">{text}</span>
+      {updated && <span className="pull-time">{updatedLine(texts.updated, updated)}</span>}
+    </div>
+  );
 }
 
 /**
@@ -125,249 +252,69 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
   }, []);
   const trackRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
-  const [{ header, footer }, setPhases] = useState<Record<Part, Phase>>({ header: 'idle', footer: 'idle' });
-  // The phases as last set, read by handlers before React has drawn them (a reply can be that fast).
-  const phases = useRef<Record<Part, Phase>>({ header, footer });
-  const setPhase = (part: Part, phase: Phase, onlyIf?: (now: Phase) => boolean) => {
-    if (onlyIf && !onlyIf(phases.current[part])) return;
-    if (phases.current[part] === phase) return;
-    phases.current = { ...phases.current, [part]: phase };
-    setPhases(phases.current);
-  };
-  const offset = useRef(0);
+  const [header, headerPhase, setHeader] = usePhase('idle');
+  const [footer, footerPhase, setFooter] = usePhase('idle');
+  const setPhase = (part: Part, phase: Phase, onlyIf?: (now: Phase) => boolean) =>
+    (part === 'header' ? setHeader : setFooter)(phase, onlyIf);
   const timers = useRef<number[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const callbacks = useRef({ onRefresh, onLoad });
   callbacks.current = { onRefresh, onLoad };
 
-  const setOffset = (px: number, animate: boolean) => {
-    offset.current = px;
-    const track = trackRef.current;
-    if (!track) return;
-    track.style.transition = animate ? 'transform 250ms ease-out' : 'none';
-    track.style.transform = px === 0 ? '' : `translate3d(0, ${px}px, 0)`;
-  };
-
-  const later = (fn: () => void, ms: number) => {
-    timers.current.push(window.setTimeout(fn, ms));
-  };
+  const { fold } = usePull({
+    scrollRef,
+    trackRef,
+    headerRef,
+    busy: () => headerPhase.current === 'busy' || footerPhase.current === 'busy',
+    setPhase,
+    onRefresh: () => callbacks.current.onRefresh(),
+    onLoad: () => callbacks.current.onLoad(),
+  });
+  const ends = useRef({ fold, setHeader, setFooter });
+  ends.current = { fold, setHeader, setFooter };
 
   useEffect(() => {
     const pending = timers.current;
+    const later = (fn: () => void, ms: number) => void pending.push(window.setTimeout(fn, ms));
     const detach = controller.attach({
-      finish(part, { success, noMore }) {
-        const result: Phase = !success ? 'failed' : noMore ? 'noMore' : 'done';
+      finish(part, result) {
+        const { fold, setHeader, setFooter } = ends.current;
         redraw();
         // A request ends whatever waits; only the part that asked shows the result.
-        const other: Part = part === 'header' ? 'footer' : 'header';
-        if (phases.current[other] === 'busy') {
-          if (other === 'header') setOffset(0, true);
-          setPhase(other, 'idle');
+        if (part !== 'header' && headerPhase.current === 'busy') {
+          fold();
+          setHeader('idle');
         }
-        if (part === 'header') {
-          if (phases.current.header !== 'busy') return;
-          setPhase('header', result);
-          later(() => {
-            setOffset(0, true);
-            later(() => setPhase('header', 'idle', (h) => h === result), 250);
-          }, RESULT_MS);
-        } else {
-          if (phases.current.footer !== 'busy') return;
-          setPhase('footer', result);
-          later(() => setPhase('footer', 'idle', (f) => f === result), RESULT_MS);
-        }
+        if (part !== 'footer' && footerPhase.current === 'busy') setFooter('idle');
+        const phases = part === 'header' ? headerPhase : footerPhase;
+        if (phases.current !== 'busy') return;
+        const phase = resultOf(result);
+        const set = part === 'header' ? setHeader : setFooter;
+        set(phase);
+        later(() => {
+          if (part === 'footer') return set('idle', (now) => now === phase);
+          fold();
+          later(() => set('idle', (now) => now === phase), 250);
+        }, RESULT_MS);
       },
     });
     return () => {
       detach();
       pending.forEach((t) => clearTimeout(t));
     };
-  }, [controller]);
-
-  useEffect(() => {
-    const scroller = scrollRef.current!;
-    const headerHeight = () => headerRef.current?.offsetHeight || 60;
-    const atTop = () => scroller.scrollTop <= 0;
-    const atBottom = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-    const busy = () => phases.current.header === 'busy' || phases.current.footer === 'busy';
-
-    const follow = (part: Part, distance: number) => {
-      const threshold = headerHeight();
-      const px = part === 'header' ? Math.max(0, distance) : Math.min(0, distance);
-      setOffset(px, false);
-      const phase: Phase = Math.abs(px) >= threshold ? 'armed' : 'pull';
-      setPhase(part, phase);
-    };
-
-    const release = (part: Part) => {
-      const armed = Math.abs(offset.current) >= headerHeight();
-      if (part === 'header') {
-        if (armed) {
-          setOffset(headerHeight(), true);
-          setPhase('header', 'busy');
-          callbacks.current.onRefresh();
-        } else {
-          setOffset(0, true);
-          setPhase('header', 'idle');
-        }
-      } else {
-        setOffset(0, true);
-        if (armed) {
-          setPhase('footer', 'busy');
-          callbacks.current.onLoad();
-        } else {
-          setPhase('footer', 'idle');
-        }
-      }
-    };
-
-    let g: Gesture | null = null;
-
-    const start = (x: number, y: number) => {
-      g = { startX: x, startY: y, lastY: y, axis: 'undecided', pulling: null, anchorY: y, moved: false };
-    };
-
-    /** Returns true when the move is the list's pull (the caller then stops the native scroll). */
-    const move = (x: number, y: number, dragScroll: boolean): boolean => {
-      if (!g) return false;
-      const dx = x - g.startX;
-      const dy = y - g.startY;
-      if (g.axis === 'undecided') {
-        if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return false;
-        g.axis = Math.abs(dy) >= Math.abs(dx) ? 'vertical' : 'other';
-        g.moved = true;
-      }
-      if (g.axis !== 'vertical' || busy()) {
-        g.lastY = y;
-        return false;
-      }
-      const step = y - g.lastY;
-      g.lastY = y;
-      if (!g.pulling) {
-        if (step > 0 && atTop()) g.pulling = 'header';
-        else if (step < 0 && atBottom()) g.pulling = 'footer';
-        if (g.pulling) g.anchorY = y - step;
-      }
-      if (g.pulling) {
-        const distance = (y - g.anchorY) * DAMPING;
-        // Pushed back past the start: hand the gesture back to the scroll.
-        if ((g.pulling === 'header' && distance < 0) || (g.pulling === 'footer' && distance > 0)) {
-          follow(g.pulling, 0);
-          const unarmed = (ph: Phase) => ph === 'pull' || ph === 'armed';
-          setPhase('header', 'idle', unarmed);
-          setPhase('footer', 'idle', unarmed);
-          g.pulling = null;
-          return true;
-        }
-        follow(g.pulling, distance);
-        return true;
-      }
-      if (dragScroll) scroller.scrollTop -= step;
-      return false;
-    };
-
-    const end = () => {
-      if (!g) return;
-      if (g.pulling) release(g.pulling);
-      if (g.moved) swallowClick();
-      g = null;
-    };
-
-    // A drag is not a tap: the click that follows it must not open a card.
-    const swallowClick = () => {
-      const stop = (e: Event) => {
-        e.stopPropagation();
-        e.preventDefault();
-      };
-      window.addEventListener('click', stop, { capture: true, once: true });
-      window.setTimeout(() => window.removeEventListener('click', stop, { capture: true }), 0);
-    };
-
-    const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length !== 1) return;
-      start(e.touches[0].clientX, e.touches[0].clientY);
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (t && move(t.clientX, t.clientY, false) && e.cancelable) e.preventDefault();
-    };
-    const onTouchEnd = () => end();
-
-    const onMouseDown = (e: PointerEvent) => {
-      if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      start(e.clientX, e.clientY);
-      window.addEventListener('pointermove', onMouseMove);
-      window.addEventListener('pointerup', onMouseUp);
-    };
-    const onMouseMove = (e: PointerEvent) => {
-      if (move(e.clientX, e.clientY, true)) e.preventDefault();
-    };
-    const onMouseUp = () => {
-      window.removeEventListener('pointermove', onMouseMove);
-      window.removeEventListener('pointerup', onMouseUp);
-      end();
-    };
-
-    // The wheel pulls past the ends; a pause in the wheel releases.
-    let wheelPart: Part | null = null;
-    let wheelDistance = 0;
-    let wheelTimer = 0;
-    const onWheel = (e: WheelEvent) => {
-      if (busy()) return;
-      if (!wheelPart) {
-        if (e.deltaY < 0 && atTop()) wheelPart = 'header';
-        else if (e.deltaY > 0 && atBottom()) wheelPart = 'footer';
-        else return;
-        wheelDistance = 0;
-      }
-      e.preventDefault();
-      wheelDistance -= e.deltaY * DAMPING;
-      follow(wheelPart, wheelDistance);
-      clearTimeout(wheelTimer);
-      wheelTimer = window.setTimeout(() => {
-        const part = wheelPart;
-        wheelPart = null;
-        if (part) release(part);
-      }, 150);
-    };
-
-    scroller.addEventListener('touchstart', onTouchStart, { passive: true });
-    scroller.addEventListener('touchmove', onTouchMove, { passive: false });
-    scroller.addEventListener('touchend', onTouchEnd);
-    scroller.addEventListener('touchcancel', onTouchEnd);
-    scroller.addEventListener('pointerdown', onMouseDown);
-    scroller.addEventListener('wheel', onWheel, { passive: false });
-    return () => {
-      scroller.removeEventListener('touchstart', onTouchStart);
-      scroller.removeEventListener('touchmove', onTouchMove);
-      scroller.removeEventListener('touchend', onTouchEnd);
-      scroller.removeEventListener('touchcancel', onTouchEnd);
-      scroller.removeEventListener('pointerdown', onMouseDown);
-      scroller.removeEventListener('wheel', onWheel);
-      window.removeEventListener('pointermove', onMouseMove);
-      window.removeEventListener('pointerup', onMouseUp);
-      clearTimeout(wheelTimer);
-    };
-  }, []);
+  }, [controller, headerPhase, footerPhase]);
 
   const updated = controller.updatedAt;
   const headerText = header === 'idle' ? HEADER_TEXTS.pull : HEADER_TEXTS[header];
-  const footerText =
-    footer === 'idle' ? (controller.noMore ? FOOTER_TEXTS.noMore : FOOTER_TEXTS.pull) : FOOTER_TEXTS[footer];
+  const footerText = footer === 'idle' ? (controller.noMore ? FOOTER_TEXTS.noMore : FOOTER_TEXTS.pull) : FOOTER_TEXTS[footer];
 
   return (
     <div className="pull-list">
       <div className="pull-scroll" ref={scrollerRef} data-testid="pull-scroll">
         <div className="pull-track" ref={trackRef}>
-          <div className="pull-header" ref={headerRef} data-phase={header} role="status" aria-hidden={header === 'idle'}>
-            <span className="pull-text">{headerText}</span>
-            {updated && <span className="pull-time">{updatedLine(HEADER_TEXTS.updated, updated)}</span>}
-          </div>
+          <PullLine part="header" phase={header} text={headerText} updated={updated} lineRef={headerRef} />
           <ScrollerContext.Provider value={scroller}>{children}</ScrollerContext.Provider>
-          <div className="pull-footer" data-phase={footer} role="status">
-            <span className="pull-text">{footerText}</span>
-            {updated && <span className="pull-time">{updatedLine(FOOTER_TEXTS.updated, updated)}</span>}
-          </div>
+          <PullLine part="footer" phase={footer} text={footerText} updated={updated} />
         </div>
       </div>
     </div>
