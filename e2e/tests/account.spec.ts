@@ -92,7 +92,7 @@ test('我的: the on-duty switch changes what the server allows; the rows open t
   for (const [row, title] of [
     ['修改密码', '修改密码'],
     ['订单统计', '订单统计'],
-    ['申请提现', '申请提现'],
+    ['申请提现', '提现申请'],
     ['账户明细', '账户明细'],
     ['隐私服务协议和说明', '协议和说明'],
   ]) {

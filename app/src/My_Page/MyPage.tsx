@@ -1,4 +1,4 @@
-import { Dialog, NavBar, Switch } from 'antd-mobile';
+import { Dialog, Switch } from 'antd-mobile';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
@@ -11,7 +11,10 @@ import { useScreenContext, type ScreenBuilder, type ScreenContext } from '../pla
 import { store } from '../platform/store';
 import { urlLauncher } from '../platform/urlLauncher';
 import { screens } from '../screens';
+import { AccountDetails } from './AccountDetails';
 import { Agreement } from './Agreement';
+import { ApplyWithdrawal } from './ApplyWithdrawal';
+import { OrderStatistics } from './OrderStatistics';
 import { Password } from './Password';
 
 /** The "data" of "/wode/index". */
@@ -24,26 +27,13 @@ export function onDutyOf(profile: Profile): boolean {
 
 export const CALL_FAILED = 'url不能进行访问，异常';
 
-/** A screen whose page is not built yet: its title and a back arrow. */
-function Placeholder({ title }: { title: string }) {
-  const ctx = useScreenContext();
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}>
-      <NavBar onBack={() => ctx.navigator.pop()} style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}>
-        {title}
-      </NavBar>
-      <div style={{ padding: u(24), color: '#999', fontSize: u(15), textAlign: 'center' }}>即将开放</div>
-    </div>
-  );
-}
-
 type Row = { label: string; icon: string; open?: ScreenBuilder };
 
 const ROWS: Row[] = [
   { label: '修改密码', icon: 'Mypage_password', open: () => <Password /> },
-  { label: '订单统计', icon: 'Mypage_bill', open: () => <Placeholder title="订单统计" /> },
-  { label: '申请提现', icon: 'Mypage_withdraw', open: () => <Placeholder title="申请提现" /> },
-  { label: '账户明细', icon: 'Mypage_wallet', open: () => <Placeholder title="账户明细" /> },
+  { label: '订单统计', icon: 'Mypage_bill', open: () => <OrderStatistics /> },
+  { label: '申请提现', icon: 'Mypage_withdraw', open: () => <ApplyWithdrawal /> },
+  { label: '账户明细', icon: 'Mypage_wallet', open: () => <AccountDetails /> },
   { label: '隐私服务协议和说明', icon: 'Mypage_bill', open: () => <Agreement /> },
   { label: '联系客服', icon: 'headset' },
 ];
