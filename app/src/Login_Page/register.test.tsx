@@ -4,8 +4,7 @@ import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { buildForm } from '../lib/http';
 import type { ImageFile } from '../platform/imagePicker';
-import { afterThisTest, fakeImagePicker, fakeServer, later, ok, recordToasts, refused, renderScreen, type FakeServer, type Handler } from '../test';
-import { fakeCropper } from '../widgets/cropper';
+import { fakeCropper, fakeImagePicker, fakeServer, later, ok, recordToasts, refused, renderScreen, type FakeServer, type Handler } from '../test';
 import { captchaAddress, Register, registerForm, withUpload, type Application } from './register';
 
 const entries = (a: Application) => [...buildForm(registerForm(a)).entries()];
@@ -124,7 +123,7 @@ describe('Register', () => {
   it('two uploads into one slot show the last reply and send both ids in reply order', async () => {
     const photo: ImageFile = { path: 'blob:app/1', name: 'IMG_1.jpg', blob: new Blob(['p'], { type: 'image/jpeg' }) };
     fakeImagePicker(() => photo);
-    afterThisTest(fakeCropper(() => ({ ...photo, path: '/tmp/cache/crop_1.jpg' })).restore);
+    fakeCropper(() => ({ ...photo, path: '/tmp/cache/crop_1.jpg' }));
     let n = 0;
     const { api, user } = showRegister({
       '/public/upload': () => ((n += 1), { status: true, msg: '上传成功', id: 100 + n, url: `http://api/uploads/${n}.jpg` }),

@@ -125,6 +125,57 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
   );
 }
 
+/** The round head image with its hint; the placeholder until one is uploaded. */
+function HeadPhoto({ url, onTap }: { url: string | undefined; onTap: () => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${u(20)} 0 ${u(14)}` }}>
+      <button type="button" aria-label="上传头像" onClick={onTap} style={{ ...plain, lineHeight: 0 }}>
+        <img
+          src={url ?? 'assets/images/re_logo.png'}
+          alt="头像"
+          style={{ width: u(80), height: u(80), borderRadius: '50%', objectFit: 'cover', border: '1px solid #e6e6e6', boxSizing: 'border-box' }}
+        />
+      </button>
+      <div style={{ marginTop: u(8), fontSize: u(14), color: THEME }}>请上传头像</div>
+    </div>
+  );
+}
+
+/** The three optional identity photos: placeholder until uploaded; the hand-held one drawn whole. */
+function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: PhotoSlot) => void }) {
+  return (
+    <div style={{ background: '#fff', marginTop: u(12), padding: `${u(14)} ${u(15)} ${u(4)}` }}>
+      <div style={{ fontSize: u(15), color: '#333', fontWeight: 600 }}>上传身份证的正反面(可选)</div>
+      {IDENTITY.map(({ slot, title, hint, placeholder }) => {
+        const url = form[slot];
+        // An uploaded hand-held photo is drawn whole; card sides and placeholders fill their box.
+        const whole = slot === 'senfen_img_c' && url !== undefined;
+        return (
+          <div key={slot} style={{ display: 'flex', alignItems: 'center', padding: `${u(12)} 0`, borderTop: '1px solid #f2f2f2' }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontSize: u(15), color: '#333' }}>{title}</div>
+              <div style={{ marginTop: u(6), fontSize: u(12), color: '#999' }}>{hint}</div>
+            </div>
+            <button type="button" aria-label={hint} onClick={() => onTap(slot)} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
+              <img
+                src={url ?? `assets/images/${placeholder}.png`}
+                alt={title}
+                style={{
+                  width: u(150),
+                  height: whole ? 'auto' : u(95),
+                  objectFit: whole ? undefined : 'cover',
+                  borderRadius: u(6),
+                  display: 'block',
+                }}
+              />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 /** The registration of a new rider; the server validates everything and answers with its message. */
 export function Register() {
   const ctx = useScreenContext();
@@ -166,16 +217,7 @@ export function Register() {
         注册
       </NavBar>
       <div className="register-body" style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${u(20)} 0 ${u(14)}` }}>
-          <button type="button" aria-label="上传头像" onClick={() => void uploadImage('head_img')} style={{ ...plain, lineHeight: 0 }}>
-            <img
-              src={form.head_img ?? 'assets/images/re_logo.png'}
-              alt="头像"
-              style={{ width: u(80), height: u(80), borderRadius: '50%', objectFit: 'cover', border: '1px solid #e6e6e6', boxSizing: 'border-box' }}
-            />
-          </button>
-          <div style={{ marginTop: u(8), fontSize: u(14), color: THEME }}>请上传头像</div>
-        </div>
+        <HeadPhoto url={form.head_img} onTap={() => void uploadImage('head_img')} />
 
         <div style={{ background: '#fff' }}>
           <FormRow label="选择站点">
@@ -232,35 +274,7 @@ export function Register() {
           </FormRow>
         </div>
 
-        <div style={{ background: '#fff', marginTop: u(12), padding: `${u(14)} ${u(15)} ${u(4)}` }}>
-          <div style={{ fontSize: u(15), color: '#333', fontWeight: 600 }}>上传身份证的正反面(可选)</div>
-          {IDENTITY.map(({ slot, title, hint, placeholder }) => {
-            const url = form[slot];
-            // An uploaded hand-held photo is drawn whole; card sides and placeholders fill their box.
-            const whole = slot === 'senfen_img_c' && url !== undefined;
-            return (
-              <div key={slot} style={{ display: 'flex', alignItems: 'center', padding: `${u(12)} 0`, borderTop: '1px solid #f2f2f2' }}>
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ fontSize: u(15), color: '#333' }}>{title}</div>
-                  <div style={{ marginTop: u(6), fontSize: u(12), color: '#999' }}>{hint}</div>
-                </div>
-                <button type="button" aria-label={hint} onClick={() => void uploadImage(slot)} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
-                  <img
-                    src={url ?? `assets/images/${placeholder}.png`}
-                    alt={title}
-                    style={{
-                      width: u(150),
-                      height: whole ? 'auto' : u(95),
-                      objectFit: whole ? undefined : 'cover',
-                      borderRadius: u(6),
-                      display: 'block',
-                    }}
-                  />
-                </button>
-              </div>
-            );
-          })}
-        </div>
+        <IdentityPhotos form={form} onTap={(slot) => void uploadImage(slot)} />
 
         <div style={{ padding: `${u(24)} ${u(15)} ${u(36)}` }}>
           <button

@@ -3,8 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import type { ImageFile } from '../platform/imagePicker';
-import { afterThisTest, fakeImagePicker, fakeServer, fakeUrlLauncher, later, memoryStore, ok, recordToasts, refused, renderScreen, type Handler } from '../test';
-import { fakeCropper } from '../widgets/cropper';
+import { afterThisTest, fakeCropper, fakeImagePicker, fakeServer, fakeUrlLauncher, later, memoryStore, ok, recordToasts, refused, renderScreen, type Handler } from '../test';
 import { CALL_FAILED, MyPage, onDutyOf } from './MyPage';
 
 describe('on duty', () => {
@@ -85,7 +84,6 @@ describe('MyPage head image', () => {
   it('picks, crops and uploads the crop under its last path segment; the envelope\'s "url" shows', async () => {
     fakeImagePicker(() => photo);
     const crop = fakeCropper(() => cropped);
-    afterThisTest(crop.restore);
     const { api, user } = showMyPage({
       '/wode/uploadHeadImage': () => ({ status: true, msg: '头像已更新', id: 9, url: 'http://api/uploads/new.jpg', data: { url: 'wrong' } }),
     });
@@ -103,7 +101,7 @@ describe('MyPage head image', () => {
     ['the crop screen', () => photo, () => null],
   ])('cancelling %s sends nothing and shows nothing', async (_case, pick, cut) => {
     fakeImagePicker(pick);
-    afterThisTest(fakeCropper(cut).restore);
+    fakeCropper(cut);
     const { api, user } = showMyPage({});
     await user.click(await screen.findByRole('button', { name: '更换头像' }));
     await user.click(await screen.findByRole('button', { name: '相册' }));
