@@ -8,7 +8,7 @@ import { mainState } from './mainState';
 import { Home } from './My_Page/Home';
 import { fakeMapSdk } from './platform/mapSdk';
 import { appNavigator, Navigator } from './platform/navigator';
-import { fakePush } from './platform/push';
+import { fakePush } from './test/fakePush';
 import { memoryStore } from './platform/store';
 import { chooseRoot } from './startup';
 
@@ -97,7 +97,7 @@ describe('start-up', () => {
   });
 
   it('run_service turns true only once the map SDK is ready, and stays false when it fails', async () => {
-    const { runServer } = await import('./mainState');
+    const { runServer } = await import('./runServer');
     const push = fakePush();
     const map = fakeMapSdk();
     doubles = [push, map];

@@ -7,12 +7,14 @@ import { checkSettings } from './Config';
 import { global_data } from './connom/global_data';
 import { Lead } from './Lead';
 import { Login } from './Login_Page/login';
-import { context, mainState, runServer } from './mainState';
+import { context, mainState, shellStarted } from './mainState';
+import { runServer } from './runServer';
 import { Home } from './My_Page/Home';
 import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
 import { appNavigator, NavigatorView, type ScreenBuilder } from './platform/navigator';
 import { lockPortrait } from './platform/orientation';
+import { soundPlatform } from './platform/sound';
 import { store } from './platform/store';
 import { chooseRoot, userCheck, type RootChoice } from './startup';
 import { buildForm, NETWORK_ERROR_TEXT } from './lib/http';
@@ -59,6 +61,7 @@ export function showTips(): Promise<boolean | undefined> {
 export function MyApp() {
   useEffect(() => {
     document.title = '禾屿鲜达骑手端';
+    shellStarted();
     const navigator = appNavigator();
     navigator.onExit = () => exit.exitApp();
     return backKey.listen(() => void navigator.back());
@@ -116,6 +119,7 @@ export async function main() {
     root.render(<div className="startup-page">{problem}</div>);
     return;
   }
+  soundPlatform.allowAfterFirstGesture();
   await lockPortrait();
   global_data.token = await store.getString('token');
   mainState.agreeAgreement = await store.getBool('agreeAgreement');

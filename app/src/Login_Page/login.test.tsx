@@ -8,6 +8,7 @@ import { Home } from '../My_Page/Home';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { memoryStore } from '../platform/store';
 import { recordToasts } from '../platform/toast';
+import { fakeLocation } from '../test/fakeLocation';
 import { Login, radioFlag } from './login';
 
 type Sent = { url: string; fields: [string, FormDataEntryValue][] };
@@ -25,6 +26,8 @@ beforeEach(() => {
   kv = memoryStore();
   global_data.token = undefined;
   Config.jpush_id = '';
+  // The home shell a login opens starts tracking: location on and allowed, so it adds no toast.
+  fakeLocation();
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {

@@ -2,5 +2,9 @@ import '../antdCompat';
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { restoreDoubles } from './restore';
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  restoreDoubles();
+});
