@@ -11,6 +11,13 @@ const platformOnly = {
   ],
 };
 
+const noScreens = {
+  // Screens: the pages' components (Order_Page also keeps the order record and its tables).
+  group: ['**/Login_Page/*', '**/My_Page/*', '**/Order_Page/[A-Z]*', '**/Lead', '**/main'],
+  caseSensitive: true,
+  message: 'Only the shell and the screens import screens; a service that must change screens gets a handler.',
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -32,11 +39,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-properties': 'off' },
+    // Below the screens: these modules serve the screens and never import one.
+    files: ['app/src/{widgets,lib,model,connom,indicators}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [], patterns: [...platformOnly.patterns, noScreens] }] },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', '*.js', '*.ts'],
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-properties': 'off', 'no-restricted-imports': ['error', { paths: [], patterns: [noScreens] }] },
+  },
+  {
+    files: ['app/src/platform/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'app/scripts/**/*.mjs', '*.js', '*.ts'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSettings, settings } from './Config';
+import { checkSettings, DEFAULT_REQUEST_TIMEOUT_MS, settings, timeoutSetting } from './Config';
 
 describe('API base URL of a production build', () => {
   it.each([
@@ -19,5 +19,25 @@ describe('API base URL of a production build', () => {
 
   it('the development server may use plain HTTP anywhere', () => {
     expect(checkSettings({ ...settings, apiBaseUrl: 'http://192.168.1.20:5173/vidad' }, true)).toBeNull();
+  });
+});
+
+describe('request time-out setting', () => {
+  it.each([
+    [undefined, DEFAULT_REQUEST_TIMEOUT_MS],
+    ['', DEFAULT_REQUEST_TIMEOUT_MS],
+    ['1500', 1500],
+    [' 20000 ', 20000],
+    ['0', NaN],
+    ['-5', NaN],
+    ['1.5', NaN],
+    ['15s', NaN],
+  ])('%j gives %d', (value, ms) => {
+    expect(timeoutSetting(value)).toBe(ms);
+  });
+
+  it('a build with an unusable time-out is refused at start-up', () => {
+    expect(checkSettings({ ...settings, requestTimeoutMs: NaN }, false)).toMatch('VITE_REQUEST_TIMEOUT_MS');
+    expect(checkSettings({ ...settings, requestTimeoutMs: 1500 }, false)).toBeNull();
   });
 });

@@ -16,6 +16,16 @@ export interface Settings {
   customerServiceTel: string;
   /** Address of the development push service (Server-Sent Events); "" turns the push client off. */
   pushServiceUrl: string;
+  /** A request without a complete reply after this many milliseconds counts as failed. */
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
+/** The time-out setting in milliseconds: unset gives the default, anything but a positive whole number NaN. */
+export function timeoutSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_REQUEST_TIMEOUT_MS;
+  return /^\s*\d+\s*$/.test(value) && Number(value) > 0 ? Number(value) : NaN;
 }
 
 const env = import.meta.env;
@@ -37,6 +47,7 @@ export const settings: Settings = {
   jpushAppKey: env.VITE_JPUSH_APP_KEY ?? '',
   customerServiceTel: env.VITE_CUSTOMER_SERVICE_TEL ?? '',
   pushServiceUrl: trimSlash(env.VITE_PUSH_SERVICE_URL ?? `${origin()}/push`),
+  requestTimeoutMs: timeoutSetting(env.VITE_REQUEST_TIMEOUT_MS),
 };
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -46,6 +57,9 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
  * Returns a message for the engineer, or null when the settings are usable.
  */
 export function checkSettings(s: Settings = settings, devServer = Boolean(env.DEV)): string | null {
+  if (!Number.isInteger(s.requestTimeoutMs) || s.requestTimeoutMs <= 0) {
+    return `VITE_REQUEST_TIMEOUT_MS 必须是正整数（毫秒）: ${String(env.VITE_REQUEST_TIMEOUT_MS)}`;
+  }
   let url: URL;
   try {
     url = new URL(s.apiBaseUrl);

@@ -6,9 +6,10 @@ import { Login } from './Login_Page/login';
 import { main, showTips } from './main';
 import { mainState } from './mainState';
 import { Home } from './My_Page/Home';
+import { User } from './model/User';
 import { fakeMapSdk } from './platform/mapSdk';
 import { appNavigator, Navigator } from './platform/navigator';
-import { fakePush } from './test/fakePush';
+import { fakePush } from './test';
 import { memoryStore } from './platform/store';
 import { chooseRoot } from './startup';
 
@@ -69,7 +70,7 @@ describe('start-up', () => {
   ])('%s', async (_case, stored, reply, fields, startsBeforeReply, root) => {
     const push = fakePush();
     const map = fakeMapSdk();
-    doubles = [push, map, memoryStore(stored)];
+    doubles = [map, memoryStore(stored)];
     let release!: () => void;
     const replied = new Promise<void>((r) => (release = r));
     answer = async (url) => {
@@ -100,7 +101,7 @@ describe('start-up', () => {
     const { runServer } = await import('./runServer');
     const push = fakePush();
     const map = fakeMapSdk();
-    doubles = [push, map];
+    doubles = [map];
     const first = runServer();
     expect(push.starts()).toBe(1);
     expect(mainState.run_service).toBe(false);
@@ -121,7 +122,8 @@ describe('start-up', () => {
     ['an HTTP error', async () => new Response('', { status: 502 })],
     ['a reply that is not JSON', async () => new Response('<html>busy</html>', { headers: { 'content-type': 'text/html' } })],
   ])('after %s it offers "重试", which runs the check again', async (_case, failure) => {
-    doubles = [fakePush(), fakeMapSdk(), memoryStore({ agreeAgreement: true })];
+    fakePush();
+    doubles = [fakeMapSdk(), memoryStore({ agreeAgreement: true })];
     answer = failure;
     await act(() => main());
     expect(screen.getByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
@@ -133,6 +135,20 @@ describe('start-up', () => {
     });
     await waitFor(() => expect(rootType()).toBe(Login));
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('the session end the shell registers', () => {
+  it('leaves Login as the only screen, without the start-up guard', () => {
+    const navigator = new Navigator();
+    navigator.setRoot(() => 'Home', async () => false);
+    navigator.push(() => 'OrderDetails');
+    const goOn = User.CheckUser({ navigator, mounted: () => true }, { statusCode: 200, body: { status: false, code: '10002' } });
+    expect(goOn).toBe(false);
+    const screens = navigator.entries();
+    expect(screens).toHaveLength(1);
+    expect((screens[0].element as { type?: unknown }).type).toBe(Login);
+    expect(screens[0].guard).toBeUndefined();
   });
 });
 

@@ -10,9 +10,10 @@ import { Login } from './Login_Page/login';
 import { context, mainState, shellStarted } from './mainState';
 import { runServer } from './runServer';
 import { Home } from './My_Page/Home';
+import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
-import { appNavigator, NavigatorView, type ScreenBuilder } from './platform/navigator';
+import { appNavigator, NavigatorView, type ScreenBuilder, type ScreenContext } from './platform/navigator';
 import { lockPortrait } from './platform/orientation';
 import { soundPlatform } from './platform/sound';
 import { store } from './platform/store';
@@ -25,6 +26,13 @@ const ROOTS: Record<RootChoice, ScreenBuilder> = {
   Login: () => <Login />,
   Home: () => <Home />,
 };
+
+/** The server ended the session: Login becomes the only screen; the stored session is left alone. */
+export function endSession(ctx: ScreenContext) {
+  ctx.navigator.replaceAll(() => <Login />);
+}
+
+onSessionEnd(endSession);
 
 /**
  * The exit confirmation. Yields true for "确定", false for "取消", and undefined when it is

@@ -3,11 +3,9 @@ import { Config } from './Config';
 import { mainState, shellStarted } from './mainState';
 import { OrderDetails } from './Order_Page/OrderDetails';
 import { appNavigator } from './platform/navigator';
-import { fakePlatform } from './platform/platform';
 import type { PushMessage } from './platform/push';
 import { onPushMessage, pay, runJpush, SOUNDS } from './pushHandling';
-import { fakePush } from './test/fakePush';
-import { recordSounds } from './test/recordSounds';
+import { fakePlatform, fakePush, recordSounds } from './test';
 
 const ALL = SOUNDS.map(([, asset]) => asset);
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -54,7 +52,9 @@ describe('the message handler', () => {
     await settle();
     onPushMessage(android({ type, order_id: 12 }));
     await settle();
-    expect(sounds.played).toEqual([`assets/sound/${sound}.mp3`, `assets/sound/${sound}.mp3`]);
+    onPushMessage({ extras: { 'cn.jpush.android.EXTRA': { type, order_id: '12' } } });
+    await settle();
+    expect(sounds.played).toEqual(Array(3).fill(`assets/sound/${sound}.mp3`));
   });
 
   it.each<[string, PushMessage]>([
@@ -65,7 +65,7 @@ describe('the message handler', () => {
     ['a type that is a list', android({ type: ['1'] })],
     ['Android extras that are no JSON', { extras: { 'cn.jpush.android.EXTRA': '{type: 1' } }],
     ['Android extras that are JSON but no object', { extras: { 'cn.jpush.android.EXTRA': '"1"' } }],
-    ['Android extras that are not text', { extras: { 'cn.jpush.android.EXTRA': { type: '1' } } }],
+    ['Android extras that are neither text nor an object', { extras: { 'cn.jpush.android.EXTRA': 1 } }],
     ['extras that are text', { extras: '{"type":"1"}' }],
     ['extras that are a list', { extras: [{ type: '1' }] }],
     ['no extras', { message: 'hello' }],
@@ -82,6 +82,7 @@ describe('the message handler', () => {
   it.each([
     ['iOS', ios({ type: '3', order_id: 42 })],
     ['Android', android({ type: '3', order_id: 42 })],
+    ['Android through the Cordova plugin', { extras: { 'cn.jpush.android.EXTRA': { type: '3', order_id: '42' } } }],
   ])('type "3" (%s) opens that order over the current screen; closing it returns there', async (_os, message) => {
     const sounds = recordSounds();
     appNavigator().push(() => 'details of another order');
@@ -97,7 +98,8 @@ describe('the message handler', () => {
 
   it.each([
     ['no order_id', { type: '3' }],
-    ['an order_id that is text', { type: '3', order_id: '42' }],
+    ['an order_id that is no number', { type: '3', order_id: '42; drop' }],
+    ['an order_id of 0', { type: '3', order_id: 0 }],
     ['an order_id with a fraction', { type: '3', order_id: 4.2 }],
   ])('type "3" with %s plays its sound and opens nothing', async (_case, extras) => {
     const sounds = recordSounds();
@@ -162,14 +164,10 @@ describe('runJpush', () => {
   });
 
   it('asks iOS for sound, alert and badge', () => {
-    const platform = fakePlatform('ios');
-    try {
-      const push = fakePush();
-      runJpush();
-      expect(push.rights).toEqual([{ sound: true, alert: true, badge: true }]);
-    } finally {
-      platform.restore();
-    }
+    fakePlatform('ios');
+    const push = fakePush();
+    runJpush();
+    expect(push.rights).toEqual([{ sound: true, alert: true, badge: true }]);
   });
 
   it('custom messages reach the handler; notifications received or opened only write to the log', async () => {

@@ -32,14 +32,16 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * The extras of a custom message: the object itself (iOS, and our development service), or the
- * JSON text under "cn.jpush.android.EXTRA" (Android). Null when they cannot be read.
+ * The extras of a custom message: the object itself (iOS, and our development service), or what
+ * sits under "cn.jpush.android.EXTRA" (Android): JSON text, or already an object as JPush's
+ * Cordova plugin hands it. Null when they cannot be read.
  */
 export function extrasOf(message: PushMessage | null | undefined): Record<string, unknown> | null {
   const extras = message?.extras;
   if (!isObject(extras)) return null;
   if (!(ANDROID_EXTRA in extras)) return extras;
   const text = extras[ANDROID_EXTRA];
+  if (isObject(text)) return text;
   if (typeof text !== 'string') return null;
   try {
     const decoded: unknown = JSON.parse(text);
@@ -47,6 +49,12 @@ export function extrasOf(message: PushMessage | null | undefined): Record<string
   } catch {
     return null;
   }
+}
+
+/** A whole-number order id; JPush's Cordova plugin hands Android extras' values as texts. */
+function orderIdOf(v: unknown): number | null {
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
 }
 
 /**
@@ -62,9 +70,8 @@ export function onPushMessage(message: PushMessage): void {
   if (!sound) return;
   void pay(sound);
   if (type !== '3') return;
-  const orderId = extras!.order_id;
-  // The id comes from outside: only a whole number opens a screen.
-  if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId)) {
+  const orderId = orderIdOf(extras!.order_id);
+  if (orderId === null) {
     console.debug('transfer message without a readable order_id:', extras);
     return;
   }

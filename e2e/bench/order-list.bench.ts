@@ -155,8 +155,11 @@ async function main() {
       await pullUp(page, n);
       n = await cards(page);
     }
-    // Let the last frame land.
-    await page.waitForTimeout(300);
+    // The last frame has landed once the drawing of the last page is marked.
+    await page.waitForFunction(
+      (count) => (window as unknown as { __drawn: { cards: number }[] }).__drawn.some((d) => d.cards >= count),
+      n,
+    );
     const { replies, drawn } = await page.evaluate(() => {
       const w = window as unknown as { __replies: number[]; __drawn: { dom: number; at: number; cards: number }[] };
       return { replies: w.__replies, drawn: w.__drawn };

@@ -28,11 +28,6 @@ async function post<T>(server: RunningServer, p: string, fields: Record<string, 
   return (await res.json()) as Envelope<T>;
 }
 
-async function tokenOf(server: RunningServer, rider: { mobile: string; password: string }) {
-  const reply = await post(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
-  return (reply as unknown as { token: string }).token;
-}
-
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 /** Records every /Gps/set the page sends, with its form fields. */

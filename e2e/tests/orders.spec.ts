@@ -5,7 +5,8 @@ const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/orders-${name}.png` });
+// Screenshots go to the journey's own output folder.
+const shot = (target: Page | Locator, name: string) => target.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 interface Envelope<T = unknown> {
   status?: boolean;
@@ -115,7 +116,7 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
   await expect(waiting.getByText('配送：等待抢单')).toBeVisible();
   await expect(page.locator('.pull-header')).toContainText(/更新于 \d\d:\d\d/);
   await shot(page, 'board');
-  await waiting.screenshot({ path: '/tmp/orders-card.png' });
+  await shot(waiting, 'card');
 
   await waiting.getByRole('button', { name: '抢单' }).click();
   await expect(toast(page, '抢单成功')).toBeVisible();
@@ -136,7 +137,13 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
   await expect(details.getByText(order.address)).toBeVisible();
   await expect(details.locator('.order-map')).toBeVisible();
   await expect(details.getByText('申请转单')).toBeVisible();
-  await page.waitForTimeout(500);
+  // The map is drawn: both markers with their images, and the route line through its points.
+  const map = details.locator('.order-map');
+  await expect(map.locator('.map-marker')).toHaveCount(2);
+  await expect(map.locator('[data-layer="route"]')).toHaveAttribute('data-points', /^[1-9]\d*$/);
+  await expect
+    .poll(() => map.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
   await shot(page, 'details');
   await page.getByRole('button', { name: '导航' }).click();
   await expect(toast(page, '需要安装高德地图APP')).toBeVisible();

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO_RIDER, expect, loginViaApi, test } from '../fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/spine-${name}.png` });
+// Screenshots go to the journey's own output folder.
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 const tips = (page: Page) => page.locator('.adm-dialog-body').filter({ hasText: '您确定要退出应用吗?退出会收不到订单信息喔！' });
 

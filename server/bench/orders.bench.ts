@@ -1,16 +1,15 @@
 // Load on the order list and the grab with 100,000 orders: the server runs in its own process
 // on a prepared database and autocannon drives it over loopback. Run: npm run bench
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
-import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { districtOf, insertOrder, makeOrder, seedDemo, seededRng, type ShopRow } from '../src/db/demo.js';
 import { hashPasswordSync } from '../src/lib/passwords.js';
-import { UploadStore } from '../src/lib/uploads.js';
+import { Uploads } from '../src/repo/uploads.js';
+import { spawnServer } from '../test/spawnServer.js';
 
 const TOTAL = 100_000;
 const WAITING_AT_SITE_1 = 20_000;
@@ -21,7 +20,7 @@ const PASSWORD = 'bench123';
 function prepare(dataDir: string): void {
   const db = openDatabase(dataDir);
   const now = Date.now();
-  seedDemo(db, new UploadStore(db, dataDir), PASSWORD, now);
+  seedDemo(db, new Uploads(db, dataDir), PASSWORD, now);
   const rng = seededRng(7);
   const shops = db.prepare('SELECT id, site_id, lat, lng FROM shops').all() as ShopRow[];
   const riders: number[] = [1, 2];
@@ -47,6 +46,7 @@ function prepare(dataDir: string): void {
         o.rider_id = rider;
         o.delivery_status = i % 25 === 1 ? 2 : i % 25 === 2 ? 3 : 4;
         o.grab_time = o.add_time + 60_000;
+        o.taken_time = o.grab_time;
         if (o.delivery_status >= 3) o.pick_time = o.add_time + 600_000;
         if (o.delivery_status === 4) o.done_time = o.add_time + 1_800_000;
       }
@@ -54,24 +54,6 @@ function prepare(dataDir: string): void {
     }
   })();
   db.close();
-}
-
-async function startServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let log = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      log += b.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(log);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
 }
 
 async function body(fields: Record<string, string>): Promise<{ body: Buffer; contentType: string }> {
@@ -98,7 +80,7 @@ try {
   const t = Date.now();
   prepare(dataDir);
   console.log(`prepared ${TOTAL.toLocaleString('en')} orders in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-  const server = await startServer(dataDir);
+  const server = await spawnServer({ dataDir, env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD }, inheritStderr: true });
   try {
     const [t1, t2] = [await login(server.url, '13800000001'), await login(server.url, '13800000002')];
 
@@ -152,7 +134,7 @@ try {
     report('/order/qiandan', grab, `   (${ids.length} orders, ${wins} grabbed, ${refusals} refused)`);
     if (wins !== ids.length) console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
   } finally {
-    server.stop();
+    await server.stop();
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

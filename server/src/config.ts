@@ -20,8 +20,13 @@ export interface ServerOptions {
   ledgerPageSize: number;
   /** 0 keeps the order simulator off. */
   simulatorIntervalMs: number;
-  /** Extra origins allowed by CORS, besides the Capacitor web views. */
+  /** Origins allowed by CORS (with credentials). */
   corsOrigins: string[];
+  /**
+   * Fastify's trustProxy: behind a proxy, X-Forwarded-Proto and -For then give the request's
+   * scheme (HTTPS cookies) and the client address (per-client limits).
+   */
+  trustProxy: boolean | string[];
   androidUpdate: { verCode: number; content: string; url: string };
   /** Fastify's request log. */
   logger: boolean;
@@ -33,6 +38,9 @@ function int(v: string | undefined, dflt: number): number {
   if (!Number.isInteger(n) || n < 0) throw new Error(`expected a whole number, got "${v}"`);
   return n;
 }
+
+// The packaged app's web views (Android https/http, iOS) and the Vite development server.
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
 
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
   return {
@@ -46,11 +54,20 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     orderPageSize: 10,
     ledgerPageSize: 20,
     simulatorIntervalMs: 0,
-    corsOrigins: [],
+    corsOrigins: DEFAULT_CORS_ORIGINS,
+    trustProxy: false,
     androidUpdate: { verCode: 1, content: '', url: '' },
     logger: false,
     ...overrides,
   };
+}
+
+/** TRUST_PROXY: "true" (any proxy), or the proxies' addresses / CIDR ranges separated by commas. */
+function trustProxy(v: string | undefined): boolean | string[] {
+  const t = (v ?? '').trim();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (t === 'true' || t === '1') return true;
+  return t.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 /** Settings from the environment; see server/README.md. */
@@ -66,7 +83,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, 10)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, 0),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: env.CORS_ORIGINS === undefined ? DEFAULT_CORS_ORIGINS : env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     androidUpdate: {
       verCode: int(env.ANDROID_VER_CODE, 1),
       content: env.ANDROID_UPDATE_CONTENT ?? '1. 修复已知问题\n2. 优化订单列表的加载速度',

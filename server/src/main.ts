@@ -6,7 +6,7 @@ const options = optionsFromEnv();
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || '127.0.0.1';
 
-const { app } = await buildServer(options);
+const app = await buildServer(options);
 await app.listen({ port, host });
 const addr = app.server.address();
 const realPort = typeof addr === 'object' && addr ? addr.port : port;

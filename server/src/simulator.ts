@@ -1,14 +1,13 @@
-import type { AppContext } from './context.js';
-import { createWaitingOrders } from './repo/factory.js';
+import type { FastifyInstance } from 'fastify';
 
 /** Places an order at a random site every intervalMs, as customers would. */
-export function startSimulator(ctx: AppContext, intervalMs: number): () => void {
+export function startSimulator(app: FastifyInstance, intervalMs: number): () => void {
   const timer = setInterval(() => {
-    const sites = ctx.db.prepare('SELECT id FROM sites').pluck().all() as number[];
+    const sites = app.sites.ids();
     if (sites.length === 0) return;
     const siteId = sites[Math.floor(Math.random() * sites.length)];
-    const [id] = createWaitingOrders(ctx.db, siteId, 1, ctx.now());
-    ctx.notifier.newOrder(siteId, id);
+    const [id] = app.orders.createWaiting(siteId, 1, app.now());
+    app.notifier.newOrder(siteId, id);
   }, intervalMs);
   timer.unref();
   return () => clearInterval(timer);

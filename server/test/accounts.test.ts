@@ -98,12 +98,12 @@ describe('registration', () => {
     const { cookie, code } = await captcha();
     const form = await application({ code: code.toLowerCase() });
     expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({ status: true, msg: '注册成功，请登录' });
-    const rider = s.ctx.riders.byMobile(form.mobile as string)!;
+    const rider = s.app.riders.byMobile(form.mobile as string)!;
     expect(rider).toMatchObject({ site_id: 2, name: '陈小明', on_duty: 0 });
     const token = await login(s.app, form.mobile as string, 'abc123');
     const profile = (await post(s.app, '/vidad/wode/index', { token })).body.data as Record<string, unknown>;
     expect(profile).toMatchObject({ mobile: form.mobile, head_img: form.head_img, status: 0 });
-    const owned = s.ctx.db.prepare('SELECT id FROM uploads WHERE rider_id = ? ORDER BY id').pluck().all(rider.id);
+    const owned = s.app.db.prepare('SELECT id FROM uploads WHERE rider_id = ? ORDER BY id').pluck().all(rider.id);
     expect(owned).toEqual((form.image_ids as string[]).map(Number));
   });
 
@@ -125,9 +125,25 @@ describe('registration', () => {
   ])('%s is refused', async (_name, overrides, msg) => {
     const { cookie, code } = await captcha();
     const form = await application({ code, ...overrides });
-    const before = s.ctx.db.prepare('SELECT COUNT(*) FROM riders').pluck().get();
+    const before = s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get();
     expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({ status: false, code: '10001', msg });
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(before);
+    expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(before);
+  });
+
+  it.each([
+    ['plain HTTP on a LAN address', { host: '192.168.1.20:8080' }, false, 'SameSite=Lax'],
+    ['plain HTTP on a LAN address, a forwarded scheme not trusted', { host: '192.168.1.20:8080', 'x-forwarded-proto': 'https' }, false, 'SameSite=Lax'],
+    ['a loopback host', { host: '127.0.0.1:8080' }, false, 'SameSite=None; Secure; Partitioned'],
+    ['localhost', { host: 'localhost:8080' }, false, 'SameSite=None; Secure; Partitioned'],
+    ['HTTPS through a trusted proxy', { host: 'api.example.com', 'x-forwarded-proto': 'https' }, true, 'SameSite=None; Secure; Partitioned'],
+  ])('the captcha cookie over %s', async (_name, headers, trustProxy, site) => {
+    const t = trustProxy ? await startApp({ trustProxy: true }) : s;
+    try {
+      const r = await get(t.app, '/vidad/public/imgVerifyCode?1', headers);
+      expect(String(r.headers['set-cookie'])).toMatch(new RegExp(`^captcha_id=[0-9a-f]{32}; Path=/; HttpOnly; Max-Age=600; ${site}$`));
+    } finally {
+      if (t !== s) await t.close();
+    }
   });
 
   it('a captcha code works once and only with its own cookie', async () => {

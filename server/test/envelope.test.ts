@@ -31,7 +31,7 @@ const AUTHENTICATED = [
 describe('session end', () => {
   it.each(AUTHENTICATED)('%s ends the session for a missing, unknown or expired token', async (path) => {
     const token = await login(s.app);
-    s.ctx.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    s.app.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
     for (const fields of [{}, { token: 'not-a-token' }, { token }]) {
       const r = await post(s.app, `/vidad${path}`, { ...fields, c_lng: '0.0', c_lat: '0.0' });
       expect(r.statusCode).toBe(200);
@@ -71,8 +71,8 @@ describe('login', () => {
   it('keeps no token or password in the clear', async () => {
     const token = await login(s.app);
     const dump = JSON.stringify([
-      s.ctx.db.prepare('SELECT * FROM sessions').all(),
-      s.ctx.db.prepare('SELECT passwd_hash FROM riders').all(),
+      s.app.db.prepare('SELECT * FROM sessions').all(),
+      s.app.db.prepare('SELECT passwd_hash FROM riders').all(),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain('rider123');
@@ -111,7 +111,7 @@ describe('faults answer in the envelope', () => {
     });
     try {
       const token = await login(t.app);
-      t.ctx.db.exec('DROP TABLE reasons');
+      t.app.db.exec('DROP TABLE reasons');
       const r = await post(t.app, '/vidad/order/cause', { token });
       expect(r.statusCode).toBe(500);
       expect(r.body).toEqual({ status: false, code: '10001', msg: '服务器开小差了，请稍后再试' });
@@ -177,7 +177,9 @@ describe('CORS', () => {
     ['capacitor://localhost', 'capacitor://localhost'],
     ['https://localhost', 'https://localhost'],
     ['http://localhost', 'http://localhost'],
+    ['http://localhost:5173', 'http://localhost:5173'],
     ['https://evil.example', undefined],
+    ['null', undefined],
   ])('a preflight from %s', async (origin, allowed) => {
     const res = await s.app.inject({
       method: 'OPTIONS',
@@ -185,6 +187,36 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST' },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    expect(res.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
     if (allowed) expect(res.statusCode).toBe(204);
+  });
+
+  it.each([
+    ['/vidad/public/reg', 'capacitor://localhost', true],
+    ['/vidad/public/reg', 'https://evil.example', false],
+    ['/push/events?registration_id=x!', 'https://localhost', true],
+  ])('GET %s from %s: credentials allowed %s', async (url, origin, allowed) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: { origin } });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(res.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
+    expect(String(res.headers.vary)).toMatch(/Origin/);
+  });
+
+  it('the allowed origins are a setting that replaces the defaults', async () => {
+    const { optionsFromEnv, DEFAULT_CORS_ORIGINS } = await import('../src/config.js');
+    expect(optionsFromEnv({}).corsOrigins).toEqual(DEFAULT_CORS_ORIGINS);
+    expect(optionsFromEnv({ CORS_ORIGINS: 'https://app.example.com, capacitor://localhost' }).corsOrigins).toEqual([
+      'https://app.example.com',
+      'capacitor://localhost',
+    ]);
+    const t = await startApp({ corsOrigins: ['https://app.example.com'] });
+    try {
+      const ask = (origin: string) =>
+        t.app.inject({ method: 'POST', url: '/vidad/public/usercheck', headers: { origin } }).then((r) => r.headers['access-control-allow-origin']);
+      expect(await ask('https://app.example.com')).toBe('https://app.example.com');
+      expect(await ask('capacitor://localhost')).toBeUndefined();
+    } finally {
+      await t.close();
+    }
   });
 });

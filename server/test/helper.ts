@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import type { ServerOptions } from '../src/config.js';
-import type { AppContext } from '../src/context.js';
 import { hashPasswordSync } from '../src/lib/passwords.js';
 import { encodePng } from '../src/lib/png.js';
 
@@ -15,18 +14,16 @@ export const RIDER2 = '13800000002';
 
 export interface TestServer {
   app: FastifyInstance;
-  ctx: AppContext;
   dataDir: string;
   close: () => Promise<void>;
 }
 
 export async function startApp(overrides: Partial<ServerOptions> = {}, clock?: () => number): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rider-server-'));
-  const { app, ctx } = await buildServer({ demoRiderPassword: PASSWORD, devTools: true, appDist: '/nonexistent', ...overrides, dataDir }, clock);
+  const app = await buildServer({ demoRiderPassword: PASSWORD, devTools: true, appDist: '/nonexistent', ...overrides, dataDir }, clock);
   await app.ready();
   return {
     app,
-    ctx,
     dataDir,
     close: async () => {
       await app.close();
@@ -91,9 +88,9 @@ export async function login(app: FastifyInstance, mobile = RIDER1, passwd = PASS
 }
 
 /** A rider added straight to the database, for tests that need one at another site. */
-export function addRider(ctx: AppContext, siteId: number, mobile: string, name = '测试骑手'): number {
+export function addRider(app: FastifyInstance, siteId: number, mobile: string, name = '测试骑手'): number {
   return Number(
-    ctx.db
+    app.db
       .prepare('INSERT INTO riders (site_id, mobile, name, passwd_hash, on_duty, add_time) VALUES (?, ?, ?, ?, 1, ?)')
       .run(siteId, mobile, name, hashPasswordSync(PASSWORD), Date.now()).lastInsertRowid,
   );
@@ -103,8 +100,8 @@ export function smallPng(): Buffer {
   return encodePng(4, 4, (x, y) => [x * 60, y * 60, 120, 255]);
 }
 
-export function orderState(ctx: AppContext, id: number): { delivery_status: number; rider_id: number | null; cancelled: number } {
-  return ctx.db.prepare('SELECT delivery_status, rider_id, cancelled FROM orders WHERE id = ?').get(id) as {
+export function orderState(app: FastifyInstance, id: number): { delivery_status: number; rider_id: number | null; cancelled: number } {
+  return app.db.prepare('SELECT delivery_status, rider_id, cancelled FROM orders WHERE id = ?').get(id) as {
     delivery_status: number;
     rider_id: number | null;
     cancelled: number;

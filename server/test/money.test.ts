@@ -15,13 +15,13 @@ afterAll(() => s.close());
 const call = (path: string, token: string, fields: Record<string, string | number | undefined> = {}) =>
   post(s.app, `/vidad${path}`, { token, ...fields }).then((r) => r.body);
 
-const balanceOf = (riderId: number) => s.ctx.db.prepare('SELECT money_cents FROM riders WHERE id = ?').pluck().get(riderId) as number;
+const balanceOf = (riderId: number) => s.app.db.prepare('SELECT money_cents FROM riders WHERE id = ?').pluck().get(riderId) as number;
 
 /** An order delivered by the rider at a time, with a known fee and income. */
 async function deliverAt(token: string, siteId: number, at: string, deliveryCents: number, incomeCents: number): Promise<number> {
   clock = Date.parse(at);
-  const [id] = createWaitingOrders(s.ctx.db, siteId, 1, clock);
-  s.ctx.db.prepare('UPDATE orders SET delivery_cents = ?, rider_income_cents = ? WHERE id = ?').run(deliveryCents, incomeCents, id);
+  const [id] = createWaitingOrders(s.app.db, siteId, 1, clock);
+  s.app.db.prepare('UPDATE orders SET delivery_cents = ?, rider_income_cents = ? WHERE id = ?').run(deliveryCents, incomeCents, id);
   for (const step of ['qiandan', 'quhuo', 'peison']) expect(await call(`/order/${step}`, token, { order_id: id })).toMatchObject({ status: true });
   clock = NOW;
   return id;
@@ -35,7 +35,7 @@ describe('income', () => {
     expect(balanceOf(2)).toBe(before + 640);
     const [entry] = (await call('/wode/minxi', token, { cate: '1', page: 1 })).data as Record<string, string>[];
     expect(entry).toMatchObject({ cate: '订单收入', money: '6.40', user_money: ((before + 640) / 100).toFixed(2), add_time: '2026-03-18 11:00:00' });
-    expect(s.ctx.db.prepare('SELECT order_id FROM ledger WHERE rider_id = 2 ORDER BY id DESC LIMIT 1').pluck().get()).toBe(id);
+    expect(s.app.db.prepare('SELECT order_id FROM ledger WHERE rider_id = 2 ORDER BY id DESC LIMIT 1').pluck().get()).toBe(id);
   });
 });
 
@@ -43,8 +43,8 @@ describe('withdrawals', () => {
   let token: string;
   let riderId: number;
   beforeAll(async () => {
-    riderId = addRider(s.ctx, 2, '13900000011', '周七');
-    s.ctx.db.prepare('UPDATE riders SET money_cents = 10000 WHERE id = ?').run(riderId);
+    riderId = addRider(s.app, 2, '13900000011', '周七');
+    s.app.db.prepare('UPDATE riders SET money_cents = 10000 WHERE id = ?').run(riderId);
     token = await login(s.app, '13900000011');
   });
 
@@ -114,7 +114,7 @@ describe('the ledger', () => {
 describe('statistics', () => {
   let token: string;
   beforeAll(async () => {
-    addRider(s.ctx, 3, '13900000012', '吴八');
+    addRider(s.app, 3, '13900000012', '吴八');
     token = await login(s.app, '13900000012');
     // [delivered at, delivery fee, income]
     await deliverAt(token, 3, '2026-03-18T10:00:00+08:00', 0, 500); // today

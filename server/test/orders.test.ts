@@ -9,7 +9,7 @@ let tOther: string;
 
 beforeAll(async () => {
   s = await startApp();
-  addRider(s.ctx, 2, '13900000009', '赵六');
+  addRider(s.app, 2, '13900000009', '赵六');
   [t1, t2, tOther] = await Promise.all([login(s.app), login(s.app, RIDER2), login(s.app, '13900000009')]);
 });
 afterAll(() => s.close());
@@ -25,7 +25,7 @@ async function ls(token: string, status: number, page = 1): Promise<Rec[]> {
 const act = (path: string, token: string, fields: Record<string, string | number>) =>
   post(s.app, `/vidad/order/${path}`, { token, ...fields }).then((r) => r.body);
 
-const newOrder = (siteId = 1) => createWaitingOrders(s.ctx.db, siteId, 1, Date.now())[0];
+const newOrder = (siteId = 1) => createWaitingOrders(s.app.db, siteId, 1, Date.now())[0];
 
 describe('order records', () => {
   const TYPES: [string, string][] = [
@@ -75,21 +75,31 @@ describe('order records', () => {
 describe('paging', () => {
   it('pages of 10 through the waiting orders of the site, then an empty list', async () => {
     const pages = [await ls(t1, 1, 1), await ls(t1, 1, 2), await ls(t1, 1, 3), await ls(t1, 1, 4)];
-    const waiting = s.ctx.db.prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1 AND cancelled = 0').pluck().get() as number;
+    const waiting = s.app.db.prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1 AND cancelled = 0').pluck().get() as number;
     expect(pages.map((p) => p.length)).toEqual([10, 10, waiting - 20, 0]);
     const ids = pages.flat().map((o) => o.id);
     expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('riders see the waiting orders of their own site only, and only their own orders in states 2 to 4', async () => {
-    const site2 = s.ctx.db.prepare('SELECT id FROM orders WHERE site_id = 2 AND delivery_status = 1').pluck().all() as number[];
+    const site2 = s.app.db.prepare('SELECT id FROM orders WHERE site_id = 2 AND delivery_status = 1').pluck().all() as number[];
     expect((await ls(tOther, 1)).map((o) => o.id).sort()).toEqual(site2.slice(-10).sort());
     for (const status of [2, 3, 4]) {
-      const mine = (await ls(t2, status)).map((o) => orderState(s.ctx, o.id).rider_id);
+      const mine = (await ls(t2, status)).map((o) => orderState(s.app, o.id).rider_id);
       expect(mine.length).toBeGreaterThan(0);
       expect(new Set(mine)).toEqual(new Set([2]));
       expect(await ls(tOther, status)).toEqual([]);
     }
+  });
+
+  it('held orders come latest taken first: a grab or a hand-over puts the order at the top of page 1', async () => {
+    const oldest = s.app.db.prepare('SELECT MIN(id) FROM orders WHERE site_id = 1 AND delivery_status = 1').pluck().get() as number;
+    expect(await act('qiandan', t1, { order_id: oldest })).toMatchObject({ status: true });
+    expect((await ls(t1, 2))[0].id).toBe(oldest);
+    const [handed] = (await ls(t2, 3)).slice(-1);
+    expect(await act('dinxianTurn', t2, { order_id: handed.id, vidad_id: 1 })).toMatchObject({ status: true });
+    expect((await ls(t1, 3))[0].id).toBe(handed.id);
+    expect(await act('dinxianTurn', t1, { order_id: handed.id, vidad_id: 2 })).toMatchObject({ status: true });
   });
 
   it.each([['0'], ['-1'], ['x']])('a page of %s is refused', async (page) => {
@@ -105,9 +115,9 @@ describe('the life cycle', () => {
     expect((await ls(t1, 2)).map((o) => o.id)).toContain(id);
     expect((await ls(t1, 1)).map((o) => o.id)).not.toContain(id);
     expect(await act('quhuo', t1, { order_id: id })).toMatchObject({ status: true });
-    expect(orderState(s.ctx, id)).toMatchObject({ delivery_status: 3, rider_id: 1 });
+    expect(orderState(s.app, id)).toMatchObject({ delivery_status: 3, rider_id: 1 });
     expect(await act('peison', t1, { order_id: id })).toMatchObject({ status: true });
-    expect(orderState(s.ctx, id)).toMatchObject({ delivery_status: 4, rider_id: 1 });
+    expect(orderState(s.app, id)).toMatchObject({ delivery_status: 4, rider_id: 1 });
     const [first] = await ls(t1, 4);
     expect(first.id).toBe(id);
     expect(first.vidad).toBeNull();
@@ -135,13 +145,13 @@ describe('the life cycle', () => {
     const id = newOrder();
     if (state !== 1) {
       const held = state === 'c' ? 2 : state;
-      s.ctx.db.prepare('UPDATE orders SET delivery_status = ?, rider_id = 1, cancelled = ? WHERE id = ?').run(held, state === 'c' ? 1 : 0, id);
+      s.app.db.prepare('UPDATE orders SET delivery_status = ?, rider_id = 1, cancelled = ? WHERE id = ?').run(held, state === 'c' ? 1 : 0, id);
     }
-    const before = orderState(s.ctx, id);
+    const before = orderState(s.app, id);
     const token = who === 'rider 1' ? t1 : who === 'rider 2' ? t2 : tOther;
     const body = await act(action, token, { order_id: id, cause: '车辆故障', vidad_id: 1 });
     expect(body).toEqual({ status: false, code: '10001', msg });
-    expect(orderState(s.ctx, id)).toEqual(before);
+    expect(orderState(s.app, id)).toEqual(before);
   });
 
   it('an off-duty rider cannot grab', async () => {
@@ -149,7 +159,7 @@ describe('the life cycle', () => {
     await post(s.app, '/vidad/wode/onoff', { token: t2, status: 0 });
     try {
       expect(await act('qiandan', t2, { order_id: id })).toMatchObject({ status: false, msg: expect.stringContaining('休息') });
-      expect(orderState(s.ctx, id).rider_id).toBeNull();
+      expect(orderState(s.app, id).rider_id).toBeNull();
     } finally {
       await post(s.app, '/vidad/wode/onoff', { token: t2, status: 1 });
     }
@@ -167,21 +177,21 @@ describe('transfers', () => {
   it.each([2, 3] as const)('with a reason, an order in state %i returns to the waiting orders', async (state) => {
     const id = await held(state);
     expect(await act('turn', t1, { order_id: id, cause: '车辆故障' })).toMatchObject({ status: true });
-    expect(orderState(s.ctx, id)).toEqual({ delivery_status: 1, rider_id: null, cancelled: 0 });
-    expect(s.ctx.db.prepare('SELECT cause FROM order_transfers WHERE order_id = ?').pluck().get(id)).toBe('车辆故障');
+    expect(orderState(s.app, id)).toEqual({ delivery_status: 1, rider_id: null, cancelled: 0 });
+    expect(s.app.db.prepare('SELECT cause FROM order_transfers WHERE order_id = ?').pluck().get(id)).toBe('车辆故障');
     expect(await act('qiandan', t2, { order_id: id })).toMatchObject({ status: true });
   });
 
   it('without a reason is refused', async () => {
     const id = await held(2);
     expect(await act('turn', t1, { order_id: id, cause: '   ' })).toMatchObject({ status: false, msg: '请选择原因' });
-    expect(orderState(s.ctx, id).rider_id).toBe(1);
+    expect(orderState(s.app, id).rider_id).toBe(1);
   });
 
   it.each([2, 3] as const)('to a chosen rider hands an order in state %i over as it is', async (state) => {
     const id = await held(state);
     expect(await act('dinxianTurn', t1, { order_id: id, vidad_id: '2' })).toEqual({ status: true, msg: '订单已转给王强' });
-    expect(orderState(s.ctx, id)).toMatchObject({ delivery_status: state, rider_id: 2 });
+    expect(orderState(s.app, id)).toMatchObject({ delivery_status: state, rider_id: 2 });
     expect((await ls(t2, state)).map((o) => o.id)).toContain(id);
   });
 
@@ -192,10 +202,10 @@ describe('transfers', () => {
     ['an unknown rider', '999', '该骑手不在您的站点'],
   ])('to %s is refused', async (_name, target, msg) => {
     const id = await held(2);
-    const otherId = String(s.ctx.riders.byMobile('13900000009')!.id);
+    const otherId = String(s.app.riders.byMobile('13900000009')!.id);
     const body = await act('dinxianTurn', t1, { order_id: id, vidad_id: target === 'other' ? otherId : target });
     expect(body).toMatchObject({ status: false, code: '10001', msg });
-    expect(orderState(s.ctx, id).rider_id).toBe(1);
+    expect(orderState(s.app, id).rider_id).toBe(1);
   });
 
   it('the lists to choose from: reasons as stored, the site\'s riders but the asking one', async () => {
@@ -219,8 +229,8 @@ describe('positions', () => {
     [{ lng: '114.3' }],
     [{ lng: '200', lat: '30.5' }],
   ])('a report %o is refused and changes nothing', async (fields) => {
-    const before = s.ctx.riders.byId(1)!;
+    const before = s.app.riders.byId(1)!;
     expect((await post(s.app, '/vidad/Gps/set', { token: t1, ...fields })).body).toMatchObject({ status: false, code: '10001' });
-    expect(s.ctx.riders.byId(1)!.lat).toBe(before.lat);
+    expect(s.app.riders.byId(1)!.lat).toBe(before.lat);
   });
 });

@@ -71,7 +71,7 @@ describe('push events', () => {
     const [c1, c2, cOther] = [await client(), await client(), await client()];
     const t1 = await login(s.app, RIDER1, 'rider123', c1.id);
     await login(s.app, RIDER2, 'rider123', c2.id);
-    addRider(s.ctx, 2, '13900000021');
+    addRider(s.app, 2, '13900000021');
     await login(s.app, '13900000021', 'rider123', cOther.id);
     await post(s.app, '/vidad/wode/onoff', { token: await login(s.app, RIDER2), status: 0 });
 
@@ -167,7 +167,7 @@ describe('development tools', () => {
     expect((await post(s.app, '/dev/reset')).body.status).toBe(true);
     expect((await post(s.app, '/vidad/public/usercheck', { token })).body.status).toBe(false);
     const fresh = await login(s.app);
-    const waiting = s.ctx.db.prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1').pluck().get();
+    const waiting = s.app.db.prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1').pluck().get();
     expect(waiting).toBe(25);
     expect(((await post(s.app, '/vidad/wode/index', { token: fresh })).body.data as { head_img: string }).head_img).toMatch(/\/uploads\//);
   });
@@ -188,7 +188,7 @@ describe('development tools', () => {
   it('the simulator places orders at its interval', async () => {
     const t = await startApp({ simulatorIntervalMs: 30 });
     try {
-      const count = () => t.ctx.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+      const count = () => t.app.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
       const before = count();
       await new Promise((r) => setTimeout(r, 400));
       expect(count()).toBeGreaterThanOrEqual(before + 3);

@@ -1,35 +1,20 @@
 // Two server processes on one database file, so that grabs really run at the same moment.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.js';
 import { createWaitingOrders } from '../src/repo/factory.js';
 import { PASSWORD, RIDER1, RIDER2 } from './helper.js';
+import { spawnServer, type SpawnedServer } from './spawnServer.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'rider-race-'));
-const children: ChildProcess[] = [];
+const servers: SpawnedServer[] = [];
 
-function startProcess(): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_RIDER_PASSWORD: PASSWORD, NODE_ENV: 'production' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let log = '';
-    const onData = (b: Buffer) => {
-      log += b.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(log);
-      if (m) resolve(m[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${log}`)));
-  });
+async function startProcess(): Promise<string> {
+  const server = await spawnServer({ dataDir, env: { DEMO_RIDER_PASSWORD: PASSWORD, NODE_ENV: 'production' } });
+  servers.push(server);
+  return server.url;
 }
 
 async function call(base: string, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
@@ -47,14 +32,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all(
-    children.map((c) => {
-      if (c.exitCode !== null) return null;
-      const exited = new Promise((r) => c.once('exit', r));
-      c.kill('SIGTERM');
-      return exited;
-    }),
-  );
+  await Promise.all(servers.map((s) => s.stop()));
   rmSync(dataDir, { recursive: true, force: true });
 });
 

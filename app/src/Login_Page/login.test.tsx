@@ -8,7 +8,7 @@ import { Home } from '../My_Page/Home';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { memoryStore } from '../platform/store';
 import { recordToasts } from '../platform/toast';
-import { fakeLocation } from '../test/fakeLocation';
+import { fakeLocation } from '../test';
 import { Login, radioFlag } from './login';
 
 type Sent = { url: string; fields: [string, FormDataEntryValue][] };

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
-import { recordMap } from '../platform/map';
+import { recordMap } from '../test/recordMap';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { recordToasts } from '../platform/toast';
 import { fakeApi, ok, refused } from './fakeApi';
@@ -41,6 +41,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function pull(direction: 'down' | 'up') {
   fireEvent.wheel(screen.getByTestId('pull-scroll'), { deltaY: direction === 'down' ? -300 : 300 });
   await act(() => sleep(200));
+}
+
+/** A finger drawn across `el` in ten steps. */
+function finger(el: Element, from: [number, number], to: [number, number]) {
+  const at = (x: number, y: number) => {
+    const t = [{ identifier: 1, clientX: x, clientY: y }];
+    return { touches: t, targetTouches: t, changedTouches: t };
+  };
+  fireEvent.touchStart(el, at(...from));
+  for (let i = 1; i <= 10; i++) fireEvent.touchMove(el, at(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10));
+  fireEvent.touchEnd(el, { touches: [], targetTouches: [], changedTouches: at(...to).changedTouches });
 }
 
 let toasts: ReturnType<typeof recordToasts>;
@@ -214,5 +225,26 @@ describe('Order', () => {
     fireEvent.click(screen.getByText('待抢单'));
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     expect(api.sent.map((s) => s.fields.status)).toEqual(['1', '3', '1']);
+  });
+
+  it('a finger pulls the list down to refresh it, and swipes sideways to the next tab', async () => {
+    api = fakeApi({ '/order/ls': (f) => ok([record(Number(f.status) * 10, Number(f.status))]) });
+    show(() => <Order />);
+    await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
+    finger(screen.getByTestId('pull-scroll'), [100, 100], [105, 400]);
+    await waitFor(() => expect(api.sent).toHaveLength(2));
+    finger(screen.getByTestId('pull-scroll'), [300, 300], [40, 305]);
+    await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
+    expect(api.sent.map((s) => [s.fields.status, s.fields.page])).toEqual([['1', '1'], ['1', '1'], ['2', '1']]);
+  });
+
+  it('a tap on the next tab keeps the page it leaves while that one slides out, without loading it again', async () => {
+    api = fakeApi({ '/order/ls': (f) => ok([record(Number(f.status) * 10, Number(f.status))]) });
+    show(() => <Order />);
+    await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
+    fireEvent.click(screen.getByText('待取货'));
+    await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
+    await act(() => sleep(400));
+    expect(api.sent.map((s) => s.fields.status)).toEqual(['1', '2']);
   });
 });

@@ -6,13 +6,13 @@ import { Http, type FormFields } from '../lib/http';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
-import { PullController, PullList } from '../platform/pullList';
-import { WindowedRows } from '../platform/windowedRows';
+import { PullController, PullList } from '../widgets/pullList';
+import { WindowedRows } from '../widgets/windowedRows';
 import { designPx } from '../connom/softToast';
 import { DistanceStrip } from './DistanceStrip';
 import { OrderDetails } from './OrderDetails';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
-import { Pager } from './Pager';
+import { Pager } from '../widgets/Pager';
 import { abandonLoad, acceptReply, beginLoad, initialPaging } from './paging';
 import './orders.css';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
-import { recordMap } from '../platform/map';
+import { recordMap } from '../test/recordMap';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { recordToasts } from '../platform/toast';
 import { fakeUrlLauncher } from '../platform/urlLauncher';

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordMap } from '../platform/map';
+import { recordMap } from '../test/recordMap';
 import { Navigator, type ScreenContext } from '../platform/navigator';
 import { fakeRouteSearch, routeResult, type RouteResult } from '../platform/routeSearch';
 import { recordToasts } from '../platform/toast';

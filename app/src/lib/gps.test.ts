@@ -2,29 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { mainState } from '../mainState';
 import type { LocationReport } from '../platform/location';
-import { fakePlatform } from '../platform/platform';
-import { recordToasts } from '../platform/toast';
-import { fakeLocation } from '../test/fakeLocation';
+import { fakeLocation, fakePlatform, fakeServer, offline, ok, recordToasts, type Handler } from '../test';
 import { GPS_OFF_TEXT, LOCATION_OPTIONS, onLocation, PERMISSION_REFUSED_TEXT, startGps } from './gps';
 import { NETWORK_ERROR_TEXT } from './http';
 
-type Upload = { url: string; fields: [string, string][] };
-
-let uploads: Upload[];
-let answer: () => Promise<Response>;
+let answer: Handler;
+let api: ReturnType<typeof fakeServer>;
 let toasts: ReturnType<typeof recordToasts>;
+const uploads = () => api.sentTo('/Gps/set');
 
 beforeEach(() => {
-  uploads = [];
-  answer = async () => new Response('{"status":true}', { headers: { 'content-type': 'application/json' } });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const form = init.body as FormData;
-      uploads.push({ url, fields: [...form.entries()].map(([k, v]) => [k, String(v)]) });
-      return answer();
-    }),
-  );
+  answer = () => ok();
+  api = fakeServer({ '/Gps/set': (r) => answer(r) });
   toasts = recordToasts();
   global_data.token = 'tok';
   global_data.gLng = 0.0;
@@ -33,8 +22,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  toasts.restore();
-  vi.unstubAllGlobals();
   global_data.token = undefined;
   global_data.gLng = 0.0;
   global_data.gLat = 0.0;
@@ -61,7 +48,7 @@ describe('the location handler', () => {
   ])('%s', async (_case, reports, expected) => {
     reports.forEach((r) => onLocation(r));
     await settle();
-    expect(uploads.map((u) => [Number(u.fields[1][1]), Number(u.fields[2][1])])).toEqual(expected);
+    expect(uploads().map((u) => [Number(u.fields.lng), Number(u.fields.lat)])).toEqual(expected);
     if (expected.length > 0) {
       expect([global_data.gLng, global_data.gLat]).toEqual(expected[expected.length - 1]);
     } else {
@@ -71,15 +58,15 @@ describe('the location handler', () => {
 
   it('posts "token", "lng", "lat" in this order to /Gps/set, after setting the position', async () => {
     let seen: [number, number] | undefined;
-    answer = async () => {
+    answer = () => {
       seen = [global_data.gLng, global_data.gLat];
-      return new Response('{}', { headers: { 'content-type': 'application/json' } });
+      return {};
     };
     onLocation(at(114.4, 30.0));
     await settle();
-    expect(uploads).toHaveLength(1);
-    expect(uploads[0].url).toMatch(/\/vidad\/Gps\/set$/);
-    expect(uploads[0].fields).toEqual([
+    expect(api.requests).toHaveLength(1);
+    expect(uploads()[0].url).toMatch(/\/vidad\/Gps\/set$/);
+    expect(uploads()[0].entries).toEqual([
       ['token', 'tok'],
       ['lng', '114.4'],
       ['lat', '30.0'],
@@ -91,11 +78,11 @@ describe('the location handler', () => {
     global_data.token = undefined;
     onLocation(at(114.4, 30.5));
     await settle();
-    expect(uploads[0].fields.map(([k]) => k)).toEqual(['lng', 'lat']);
+    expect(uploads()[0].entries.map(([k]) => k)).toEqual(['lng', 'lat']);
   });
 
   it('shows the network-error toast for each changed position that fails, and keeps the position', async () => {
-    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    answer = offline;
     onLocation(at(114.4, 30.5));
     onLocation(at(114.4, 30.5));
     onLocation(at(114.5, 30.5));
@@ -112,21 +99,21 @@ describe('startGps', () => {
       feed: { servicesOn: false },
       calls: ['serviceEnabled', 'openLocationSettings'],
       started: false,
-      toast: { msg: GPS_OFF_TEXT, gravity: 'center', timeInSec: 10 },
+      toast: { text: GPS_OFF_TEXT, at: 'center', seconds: 10 },
     },
     {
       name: 'permission refused',
       feed: { status: 'denied' as const, answer: 'denied' as const },
       calls: ['serviceEnabled', 'permissionStatus', 'requestPermission'],
       started: false,
-      toast: { msg: PERMISSION_REFUSED_TEXT, gravity: 'center' },
+      toast: { text: PERMISSION_REFUSED_TEXT, at: 'center', seconds: 1 },
     },
     {
       name: 'permission limited on asking',
       feed: { status: 'prompt' as const, answer: 'limited' as const },
       calls: ['serviceEnabled', 'permissionStatus', 'requestPermission'],
       started: false,
-      toast: { msg: PERMISSION_REFUSED_TEXT, gravity: 'center' },
+      toast: { text: PERMISSION_REFUSED_TEXT, at: 'center', seconds: 1 },
     },
     {
       name: 'permission already granted',
@@ -149,7 +136,7 @@ describe('startGps', () => {
     expect(location.clients).toHaveLength(1);
     expect(location.clients[0].started).toBe(started ? 1 : 0);
     expect(mainState.gpsIstart).toBe(started);
-    expect(toasts.calls).toEqual(toast ? [toast] : []);
+    expect(toasts.shown).toEqual(toast ? [toast] : []);
   });
 
   it('starts the client with the fixed options and both keys, and its reports reach the handler', async () => {
@@ -173,7 +160,7 @@ describe('startGps', () => {
     expect(client.keys).toHaveLength(1);
     location.report({ description: 'ok', longitude: 114.41, latitude: 30.51 });
     await settle();
-    expect(uploads).toHaveLength(1);
+    expect(uploads()).toHaveLength(1);
   });
 
   it('makes a new Gps on each run until one starts, and never a second tracker', async () => {
@@ -198,7 +185,7 @@ describe('startGps', () => {
     ['reduced', '模糊定位类型'],
     ['other', '未知定位类型'],
   ] as const)('on iOS an accuracy of %s writes "%s" to the debug log', async (accuracy, line) => {
-    const ios = fakePlatform('ios');
+    fakePlatform('ios');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     try {
       fakeLocation({ accuracy });
@@ -207,7 +194,6 @@ describe('startGps', () => {
       expect(debug).toHaveBeenCalledWith(line);
     } finally {
       debug.mockRestore();
-      ios.restore();
     }
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { settings } from '../Config';
-import { Login } from '../Login_Page/login';
+import { onSessionEnd } from '../model/User';
 import { Navigator, type ScreenContext } from '../platform/navigator';
 import { recordToasts } from '../platform/toast';
 import { buildForm, FilePart, Http, NETWORK_ERROR_TEXT, type FormFields } from './http';
@@ -52,19 +52,24 @@ function screen() {
   navigator.setRoot(() => 'root');
   navigator.push(() => 'covered');
   const ctx: ScreenContext = { navigator, mounted: () => true };
-  const onLogin = () => navigator.depth === 1 && (navigator.entries()[0].element as { type?: unknown }).type === Login;
+  const onLogin = () => ended.length === 1 && ended[0] === ctx;
   return { ctx, onLogin };
 }
 
 let toasts: ReturnType<typeof recordToasts>;
+let ended: ScreenContext[];
+let undoSessionEnd: () => void;
 beforeEach(() => {
   toasts = recordToasts();
+  ended = [];
+  undoSessionEnd = onSessionEnd((ctx) => ended.push(ctx));
   global_data.token = undefined;
   global_data.gLng = 0.0;
   global_data.gLat = 0.0;
 });
 afterEach(() => {
   toasts.restore();
+  undoSessionEnd();
   vi.unstubAllGlobals();
 });
 
@@ -207,5 +212,63 @@ describe('failed requests', () => {
       ),
     ).rejects.toBe(boom);
     expect(getError).not.toHaveBeenCalled();
+  });
+});
+
+describe('request time-out', () => {
+  /** A fetch that never answers; it only ends when its signal aborts it. */
+  const silent = (signals: AbortSignal[]) => (_url: string, init: RequestInit = {}) =>
+    new Promise<Response>((_resolve, reject) => {
+      const signal = init.signal!;
+      signals.push(signal);
+      signal.addEventListener('abort', () => reject(signal.reason));
+    });
+  /** Headers come at once, the body never ends. */
+  const stalledBody = () =>
+    new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"status":')) }), {
+      headers: { 'content-type': 'application/json' },
+    });
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    settings.requestTimeoutMs = 15_000;
+  });
+
+  it.each([
+    ['no answer at all', 'silent'],
+    ['headers, then a body that stalls', 'stalled'],
+  ])('ePost with %s fails with the network toast after 15 s, not before', async (_case, kind) => {
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal('fetch', vi.fn(kind === 'silent' ? silent(signals) : async () => stalledBody()));
+    const onSuccess = vi.fn();
+    const done = Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(toasts.texts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]);
+    expect(onSuccess).not.toHaveBeenCalled();
+    if (kind === 'silent') expect(signals[0].aborted).toBe(true);
+  });
+
+  it('takes its length from the setting, and post hands the time-out to the error callback', async () => {
+    settings.requestTimeoutMs = 500;
+    vi.stubGlobal('fetch', vi.fn(silent([])));
+    const onError = vi.fn();
+    const done = Http.post('http://h/public/login', new FormData(), undefined, onError);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(onError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(String(onError.mock.calls[0][0])).toContain('500 ms');
+  });
+
+  it('a reply in time leaves no timer behind', async () => {
+    serve(() => json({ status: true }));
+    const onSuccess = vi.fn();
+    await Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

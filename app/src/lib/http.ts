@@ -66,27 +66,48 @@ export function buildForm(fields: FormFields): FormData {
   return form;
 }
 
+/**
+ * Runs one request under the time-out: when it has not finished in time its fetch is aborted
+ * and it fails, also when the headers came and the body stalls.
+ */
+function withinTimeout<T>(url: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ms = settings.requestTimeoutMs;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new HttpError(`${url} gave no complete reply within ${ms} ms`);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
+}
+
 async function send(url: string, init: RequestInit): Promise<Reply> {
-  let res: Response;
-  try {
-    res = await fetch(url, init);
-  } catch (e) {
-    throw new HttpError(`request to ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  if (res.status < 200 || res.status > 299) {
-    throw new HttpError(`${url} answered HTTP ${res.status}`, res.status);
-  }
-  const type = res.headers.get('content-type') ?? '';
-  const raw = await res.text();
-  let body: unknown = raw;
-  if (type.includes('json')) {
+  return withinTimeout(url, async (signal) => {
+    let res: Response;
+    let raw: string;
     try {
-      body = JSON.parse(raw);
-    } catch {
-      throw new HttpError(`${url} answered malformed JSON`, res.status);
+      res = await fetch(url, { ...init, signal });
+      if (res.status < 200 || res.status > 299) {
+        throw new HttpError(`${url} answered HTTP ${res.status}`, res.status);
+      }
+      raw = await res.text();
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      throw new HttpError(`request to ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }
-  return { statusCode: res.status, body };
+    let body: unknown = raw;
+    if ((res.headers.get('content-type') ?? '').includes('json')) {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        throw new HttpError(`${url} answered malformed JSON`, res.status);
+      }
+    }
+    return { statusCode: res.status, body };
+  });
 }
 
 function isEnvelope(body: unknown): body is Envelope {
@@ -105,7 +126,7 @@ export function networkError(error: unknown) {
 
 type ErrorCallback = (error: unknown) => void;
 
-/** The one way to the server. No timeouts, no retries, nothing cached. */
+/** The one way to the server. Every request has the time-out; no retries, nothing cached. */
 export const Http = {
   async get(url: string, onSuccess: ((reply: Reply) => void) | undefined, onError: ErrorCallback): Promise<void> {
     let reply: Reply;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeCropper } from '../platform/cropper';
+import { fakeCropper } from '../widgets/cropper';
 import { fakeImagePicker, type ImageFile } from '../platform/imagePicker';
 import { Navigator, type ScreenContext } from '../platform/navigator';
 import { fakePlatform } from '../platform/platform';

@@ -1,5 +1,5 @@
-import { cropper, type CropSettings } from '../platform/cropper';
-import { chooseImage } from '../platform/imageChoice';
+import { cropper, type CropSettings } from '../widgets/cropper';
+import { chooseImage } from '../widgets/imageChoice';
 import type { ImageFile } from '../platform/imagePicker';
 import type { ScreenBuilder, ScreenContext } from '../platform/navigator';
 import { platform } from '../platform/platform';

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { Login } from '../Login_Page/login';
-import { Navigator } from '../platform/navigator';
-import { User } from './User';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, type ScreenContext } from '../platform/navigator';
+import { onSessionEnd, User } from './User';
 
 describe('User.CheckUser', () => {
+  const ended: ScreenContext[] = [];
+  const undo = onSessionEnd((ctx) => ended.push(ctx));
+  afterEach(() => void ended.splice(0));
+
   it.each([
     ['status true', { status: true, code: '10002' }, true],
     ['no status', { code: '10002' }, true],
@@ -17,15 +20,18 @@ describe('User.CheckUser', () => {
     const navigator = new Navigator();
     navigator.setRoot(() => 'home', async () => false);
     navigator.push(() => 'details');
-    expect(User.CheckUser({ navigator, mounted: () => true }, { statusCode: 200, body })).toBe(goOn);
-    const top = navigator.entries();
-    if (goOn) {
-      expect(navigator.depth).toBe(2);
-    } else {
-      // Login is the only screen, and the stored session is left alone.
-      expect(top).toHaveLength(1);
-      expect((top[0].element as { type?: unknown }).type).toBe(Login);
-      expect(top[0].guard).toBeUndefined();
-    }
+    const ctx: ScreenContext = { navigator, mounted: () => true };
+    expect(User.CheckUser(ctx, { statusCode: 200, body })).toBe(goOn);
+    // The registered handler decides what a session end shows; the screens are left to it.
+    expect(ended).toEqual(goOn ? [] : [ctx]);
+    expect(navigator.depth).toBe(2);
+  });
+
+  it('puts the previous handler back when undone', () => {
+    undo();
+    const navigator = new Navigator();
+    navigator.setRoot(() => 'home');
+    User.CheckUser({ navigator, mounted: () => true }, { statusCode: 200, body: { status: false, code: '10002' } });
+    expect(ended).toEqual([]);
   });
 });

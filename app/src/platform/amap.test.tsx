@@ -2,7 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../Config';
 import { loadAMap, type AMapNamespace } from './amapLoader';
-import { createAMapView, type MapController } from './map';
+import { createAMapView } from './amapView';
+import type { MapController } from './map';
 import { amapRouteSearch } from './routeSearch';
 import { routePoints } from '../Order_Page/OrderMap';
 

@@ -33,6 +33,13 @@ const browserBackKey: BackKey = {
 
 let impl: BackKey = Capacitor.isNativePlatform() ? nativeBackKey : browserBackKey;
 
+/** Puts another back-key source in place; returns the one it replaced. */
+export function setBackKeyImpl(next: BackKey): BackKey {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const backKey: BackKey = {
   listen: (handler) => impl.listen(handler),
 };

@@ -35,6 +35,13 @@ export const capacitorClipboard: PlatformClipboard = {
 
 let impl: PlatformClipboard = capacitorClipboard;
 
+/** Puts another clipboard in place; returns the one it replaced. */
+export function setClipboardImpl(next: PlatformClipboard): PlatformClipboard {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const clipboard: PlatformClipboard = {
   setText: (text) => impl.setText(text),
 };

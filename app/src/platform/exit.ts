@@ -29,6 +29,13 @@ const browserExit: ProcessExit = {
 
 let impl: ProcessExit = Capacitor.isNativePlatform() ? nativeExit : browserExit;
 
+/** Puts another exit in place; returns the one it replaced. */
+export function setExitImpl(next: ProcessExit): ProcessExit {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const exit: ProcessExit = {
   exitApp() {
     exitCalls.push({ at: Date.now() });

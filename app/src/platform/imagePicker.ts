@@ -58,6 +58,13 @@ export const fileInputPicker: ImagePicker = {
 
 let impl: ImagePicker = fileInputPicker;
 
+/** Puts another picker in place (a native one, a test's); returns the one it replaced. */
+export function setImagePickerImpl(next: ImagePicker): ImagePicker {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const imagePicker: ImagePicker = {
   pick: (source) => impl.pick(source),
 };

@@ -210,7 +210,7 @@ export const locationPlatform: LocationPlatform = {
 };
 
 /** Puts another implementation in use (a native one, a test double); yields the one it replaced. */
-export function setLocationPlatform(next: LocationPlatform): LocationPlatform {
+export function setLocationImpl(next: LocationPlatform): LocationPlatform {
   const before = impl;
   impl = next;
   return before;

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { OfflineMapView, type MapController } from './map';
+import type { MapController } from './map';
+import { OfflineMapView } from './offlineMap';
 import { toView } from './mapGeometry';
 
 describe('offline map view', () => {

@@ -70,3 +70,8 @@ export function cellNoise(i: number, j: number): number {
   h ^= h >>> 16;
   return (h >>> 0) / 4294967296;
 }
+
+/** Device pixels (the native SDK's unit, about 4 per CSS pixel on today's phones) to CSS pixels. */
+export function lineWidthCss(width: number): number {
+  return Math.max(2, width / 4);
+}

@@ -16,6 +16,13 @@ const mapSdkImpl: MapSdk = {
 
 let impl: MapSdk = mapSdkImpl;
 
+/** Puts another map SDK initialisation in place; returns the one it replaced. */
+export function setMapSdkImpl(next: MapSdk): MapSdk {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const mapSdk: MapSdk = {
   init: () => impl.init(),
 };

@@ -122,9 +122,17 @@ export interface ScreenContext {
   mounted: () => boolean;
 }
 
-/** A context for code without a screen of its own (push messages, dialogs from main). */
+/**
+ * A context for code without a screen of its own (push messages, dialogs from main). It follows
+ * the app's navigator, so a kept context still reaches the navigator in use.
+ */
 export function overlayContext(): ScreenContext {
-  return { navigator: appNavigator(), mounted: () => true };
+  return {
+    get navigator() {
+      return appNavigator();
+    },
+    mounted: () => true,
+  };
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);

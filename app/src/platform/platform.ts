@@ -3,31 +3,47 @@ import { Capacitor } from '@capacitor/core';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
-let forced: PlatformName | null = null;
+/** What the app knows of the device it runs on. */
+export interface PlatformInfo {
+  name(): PlatformName;
+  /** The installed package's build number (the integer build code, as text). */
+  buildNumber(): Promise<string>;
+}
+
+const capacitorInfo: PlatformInfo = {
+  name() {
+    const p = Capacitor.getPlatform();
+    return p === 'android' || p === 'ios' ? p : 'web';
+  },
+  async buildNumber() {
+    return (await App.getInfo()).build;
+  },
+};
+
+let impl: PlatformInfo = capacitorInfo;
+
+/** Puts other platform facts in place; returns the ones they replaced. */
+export function setPlatformImpl(next: PlatformInfo): PlatformInfo {
+  const before = impl;
+  impl = next;
+  return before;
+}
 
 /** The platform the app runs on. */
 export function platform(): PlatformName {
-  if (forced) return forced;
-  const p = Capacitor.getPlatform();
-  return p === 'android' || p === 'ios' ? p : 'web';
+  return impl.name();
 }
 
 /** The installed package's build number (the integer build code, as text). */
-export async function buildNumber(): Promise<string> {
-  if (forcedBuild !== null) return forcedBuild;
-  return (await App.getInfo()).build;
+export function buildNumber(): Promise<string> {
+  return impl.buildNumber();
 }
-
-let forcedBuild: string | null = null;
 
 /** Test double: pretend to run on another platform (and optionally with a build number). */
 export function fakePlatform(name: PlatformName, build?: string) {
-  forced = name;
-  forcedBuild = build ?? null;
-  return {
-    restore: () => {
-      forced = null;
-      forcedBuild = null;
-    },
-  };
+  const before = setPlatformImpl({
+    name: () => name,
+    buildNumber: build !== undefined ? async () => build : capacitorInfo.buildNumber,
+  });
+  return { restore: () => void setPlatformImpl(before) };
 }

@@ -178,7 +178,7 @@ export const pushClient: PushClient = {
 };
 
 /** Puts another client in use (the vendor's native one, a test double); yields the one it replaced. */
-export function setPushClient(next: PushClient): PushClient {
+export function setPushImpl(next: PushClient): PushClient {
   const before = impl;
   impl = next;
   return before;

@@ -93,6 +93,13 @@ export function amapRouteSearch(load: () => Promise<AMapNamespace> = loadAMap): 
 
 let impl: RouteSearch = amapConfigured() ? amapRouteSearch() : offlineRouteSearch;
 
+/** Puts another route search in place; returns the one it replaced. */
+export function setRouteSearchImpl(next: RouteSearch): RouteSearch {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 /** A riding route from `from` to `to`. */
 export function searchRidingRoute(from: LatLng, to: LatLng): Promise<RouteResult> {
   return impl(from, to);

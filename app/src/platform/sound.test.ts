@@ -23,17 +23,17 @@ class FakeAudioContext {
     });
   }
   createBufferSource() {
-    const ctx = this;
+    const events = this.events;
     return {
       buffer: null as { label: string } | null,
       playbackRate: { value: 1 },
       onended: null,
       connect() {},
       start() {
-        ctx.events.push(`start ${this.buffer?.label}`);
+        events.push(`start ${this.buffer?.label}`);
       },
       stop() {
-        ctx.events.push(`stop ${this.buffer?.label}`);
+        events.push(`stop ${this.buffer?.label}`);
       },
     };
   }

@@ -110,14 +110,14 @@ export const appAssets: AppAssets = {
 };
 
 /** Puts another sound platform in use (a native one, a recorder); yields the one it replaced. */
-export function setSoundPlatform(next: SoundPlatform): SoundPlatform {
+export function setSoundImpl(next: SoundPlatform): SoundPlatform {
   const before = soundImpl;
   soundImpl = next;
   return before;
 }
 
 /** Puts another asset reader in use; yields the one it replaced. */
-export function setAppAssets(next: AppAssets): AppAssets {
+export function setAssetsImpl(next: AppAssets): AppAssets {
   const before = assetsImpl;
   assetsImpl = next;
   return before;

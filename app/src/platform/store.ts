@@ -1,4 +1,6 @@
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { KeychainAccess, SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
 /** The key-value store: texts and booleans by key, and clear-all. */
 export interface KeyValueStore {
@@ -9,27 +11,31 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-// Capacitor Preferences: native storage on the phone, localStorage in a browser.
+// Capacitor Preferences: localStorage in a browser, the platform's preferences on a phone.
 // Values are stored as JSON so that a boolean reads back as a boolean.
-const preferencesStore: KeyValueStore = {
-  async getString(key) {
-    const v = decode((await Preferences.get({ key })).value);
-    return typeof v === 'string' ? v : undefined;
-  },
-  async getBool(key) {
-    const v = decode((await Preferences.get({ key })).value);
-    return typeof v === 'boolean' ? v : undefined;
-  },
-  async setString(key, value) {
-    await Preferences.set({ key, value: JSON.stringify(value) });
-  },
-  async setBool(key, value) {
-    await Preferences.set({ key, value: JSON.stringify(value) });
-  },
-  async clear() {
-    await Preferences.clear();
-  },
-};
+function preferencesStoreOver(prefs: PreferencesCalls): KeyValueStore {
+  return {
+    async getString(key) {
+      const v = decode((await prefs.get({ key })).value);
+      return typeof v === 'string' ? v : undefined;
+    },
+    async getBool(key) {
+      const v = decode((await prefs.get({ key })).value);
+      return typeof v === 'boolean' ? v : undefined;
+    },
+    async setString(key, value) {
+      await prefs.set({ key, value: JSON.stringify(value) });
+    },
+    async setBool(key, value) {
+      await prefs.set({ key, value: JSON.stringify(value) });
+    },
+    async clear() {
+      await prefs.clear();
+    },
+  };
+}
+
+const preferencesStore = preferencesStoreOver(Preferences);
 
 function decode(raw: string | null): unknown {
   if (raw === null) return undefined;
@@ -40,7 +46,80 @@ function decode(raw: string | null): unknown {
   }
 }
 
-let impl: KeyValueStore = preferencesStore;
+/** The calls of the two plugins that the phones' store makes. */
+export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'clear'>;
+export type SecureCalls = Pick<SecureStoragePlugin, 'get' | 'set' | 'clear'>;
+
+/** Keys whose values are secrets: on the phones they live in the Keychain / Android Keystore. */
+const SECRET_KEYS = new Set(['token']);
+
+/**
+ * The phones' store: "token" in the system's secure storage, everything else (the consent flag)
+ * in Preferences. Before its first read or write it moves a token that an earlier build left in
+ * Preferences into secure storage.
+ */
+export function phoneStore(prefs: PreferencesCalls, secure: SecureCalls): KeyValueStore {
+  const plain = preferencesStoreOver(prefs);
+  let ready: Promise<void> | null = null;
+  const prepare = () => (ready ??= moveSecrets(prefs, secure));
+  return {
+    async getString(key) {
+      await prepare();
+      if (!SECRET_KEYS.has(key)) return plain.getString(key);
+      try {
+        const v = await secure.get(key, false);
+        return typeof v === 'string' ? v : undefined;
+      } catch (e) {
+        // A key store the system invalidated (a new lock screen, say) reads as no token: the rider logs in again.
+        console.debug(`secure storage could not read "${key}":`, e);
+        return undefined;
+      }
+    },
+    async getBool(key) {
+      await prepare();
+      return plain.getBool(key);
+    },
+    async setString(key, value) {
+      await prepare();
+      if (SECRET_KEYS.has(key)) await secure.set(key, value, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
+      else await plain.setString(key, value);
+    },
+    async setBool(key, value) {
+      await prepare();
+      await plain.setBool(key, value);
+    },
+    async clear() {
+      await prepare();
+      await Promise.all([prefs.clear(), secure.clear(false)]);
+    },
+  };
+}
+
+async function moveSecrets(prefs: PreferencesCalls, secure: SecureCalls): Promise<void> {
+  for (const key of SECRET_KEYS) {
+    try {
+      const { value } = await prefs.get({ key });
+      if (value === null) continue;
+      const text = decode(value);
+      if (typeof text === 'string' && (await secure.get(key, false)) === null) {
+        await secure.set(key, text, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
+      }
+      await prefs.remove({ key });
+    } catch (e) {
+      // Left where it was: nothing is lost, and the next start tries again.
+      console.debug(`could not move "${key}" into secure storage:`, e);
+    }
+  }
+}
+
+let impl: KeyValueStore = Capacitor.isNativePlatform() ? phoneStore(Preferences, SecureStorage) : preferencesStore;
+
+/** Puts another store in place (a secure one on the phone, a test's); returns the one it replaced. */
+export function setStoreImpl(next: KeyValueStore): KeyValueStore {
+  const before = impl;
+  impl = next;
+  return before;
+}
 
 export const store: KeyValueStore = {
   getString: (k) => impl.getString(k),

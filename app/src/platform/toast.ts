@@ -57,6 +57,13 @@ export const browserToast: PlatformToast = {
 
 let impl: PlatformToast = browserToast;
 
+/** Puts another toast service in place (a native one, a test's); returns the one it replaced. */
+export function setToastImpl(next: PlatformToast): PlatformToast {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const platformToast: PlatformToast = {
   show: (o) => impl.show(o),
 };

@@ -43,6 +43,13 @@ export const nativeLauncher: UrlLauncher = {
 
 let impl: UrlLauncher = Capacitor.isNativePlatform() ? nativeLauncher : browserLauncher;
 
+/** Puts another launcher in place; returns the one it replaced. */
+export function setUrlLauncherImpl(next: UrlLauncher): UrlLauncher {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const urlLauncher: UrlLauncher = {
   canOpen: (url) => impl.canOpen(url),
   open: (url) => impl.open(url),

@@ -6,8 +6,8 @@ import type {
   LocationPlatform,
   LocationReport,
 } from '../platform/location';
-import { setLocationPlatform } from '../platform/location';
-import { whenTestEnds } from './restore';
+import { setLocationImpl } from '../platform/location';
+import { afterThisTest } from './cleanup';
 
 export interface FakeLocationSettings {
   /** Location services on; default true. */
@@ -70,8 +70,8 @@ export function fakeLocation(s: FakeLocationSettings = {}) {
       };
     },
   };
-  const before = setLocationPlatform(platform);
-  whenTestEnds(() => setLocationPlatform(before));
+  const before = setLocationImpl(platform);
+  afterThisTest(() => void setLocationImpl(before));
   return {
     state,
     calls,

@@ -1,5 +1,5 @@
-import { setAppAssets, setSoundPlatform, type SoundPool } from '../platform/sound';
-import { whenTestEnds } from './restore';
+import { setAssetsImpl, setSoundImpl, type SoundPool } from '../platform/sound';
+import { afterThisTest } from './cleanup';
 
 interface Recorder {
   names: string[];
@@ -34,8 +34,8 @@ export function recordSounds() {
   const failing = new Set<string>();
   let gate: Promise<void> | null = null;
   active = recorder;
-  const soundBefore = setSoundPlatform({ createPool: () => pool, allowAfterFirstGesture: () => {} });
-  const assetsBefore = setAppAssets({
+  const soundBefore = setSoundImpl({ createPool: () => pool, allowAfterFirstGesture: () => {} });
+  const assetsBefore = setAssetsImpl({
     async read(path) {
       reads.push(path);
       if (gate) await gate;
@@ -43,10 +43,10 @@ export function recordSounds() {
       return new TextEncoder().encode(path).buffer as ArrayBuffer;
     },
   });
-  whenTestEnds(() => {
+  afterThisTest(() => {
     active = null;
-    setSoundPlatform(soundBefore);
-    setAppAssets(assetsBefore);
+    setSoundImpl(soundBefore);
+    setAssetsImpl(assetsBefore);
   });
   return {
     reads,

@@ -1,10 +1,19 @@
 import '../antdCompat';
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
-import { restoreDoubles } from './restore';
+import { afterEach, beforeEach } from 'vitest';
+import { runTestCleanups } from './cleanup';
 
+// No test reaches a real server: a request without a fake server installed fails loudly.
+const noServer = (input: RequestInfo | URL) =>
+  Promise.reject(new Error(`fetch(${String(input)}) without a fake server: call fakeServer() from app/src/test`));
+
+beforeEach(() => {
+  globalThis.fetch = noServer as typeof fetch;
+});
+
+// Registered first, so it runs after every test file's own afterEach hooks.
 afterEach(() => {
   cleanup();
-  restoreDoubles();
+  runTestCleanups();
 });

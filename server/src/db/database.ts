@@ -76,6 +76,8 @@ export interface OrderColumns {
   bus_status: string;
   add_time: number;
   grab_time: number | null;
+  /** When the current holder took the order: the grab, or the hand-over to them. */
+  taken_time: number | null;
   pick_time: number | null;
   done_time: number | null;
 }

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { DB, OrderColumns } from './database.js';
 import { hashPasswordSync } from '../lib/passwords.js';
 import { avatarPng } from '../lib/png.js';
-import type { UploadStore } from '../lib/uploads.js';
+import type { Uploads } from '../repo/uploads.js';
 import { dayOf, dayStart, distanceMetres } from '../lib/format.js';
 
 export type Rng = () => number;
@@ -102,6 +102,7 @@ export function makeOrder(rng: Rng, shop: ShopRow, districtOf: (siteId: number) 
     bus_status: pick(rng, ['商家已接单', '商家已出餐']),
     add_time: addTime,
     grab_time: null,
+    taken_time: null,
     pick_time: null,
     done_time: null,
     items,
@@ -117,10 +118,10 @@ export function insertOrder(db: DB, o: NewOrder): number {
       order: db.prepare(
         `INSERT INTO orders (site_id, shop_id, rider_id, delivery_status, shop_day_id, pay_type, xinmin, phone, address,
            user_lat, user_lng, note, goods_cents, meal_box_cents, delivery_cents, rider_income_cents, bus_status,
-           add_time, grab_time, pick_time, done_time)
+           add_time, grab_time, taken_time, pick_time, done_time)
          VALUES (@site_id, @shop_id, @rider_id, @delivery_status, @shop_day_id, @pay_type, @xinmin, @phone, @address,
            @user_lat, @user_lng, @note, @goods_cents, @meal_box_cents, @delivery_cents, @rider_income_cents, @bus_status,
-           @add_time, @grab_time, @pick_time, @done_time)`,
+           @add_time, @grab_time, @taken_time, @pick_time, @done_time)`,
       ),
       item: db.prepare('INSERT INTO order_items (order_id, goods_name, attr, num, goods_price_cents) VALUES (?, ?, ?, ?, ?)'),
     };
@@ -143,7 +144,7 @@ export function nextShopDayId(db: DB, shopId: number, now: number): number {
 }
 
 /** Seeds an empty database; does nothing when sites exist. */
-export function seedDemo(db: DB, uploads: UploadStore, password: string, now = Date.now()): void {
+export function seedDemo(db: DB, uploads: Uploads, password: string, now: number): void {
   const rng = seededRng(20261219);
   const passwdHash = hashPasswordSync(password);
   // Immediate, so that two servers starting on one fresh folder seed once.
@@ -204,6 +205,7 @@ export function seedDemo(db: DB, uploads: UploadStore, password: string, now = D
         const o = order(1, now - (60 + i * 4) * minute);
         o.rider_id = riderIds[riderIdx];
         o.grab_time = o.add_time + 2 * minute;
+        o.taken_time = o.grab_time;
         o.delivery_status = i < grabbed ? 2 : 3;
         if (o.delivery_status === 3) o.pick_time = o.add_time + 15 * minute;
         o.bus_status = '商家已出餐';
@@ -222,6 +224,7 @@ export function seedDemo(db: DB, uploads: UploadStore, password: string, now = D
           rider_id: riderIds[riderIdx],
           delivery_status: 4,
           grab_time: doneTime - 35 * minute,
+          taken_time: doneTime - 35 * minute,
           pick_time: doneTime - 20 * minute,
           done_time: doneTime,
           bus_status: '已完成',
@@ -251,4 +254,16 @@ export function seedDemo(db: DB, uploads: UploadStore, password: string, now = D
     }
     for (const [riderId, cents] of balance) db.prepare('UPDATE riders SET money_cents = ? WHERE id = ?').run(cents, riderId);
   }).immediate();
+}
+
+// Children before parents.
+const TABLES = ['ledger', 'withdrawals', 'order_transfers', 'order_items', 'orders', 'sessions', 'rider_documents', 'riders', 'uploads', 'shops', 'sites', 'banks', 'reasons'];
+
+/** Back to fresh demo data: every table emptied, the uploaded files deleted, then seeded again. */
+export function reseedDemo(db: DB, uploads: Uploads, password: string, now: number): void {
+  db.transaction(() => {
+    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
+  })();
+  uploads.removeAllFiles();
+  seedDemo(db, uploads, password, now);
 }

@@ -113,6 +113,24 @@ export class Captchas {
 
 export const CAPTCHA_COOKIE = 'captcha_id';
 
+/**
+ * The captcha's cookie. A packaged app loads the image and posts the registration from its own origin
+ * ("capacitor://localhost", "https://localhost"), so the cookie must travel cross-site: SameSite=None,
+ * which needs Secure, and Partitioned, since browsers that block third-party cookies still keep a
+ * partitioned one (the app is always the top-level page). Secure cookies are possible over HTTPS and,
+ * in browsers, over plain HTTP on a loopback host; elsewhere the cookie stays SameSite=Lax.
+ */
+export function captchaCookie(clientId: string, secureContext: boolean): string {
+  const site = secureContext ? 'SameSite=None; Secure; Partitioned' : 'SameSite=Lax';
+  return `${CAPTCHA_COOKIE}=${clientId}; Path=/; HttpOnly; Max-Age=600; ${site}`;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|::1)$/i;
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.test(hostname);
+}
+
 export function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');

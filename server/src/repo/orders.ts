@@ -1,6 +1,7 @@
 import { stmt, type DB, type OrderColumns } from '../db/database.js';
 import { dateTime, distanceMetres, distanceText, money } from '../lib/format.js';
 import { Refusal } from '../lib/envelope.js';
+import { createWaitingOrders } from './factory.js';
 import type { Rider } from './riders.js';
 
 interface OrderRow extends OrderColumns {
@@ -69,6 +70,11 @@ export type GrabOutcome = { siteId: number };
 export class Orders {
   constructor(private readonly db: DB) {}
 
+  /** New customer orders at a site's shops, waiting for a rider. */
+  createWaiting(siteId: number, count: number, now: number): number[] {
+    return createWaitingOrders(this.db, siteId, count, now);
+  }
+
   private items(ids: number[]): Map<number, ItemRow[]> {
     const out = new Map<number, ItemRow[]>();
     if (ids.length === 0) return out;
@@ -130,7 +136,7 @@ export class Orders {
         : status === 4
           ? stmt(this.db, `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`)
               .all(rider.id, pageSize, offset)
-          : stmt(this.db, `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`)
+          : stmt(this.db, `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.taken_time DESC, o.id DESC LIMIT ? OFFSET ?`)
               .all(rider.id, status, pageSize, offset);
     return this.records(rows as OrderRow[], viewer);
   }
@@ -172,10 +178,10 @@ export class Orders {
     this.db
       .transaction(() => {
         const changed = stmt(this.db, 
-            `UPDATE orders SET rider_id = ?, delivery_status = 2, grab_time = ?
+            `UPDATE orders SET rider_id = ?, delivery_status = 2, grab_time = ?, taken_time = ?
              WHERE id = ? AND site_id = ? AND delivery_status = 1 AND rider_id IS NULL AND cancelled = 0`,
           )
-          .run(rider.id, now, id, rider.site_id).changes;
+          .run(rider.id, now, now, id, rider.site_id).changes;
         if (changed === 1) return;
         const o = stmt(this.db, 'SELECT site_id, rider_id, cancelled FROM orders WHERE id = ?').get(id) as
           | { site_id: number; rider_id: number | null; cancelled: number }
@@ -224,7 +230,7 @@ export class Orders {
     return this.db
       .transaction(() => {
         const changed = stmt(this.db, 
-            `UPDATE orders SET rider_id = NULL, delivery_status = 1, grab_time = NULL, pick_time = NULL
+            `UPDATE orders SET rider_id = NULL, delivery_status = 1, grab_time = NULL, taken_time = NULL, pick_time = NULL
              WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0`,
           )
           .run(id, rider.id).changes;
@@ -240,8 +246,8 @@ export class Orders {
   handOver(rider: Rider, id: number, target: Rider, now: number): void {
     this.db
       .transaction(() => {
-        const changed = stmt(this.db, 'UPDATE orders SET rider_id = ? WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0')
-          .run(target.id, id, rider.id).changes;
+        const changed = stmt(this.db, 'UPDATE orders SET rider_id = ?, taken_time = ? WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0')
+          .run(target.id, now, id, rider.id).changes;
         if (changed !== 1) throw this.transferRefusal(rider, id);
         stmt(this.db, 'INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, ?, NULL, ?)')
           .run(id, rider.id, target.id, now);

@@ -1,4 +1,5 @@
 import { stmt, type DB } from '../db/database.js';
+import { Refusal } from '../lib/envelope.js';
 import { newToken, tokenHash } from '../lib/passwords.js';
 
 export interface Rider {
@@ -61,10 +62,44 @@ export class Riders {
     stmt(this.db, 'UPDATE riders SET head_upload_id = ? WHERE id = ?').run(uploadId, riderId);
   }
 
-  headFileName(rider: Rider): string | null {
-    if (rider.head_upload_id === null) return null;
-    return (stmt(this.db, 'SELECT file_name FROM uploads WHERE id = ?').pluck().get(rider.head_upload_id) as string | undefined) ?? null;
+  /** A new rider, off duty, owning the uploads the application names (those nobody owns yet). */
+  register(a: Application, now: number): number {
+    return this.db
+      .transaction(() => {
+        if (this.byMobile(a.mobile)) throw new Refusal('该手机号已注册，请直接登录');
+        const riderId = Number(
+          stmt(this.db, 'INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, add_time) VALUES (?, ?, ?, ?, ?, 0, ?)')
+            .run(a.siteId, a.mobile, a.name, a.passwdHash, a.headUploadId, now).lastInsertRowid,
+        );
+        for (const d of a.documents)
+          stmt(this.db, 'INSERT INTO rider_documents (rider_id, kind, upload_id) VALUES (?, ?, ?)').run(riderId, d.kind, d.uploadId);
+        const claim = stmt(this.db, 'UPDATE uploads SET rider_id = ? WHERE id = ? AND rider_id IS NULL');
+        for (const id of a.claimUploadIds) claim.run(riderId, id);
+        return riderId;
+      })
+      .immediate();
   }
+
+  /** Stores a new password hash and ends every session of the rider, in one transaction. */
+  changePassword(riderId: number, passwdHash: string): void {
+    this.db
+      .transaction(() => {
+        stmt(this.db, 'UPDATE riders SET passwd_hash = ? WHERE id = ?').run(passwdHash, riderId);
+        stmt(this.db, 'DELETE FROM sessions WHERE rider_id = ?').run(riderId);
+      })
+      .immediate();
+  }
+}
+
+export interface Application {
+  siteId: number;
+  mobile: string;
+  name: string;
+  passwdHash: string;
+  headUploadId: number;
+  documents: { kind: string; uploadId: number }[];
+  /** Uploads that become the new rider's, when nobody owns them yet. */
+  claimUploadIds: number[];
 }
 
 export class Sessions {
@@ -73,7 +108,7 @@ export class Sessions {
     private readonly ttlMs: number,
   ) {}
 
-  open(riderId: number, now = Date.now()): string {
+  open(riderId: number, now: number): string {
     const token = newToken();
     stmt(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
     stmt(this.db, 'INSERT INTO sessions (token_hash, rider_id, expires_at, add_time) VALUES (?, ?, ?, ?)')
@@ -81,17 +116,12 @@ export class Sessions {
     return token;
   }
 
-  /** The rider of a live session, or null. */
-  riderOf(token: string | undefined, now = Date.now()): number | null {
-    if (!token) return null;
-    const row = stmt(this.db, 'SELECT rider_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
-      | { rider_id: number; expires_at: number }
-      | undefined;
-    if (!row || row.expires_at <= now) return null;
-    return row.rider_id;
-  }
-
-  endAll(riderId: number): void {
-    stmt(this.db, 'DELETE FROM sessions WHERE rider_id = ?').run(riderId);
+  /** The rider of a live session, or undefined. */
+  riderOf(token: string | undefined, now: number): Rider | undefined {
+    if (!token) return undefined;
+    return stmt(this.db, 'SELECT r.* FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ? AND s.expires_at > ?').get(
+      tokenHash(token),
+      now,
+    ) as Rider | undefined;
   }
 }

@@ -1,5 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok, Refusal } from '../lib/envelope.js';
 import { intField, numberField } from '../lib/fields.js';
 import type { Position } from '../repo/orders.js';
@@ -16,79 +15,69 @@ function viewerPosition(req: FastifyRequest, rider: Rider): Position | null {
 
 const orderId = (req: FastifyRequest) => intField(req.form, 'order_id', '订单不存在');
 
-export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The order board, details and moves; every route needs a session (req.rider). */
+export const orderRoutes: FastifyPluginAsync<{ pageSize: number }> = async (app, opts) => {
   app.post('/order/ls', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const status = intField(req.form, 'status', '订单状态不正确');
     if (status > 4) throw new Refusal('订单状态不正确');
     const page = intField(req.form, 'page', '页码不正确', { dflt: 1 });
-    return ok(ctx.orders.list(rider, status, page, ctx.options.orderPageSize, viewerPosition(req, rider)));
+    return ok(app.orders.list(rider, status, page, opts.pageSize, viewerPosition(req, rider)));
   });
 
   app.post('/order/detail', async (req) => {
-    const rider = ctx.auth(req);
-    return ok(ctx.orders.detail(rider, orderId(req), viewerPosition(req, rider)));
+    const rider = req.rider;
+    return ok(app.orders.detail(rider, orderId(req), viewerPosition(req, rider)));
   });
 
-  app.post('/order/cause', async (req) => {
-    ctx.auth(req);
-    return ok(ctx.orders.reasons());
+  app.post('/order/cause', async () => {
+    return ok(app.orders.reasons());
   });
 
   app.post('/order/vidad', async (req) => {
-    const rider = ctx.auth(req);
-    return ok(ctx.riders.colleagues(rider));
+    return ok(app.riders.colleagues(req.rider));
   });
 
   app.post('/order/qiandan', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const id = orderId(req);
     if (rider.on_duty !== 1) throw new Refusal('您当前处于休息状态，请先上班再抢单');
-    ctx.orders.grab(rider, id, ctx.now());
+    app.orders.grab(rider, id, app.now());
     return ok(undefined, '抢单成功');
   });
 
   app.post('/order/quhuo', async (req) => {
-    const rider = ctx.auth(req);
-    ctx.orders.pickUp(rider, orderId(req), ctx.now());
+    const rider = req.rider;
+    app.orders.pickUp(rider, orderId(req), app.now());
     return ok(undefined, '取货成功，请尽快配送');
   });
 
   app.post('/order/peison', async (req) => {
-    const rider = ctx.auth(req);
-    ctx.orders.deliver(rider, orderId(req), ctx.now());
+    const rider = req.rider;
+    app.orders.deliver(rider, orderId(req), app.now());
     return ok(undefined, '配送完成，收入已到账');
   });
 
   app.post('/order/turn', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const id = orderId(req);
     const cause = (req.form.get('cause') ?? '').trim();
     if (cause === '') throw new Refusal('请选择原因');
     if (cause.length > 100) throw new Refusal('转单原因不能超过100个字');
-    const siteId = ctx.orders.release(rider, id, cause, ctx.now());
-    ctx.notifier.newOrder(siteId, id, rider.id);
+    const siteId = app.orders.release(rider, id, cause, app.now());
+    app.notifier.newOrder(siteId, id, rider.id);
     return ok(undefined, '转单成功，订单已回到待抢单');
   });
 
   app.post('/order/dinxianTurn', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const id = orderId(req);
     const targetId = intField(req.form, 'vidad_id', '请选择骑手');
-    const target = ctx.riders.byId(targetId);
+    const target = app.riders.byId(targetId);
     if (!target || target.site_id !== rider.site_id) throw new Refusal('该骑手不在您的站点');
     if (target.id === rider.id) throw new Refusal('不能把订单转给自己');
-    ctx.orders.handOver(rider, id, target, ctx.now());
-    ctx.notifier.toRider(target.id, '3', id);
+    app.orders.handOver(rider, id, target, app.now());
+    app.notifier.toRider(target.id, '3', id);
     return ok(undefined, `订单已转给${target.name}`);
   });
-
-  app.post('/Gps/set', async (req) => {
-    const rider = ctx.auth(req);
-    const lat = numberField(req.form, 'lat');
-    const lng = numberField(req.form, 'lng');
-    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new Refusal('位置信息不正确');
-    ctx.riders.setPosition(rider.id, lat, lng, ctx.now());
-    return ok(undefined, '');
-  });
-}
+};

@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyPluginAsync } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
-import { verifyPassword } from '../lib/passwords.js';
-import { PRIVACY_POLICY_HTML } from './yinshi.js';
-import { CAPTCHA_COOKIE, captchaSvg, cookieValue } from '../lib/captcha.js';
-import { hashPassword } from '../lib/passwords.js';
+import { hashPassword, verifyPassword } from '../lib/passwords.js';
+import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
 import { intField } from '../lib/fields.js';
+import type { ServerOptions } from '../config.js';
+import { PRIVACY_POLICY_HTML } from './yinshi.js';
 import { saveImage } from './images.js';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
@@ -13,10 +12,13 @@ export const PASSWORD = /^[A-Za-z0-9]{6,16}$/;
 export const PASSWORD_RULE = '密码为6-16位字母或数字';
 const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
 
-export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+// scrypt of a random text; never matches a typed password.
+const DUMMY_HASH = 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$3q2+7wAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+/** What anyone may ask without a session: check, login, registration, uploads, captcha, privacy, update. */
+export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['androidUpdate'] }> = async (app, opts) => {
   app.post('/public/usercheck', async (req) => {
-    const riderId = ctx.sessions.riderOf(req.form.get('token'), ctx.now());
-    if (riderId === null || !ctx.riders.byId(riderId)) return refusal('登录已失效，请重新登录', CODE_SESSION_ENDED);
+    if (!app.sessions.riderOf(req.form.get('token'), app.now())) return refusal('登录已失效，请重新登录', CODE_SESSION_ENDED);
     return ok(undefined, '');
   });
 
@@ -25,26 +27,23 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const passwd = req.form.get('passwd') ?? '';
     if (mobile === '') throw new Refusal('请输入手机号码');
     if (passwd === '') throw new Refusal('请输入密码');
-    const rider = ctx.riders.byMobile(mobile);
+    const rider = app.riders.byMobile(mobile);
     // Unknown numbers cost a hash too, so timing does not tell which numbers are registered.
     const good = await verifyPassword(passwd, rider?.passwd_hash ?? DUMMY_HASH);
     if (!rider || !good) throw new Refusal('手机号或密码错误');
     const pushId = (req.form.get('j_push_id') ?? '').trim();
-    if (pushId !== '') ctx.riders.bindPushId(rider.id, pushId);
-    const token = ctx.sessions.open(rider.id, ctx.now());
+    if (pushId !== '') app.riders.bindPushId(rider.id, pushId);
+    const token = app.sessions.open(rider.id, app.now());
     return ok(undefined, '登录成功', { token });
   });
 
-  app.get('/public/reg', async () => {
-    const sites = ctx.db.prepare('SELECT id, name FROM sites ORDER BY id').all();
-    return ok({ sites });
-  });
+  app.get('/public/reg', async () => ok({ sites: app.sites.all() }));
 
   app.post('/public/reg', async (req) => {
     const f = req.form;
     const siteId = intField(f, 'site_id', '请选择站点');
-    if (!ctx.db.prepare('SELECT 1 FROM sites WHERE id = ?').get(siteId)) throw new Refusal('请选择站点');
-    const head = ctx.uploads.byUrl(f.get('head_img'));
+    if (!app.sites.byId(siteId)) throw new Refusal('请选择站点');
+    const head = app.uploads.byUrl(f.get('head_img'));
     if (!head) throw new Refusal('请上传头像');
     const mobile = (f.get('mobile') ?? '').trim();
     if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号码');
@@ -53,53 +52,51 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const passwd = f.get('passwd') ?? '';
     if (!PASSWORD.test(passwd)) throw new Refusal(PASSWORD_RULE);
     if (passwd !== (f.get('affirm_passwd') ?? '')) throw new Refusal('两次输入的密码不一致');
-    const documents: { kind: string; id: number }[] = [];
+    const documents: { kind: string; uploadId: number }[] = [];
     for (const kind of DOCUMENT_KINDS) {
       const url = f.get(kind);
       if (url === undefined || url === '') continue;
-      const up = ctx.uploads.byUrl(url);
+      const up = app.uploads.byUrl(url);
       if (!up) throw new Refusal('身份证照片无效，请重新上传');
-      documents.push({ kind, id: up.id });
+      documents.push({ kind, uploadId: up.id });
     }
     const imageIds = f.all('image_ids').map((v) => Number(v)).filter((n) => Number.isInteger(n) && n > 0);
     // The code is used up by this check, right or wrong; the number is looked up only after it.
-    if (!ctx.captchas.check(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), f.get('code'), ctx.now()))
+    if (!app.captchas.check(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
-    if (ctx.riders.byMobile(mobile)) throw new Refusal('该手机号已注册，请直接登录');
-    const hash = await hashPassword(passwd);
-    const now = ctx.now();
-    ctx.db.transaction(() => {
-      if (ctx.riders.byMobile(mobile)) throw new Refusal('该手机号已注册，请直接登录');
-      const riderId = Number(
-        ctx.db
-          .prepare('INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, add_time) VALUES (?, ?, ?, ?, ?, 0, ?)')
-          .run(siteId, mobile, name, hash, head.id, now).lastInsertRowid,
-      );
-      for (const d of documents)
-        ctx.db.prepare('INSERT INTO rider_documents (rider_id, kind, upload_id) VALUES (?, ?, ?)').run(riderId, d.kind, d.id);
-      const claim = ctx.db.prepare('UPDATE uploads SET rider_id = ? WHERE id = ? AND rider_id IS NULL');
-      for (const id of new Set([head.id, ...documents.map((d) => d.id), ...imageIds])) claim.run(riderId, id);
-    })();
+    if (app.riders.byMobile(mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    const passwdHash = await hashPassword(passwd);
+    app.riders.register(
+      {
+        siteId,
+        mobile,
+        name,
+        passwdHash,
+        headUploadId: head.id,
+        documents,
+        claimUploadIds: [...new Set([head.id, ...documents.map((d) => d.uploadId), ...imageIds])],
+      },
+      app.now(),
+    );
     return ok(undefined, '注册成功，请登录');
   });
 
   app.post('/public/upload', async (req) => {
-    const riderId = ctx.sessions.riderOf(req.form.get('token'), ctx.now());
-    const up = saveImage(ctx, req, riderId);
-    return ok(undefined, '上传成功', { id: up.id, url: ctx.uploadUrl(req, up.fileName) });
+    const rider = app.sessions.riderOf(req.form.get('token'), app.now());
+    const up = saveImage(req, rider?.id ?? null);
+    return ok(undefined, '上传成功', { id: up.id, url: req.uploadUrl(up.fileName) });
   });
 
   app.get('/public/imgVerifyCode', async (req, reply) => {
-    const { clientId, code } = ctx.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), ctx.now());
-    const crossSite = req.protocol === 'https' ? '; SameSite=None; Secure' : '; SameSite=Lax';
-    reply.header('Set-Cookie', `${CAPTCHA_COOKIE}=${clientId}; Path=/; HttpOnly; Max-Age=600${crossSite}`);
+    const { clientId, code } = app.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), app.now());
+    reply.header('Set-Cookie', captchaCookie(clientId, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     reply.header('Cache-Control', 'no-store');
     reply.type('image/svg+xml');
     return captchaSvg(code);
   });
 
   app.get('/update/checkAndroid', async () => {
-    const u = ctx.options.androidUpdate;
+    const u = opts.androidUpdate;
     return { update_ver_code: u.verCode, update_content: u.content, update_url: u.url };
   });
 
@@ -107,7 +104,4 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
     reply.type('text/html; charset=utf-8');
     return PRIVACY_POLICY_HTML;
   });
-}
-
-// scrypt of a random text; never matches a typed password.
-const DUMMY_HASH = 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$3q2+7wAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+};

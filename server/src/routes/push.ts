@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyPluginAsync } from 'fastify';
 import { Refusal } from '../lib/envelope.js';
 import { REGISTRATION_ID } from '../push/hub.js';
 
 /** The development push service: POST /push/register, GET /push/events?registration_id=… (SSE). */
-export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/register', async () => ({ registration_id: ctx.push.register() }));
+export const pushRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/register', async () => ({ registration_id: app.push.register() }));
 
   app.get('/events', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
@@ -21,6 +20,6 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    ctx.push.attach(id, res, Number.isInteger(last) ? last : null);
+    app.push.attach(id, res, Number.isInteger(last) ? last : null);
   });
-}
+};

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyPluginAsync } from 'fastify';
 import { ok, Refusal } from '../lib/envelope.js';
 import { intField } from '../lib/fields.js';
 import { addDays, dayOf, dayStart, dayText, money, parseDay, type Day } from '../lib/format.js';
@@ -22,39 +21,39 @@ function period(type: string, today: Day): [Day, Day] | null {
   return null;
 }
 
-export async function wodeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The rider's own page and what it opens; every route needs a session (req.rider). */
+export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number }> = async (app, opts) => {
   app.post('/wode/index', async (req) => {
-    const rider = ctx.auth(req);
-    const site = ctx.db.prepare('SELECT name FROM sites WHERE id = ?').pluck().get(rider.site_id) as string;
+    const rider = req.rider;
     return ok({
       id: rider.id,
       name: rider.name,
       mobile: rider.mobile,
-      head_img: ctx.uploadUrl(req, ctx.riders.headFileName(rider)),
+      head_img: req.uploadUrl(app.uploads.fileName(rider.head_upload_id)),
       status: rider.on_duty,
       site_id: rider.site_id,
-      site_name: site,
+      site_name: app.sites.byId(rider.site_id)?.name ?? '',
       user_money: money(rider.money_cents),
     });
   });
 
   app.post('/wode/onoff', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const status = req.form.get('status')?.trim();
     if (status !== '1' && status !== '0') throw new Refusal('上班状态不正确');
-    ctx.riders.setOnDuty(rider.id, status === '1');
+    app.riders.setOnDuty(rider.id, status === '1');
     return ok(undefined, status === '1' ? '已上班，开始接单' : '已休息，将不再收到新订单');
   });
 
   app.post('/wode/uploadHeadImage', async (req) => {
-    const rider = ctx.auth(req);
-    const up = saveImage(ctx, req, rider.id);
-    ctx.riders.setHead(rider.id, up.id);
-    return ok(undefined, '头像已更新', { id: up.id, url: ctx.uploadUrl(req, up.fileName) });
+    const rider = req.rider;
+    const up = saveImage(req, rider.id);
+    app.riders.setHead(rider.id, up.id);
+    return ok(undefined, '头像已更新', { id: up.id, url: req.uploadUrl(up.fileName) });
   });
 
   app.post('/wode/tonji', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const type = (req.form.get('type') ?? '').trim();
     let range: [Day, Day] | null;
     if (type === 'custom') {
@@ -64,11 +63,11 @@ export async function wodeRoutes(app: FastifyInstance, ctx: AppContext): Promise
       range = [from, to];
       if (dayStart(from) > dayStart(to)) throw new Refusal('开始日期不能晚于结束日期');
     } else {
-      range = period(type, dayOf(ctx.now()));
+      range = period(type, dayOf(app.now()));
       if (!range) throw new Refusal('统计周期不正确');
     }
     const [from, to] = range;
-    const f = ctx.money.figures(rider.id, dayStart(from), dayStart(addDays(to, 1)));
+    const f = app.money.figures(rider.id, dayStart(from), dayStart(addDays(to, 1)));
     return ok({
       start_time: dayText(from),
       end_time: dayText(to),
@@ -80,18 +79,18 @@ export async function wodeRoutes(app: FastifyInstance, ctx: AppContext): Promise
   });
 
   app.post('/wode/tixian', async (req) => {
-    const rider = ctx.auth(req);
-    const bank = ctx.money.bank(rider.bank_code);
+    const rider = req.rider;
+    const bank = app.money.bank(rider.bank_code);
     return ok({
       user: { bank_code: bank?.code ?? '', card_name: rider.card_name ?? '', card_num: rider.card_num ?? '' },
       bank_name: bank?.name ?? '',
-      bank_data: ctx.money.banks().map((b) => ({ name: b.name, code: b.code })),
+      bank_data: app.money.banks().map((b) => ({ name: b.name, code: b.code })),
       user_money: money(rider.money_cents),
     });
   });
 
   app.post('/wode/tixianDo', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const f = req.form;
     const type = f.get('type')?.trim();
     if (type !== '1' && type !== '2') throw new Refusal('请选择提现方式');
@@ -100,7 +99,7 @@ export async function wodeRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const cents = Number(amount) * 100;
     let bank: { code: string; cardName: string; cardNum: string } | undefined;
     if (type === '1') {
-      const b = ctx.money.bank(f.get('bank_code')?.trim());
+      const b = app.money.bank(f.get('bank_code')?.trim());
       if (!b) throw new Refusal('请选择提现银行');
       const cardNum = (f.get('card_num') ?? '').trim();
       if (!/^\d{12,19}$/.test(cardNum)) throw new Refusal('请输入正确的银行卡号');
@@ -109,28 +108,25 @@ export async function wodeRoutes(app: FastifyInstance, ctx: AppContext): Promise
       bank = { code: b.code, cardName, cardNum };
     }
     if (cents > rider.money_cents) throw new Refusal(`可用余额不足，当前可提现${money(rider.money_cents)}元`);
-    ctx.money.withdraw(rider.id, { type: type === '1' ? 1 : 2, cents, bank }, ctx.now());
+    app.money.withdraw(rider.id, { type: type === '1' ? 1 : 2, cents, bank }, app.now());
     return ok(undefined, '提现申请已提交，预计1-3个工作日到账');
   });
 
   app.post('/wode/minxi', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const cate = (req.form.get('cate') ?? '0').trim();
     if (cate !== '0' && cate !== '1' && cate !== '2') throw new Refusal('明细类型不正确');
     const page = intField(req.form, 'page', '页码不正确', { dflt: 1 });
-    return ok(ctx.money.entries(rider.id, Number(cate) as 0 | 1 | 2, page, ctx.options.ledgerPageSize));
+    return ok(app.money.entries(rider.id, Number(cate) as 0 | 1 | 2, page, opts.ledgerPageSize));
   });
 
   app.post('/wode/editPasswd', async (req) => {
-    const rider = ctx.auth(req);
+    const rider = req.rider;
     const passwd = req.form.get('new_passwd') ?? '';
     if (!PASSWORD.test(passwd)) throw new Refusal(PASSWORD_RULE);
     if (passwd !== (req.form.get('afirm_passwd') ?? '')) throw new Refusal('两次输入的密码不一致');
     const hash = await hashPassword(passwd);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE riders SET passwd_hash = ? WHERE id = ?').run(hash, rider.id);
-      ctx.sessions.endAll(rider.id);
-    })();
+    app.riders.changePassword(rider.id, hash);
     return ok(undefined, '密码修改成功，请重新登录');
   });
-}
+};

@@ -1,0 +1,115 @@
+import { KeychainAccess, StorageError, StorageErrorType, type DataType } from '@aparajita/capacitor-secure-storage';
+import { describe, expect, it, vi } from 'vitest';
+import { phoneStore, type PreferencesCalls, type SecureCalls } from './store';
+
+/** Preferences as the plugin keeps them: raw texts by key. Every call is logged. */
+function fakePreferences(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  const calls: string[] = [];
+  const prefs: PreferencesCalls = {
+    get: async ({ key }) => (calls.push(`prefs.get ${key}`), { value: data.get(key) ?? null }),
+    set: async ({ key, value }) => void (calls.push(`prefs.set ${key}`), data.set(key, value)),
+    remove: async ({ key }) => void (calls.push(`prefs.remove ${key}`), data.delete(key)),
+    clear: async () => void (calls.push('prefs.clear'), data.clear()),
+  };
+  return { prefs, data, calls };
+}
+
+/** The secure storage plugin: values by key, with the access class each was written with. */
+function fakeSecure(initial: Record<string, DataType> = {}, calls: string[] = []) {
+  const data = new Map<string, { value: DataType; access?: KeychainAccess }>(
+    Object.entries(initial).map(([k, value]) => [k, { value }]),
+  );
+  const secure: SecureCalls = {
+    get: async (key) => (calls.push(`secure.get ${key}`), data.get(key)?.value ?? null),
+    set: async (key, value, _convertDate, _sync, access) =>
+      void (calls.push(`secure.set ${key}`), data.set(key, { value, access })),
+    clear: async () => void (calls.push('secure.clear'), data.clear()),
+  };
+  return { secure, data };
+}
+
+function phones(prefsInitial: Record<string, string> = {}, secureInitial: Record<string, DataType> = {}) {
+  const p = fakePreferences(prefsInitial);
+  const s = fakeSecure(secureInitial, p.calls);
+  return { store: phoneStore(p.prefs, s.secure), prefs: p.data, secure: s.data, calls: p.calls };
+}
+
+describe('the phones’ store', () => {
+  it('keeps the token in secure storage, readable after the first unlock, and never in Preferences', async () => {
+    const { store, prefs, secure } = phones();
+    await store.setString('token', 'tok-1');
+    expect(prefs.has('token')).toBe(false);
+    expect(secure.get('token')).toEqual({ value: 'tok-1', access: KeychainAccess.afterFirstUnlockThisDeviceOnly });
+    expect(await store.getString('token')).toBe('tok-1');
+  });
+
+  it('keeps the consent flag in Preferences as a boolean', async () => {
+    const { store, prefs, secure } = phones();
+    await store.setBool('agreeAgreement', true);
+    expect(prefs.get('agreeAgreement')).toBe('true');
+    expect(secure.size).toBe(0);
+    expect(await store.getBool('agreeAgreement')).toBe(true);
+    expect(await store.getString('agreeAgreement')).toBeUndefined();
+  });
+
+  it('clears both stores', async () => {
+    const { store, prefs, secure } = phones({ agreeAgreement: 'true' }, { token: 'tok-1' });
+    await store.clear();
+    expect(prefs.size).toBe(0);
+    expect(secure.size).toBe(0);
+    expect(await store.getString('token')).toBeUndefined();
+    expect(await store.getBool('agreeAgreement')).toBeUndefined();
+  });
+
+  it('moves a token an earlier build left in Preferences before the first read, once', async () => {
+    const { store, prefs, secure, calls } = phones({ token: JSON.stringify('old-tok'), agreeAgreement: 'true' });
+    expect(await store.getString('token')).toBe('old-tok');
+    expect(await store.getBool('agreeAgreement')).toBe(true);
+    expect(calls).toEqual([
+      'prefs.get token',
+      'secure.get token',
+      'secure.set token',
+      'prefs.remove token',
+      'secure.get token',
+      'prefs.get agreeAgreement',
+    ]);
+    expect(prefs.has('token')).toBe(false);
+    expect(secure.get('token')?.value).toBe('old-tok');
+  });
+
+  it('keeps the token secure storage already holds and drops the stale copy', async () => {
+    const { store, prefs } = phones({ token: JSON.stringify('stale') }, { token: 'current' });
+    expect(await store.getString('token')).toBe('current');
+    expect(prefs.has('token')).toBe(false);
+  });
+
+  it('leaves the token in Preferences when secure storage refuses it, and tries again next start', async () => {
+    const p = fakePreferences({ token: JSON.stringify('old-tok') });
+    const s = fakeSecure();
+    s.secure.set = vi.fn(async () => {
+      throw new StorageError('keystore unavailable', StorageErrorType.osError);
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const store = phoneStore(p.prefs, s.secure);
+    expect(await store.getString('token')).toBeUndefined();
+    expect(p.data.get('token')).toBe(JSON.stringify('old-tok'));
+    expect(debug).toHaveBeenCalled();
+    debug.mockRestore();
+
+    const next = phoneStore(p.prefs, fakeSecure().secure);
+    expect(await next.getString('token')).toBe('old-tok');
+    expect(p.data.has('token')).toBe(false);
+  });
+
+  it('reads a token the system can no longer decrypt as no token, so start-up goes on', async () => {
+    const { secure } = fakeSecure();
+    secure.get = async () => {
+      throw new StorageError('Invalid data', StorageErrorType.invalidData);
+    };
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const store = phoneStore(fakePreferences().prefs, secure);
+    expect(await store.getString('token')).toBeUndefined();
+    debug.mockRestore();
+  });
+});

@@ -1,0 +1,47 @@
+import { act, render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { MyApp } from '../main';
+import { Navigator, navigatorKey, type ScreenBuilder } from '../platform/navigator';
+import { afterThisTest } from './cleanup';
+import { fakeBackKey, recordExits } from './doubles';
+
+export interface RenderScreenOptions {
+  /**
+   * A screen under the one tested, as when it was pushed over the board: its back arrow and
+   * anything that replaces the whole stack can then be seen. Without it the screen is the root.
+   */
+  below?: ReactNode;
+  /** The root's back-key guard, as start-up gives it (only without `below`). */
+  guard?: () => Promise<boolean | undefined>;
+}
+
+/**
+ * Renders a screen in the app shell, as the app shows it: theme, locale, the app's navigator
+ * (fresh for the test), a fake back key and recorded exits.
+ */
+export function renderScreen(screen: ReactNode | ScreenBuilder, options: RenderScreenOptions = {}) {
+  const build: ScreenBuilder = typeof screen === 'function' ? (screen as ScreenBuilder) : () => screen;
+  const navigator = new Navigator();
+  const before = navigatorKey.current;
+  navigatorKey.current = navigator;
+  afterThisTest(() => void (navigatorKey.current = before));
+  const backKey = fakeBackKey();
+  const exits = recordExits();
+  if (options.below !== undefined) {
+    navigator.setRoot(() => options.below);
+    navigator.push(build);
+  } else {
+    navigator.setRoot(build, options.guard);
+  }
+  const user = userEvent.setup();
+  const view = render(<MyApp />);
+  return {
+    ...view,
+    navigator,
+    user,
+    exits,
+    /** One press of the back key (Android's button, the browser's back action). */
+    pressBack: () => act(async () => backKey.press()),
+  };
+}

@@ -1,0 +1,47 @@
+import fp from 'fastify-plugin';
+import { openDatabase, type DB } from '../db/database.js';
+import { reseedDemo, seedDemo } from '../db/demo.js';
+import { Money } from '../repo/money.js';
+import { Orders } from '../repo/orders.js';
+import { Riders, Sessions } from '../repo/riders.js';
+import { Sites } from '../repo/sites.js';
+import { Uploads } from '../repo/uploads.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    riders: Riders;
+    sessions: Sessions;
+    orders: Orders;
+    money: Money;
+    sites: Sites;
+    uploads: Uploads;
+    /** Back to fresh demo data (development tools). */
+    reseed: () => void;
+  }
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  tokenTtlHours: number;
+  demoRiderPassword: string;
+}
+
+/** The SQLite database in dataDir and one repository per table group. */
+export default fp<DatabaseOptions>(
+  async (app, opts) => {
+    const db = openDatabase(opts.dataDir);
+    const uploads = new Uploads(db, opts.dataDir);
+    app.decorate('db', db);
+    app.decorate('riders', new Riders(db));
+    app.decorate('sessions', new Sessions(db, opts.tokenTtlHours * 3600_000));
+    app.decorate('orders', new Orders(db));
+    app.decorate('money', new Money(db));
+    app.decorate('sites', new Sites(db));
+    app.decorate('uploads', uploads);
+    app.decorate('reseed', () => reseedDemo(db, uploads, opts.demoRiderPassword, app.now()));
+    seedDemo(db, uploads, opts.demoRiderPassword, app.now());
+    app.addHook('onClose', async () => db.close());
+  },
+  { name: 'database', dependencies: ['clock'] },
+);
