@@ -1,9 +1,25 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy } from './build/csp';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** Puts the Content-Security-Policy for the build's settings into index.html, before any script. */
+function csp(policy: string): Plugin {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  return {
+    name: 'content-security-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/<meta charset="[^"]*"\s*\/?>/i, (charset) => `${charset}\n    ${meta}`),
+    },
+  };
+}
 
 // The app's own images and sounds live under public/assets, so Vite's output goes elsewhere.
-export default defineConfig({
-  plugins: [react()],
+export default defineConfig(({ command, mode }) => ({
+  plugins: [react(), csp(contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), command === 'serve'))],
   base: './',
   build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
   server: {
@@ -12,4 +28,4 @@ export default defineConfig({
       '/push': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
     },
   },
-});
+}));

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from '../Config';
+import { Config, settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
 import { Home } from '../My_Page/Home';
@@ -155,13 +155,64 @@ describe('Login with the tick set', () => {
     }
   });
 
-  it('shows the network message when the request fails, and keeps the fields', async () => {
-    loginReply = () => Promise.reject(new TypeError('Failed to fetch'));
+  it.each([
+    ['the request fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the server answers 502', async () => new Response('Bad Gateway', { status: 502 })],
+    ['an HTML page comes with status 200', async () => new Response('<html>登录</html>', { headers: { 'content-type': 'text/html' } })],
+  ])('shows the network message when %s, and keeps the fields', async (_case, reply) => {
+    loginReply = reply;
     const { navigator, user } = showLogin();
     await user.type(mobileField(), '138');
     await user.click(screen.getByText('登录'));
     await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]));
     expect(navigator.depth).toBe(2);
     expect(mobileField().value).toBe('138');
+  });
+
+  it('is busy while a login is out: further taps send nothing, the next tap after the reply sends again', async () => {
+    let answer!: (r: Response) => void;
+    loginReply = () => new Promise((resolve) => (answer = resolve));
+    const { user } = showLogin();
+    await user.type(mobileField(), '13800000001');
+    const button = screen.getByRole('button', { name: '登录' });
+    await user.click(button);
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(button).toHaveTextContent('登录中');
+    await user.click(button);
+    await user.click(button);
+    expect(sent).toHaveLength(1);
+
+    await act(async () => answer(json({ status: false, msg: '账号或密码错误' })));
+    await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'false'));
+    expect(button).toHaveTextContent('登录');
+    expect(toasts.texts()).toEqual(['账号或密码错误']);
+    loginReply = async () => json({ status: false, msg: '账号或密码错误' });
+    await user.click(button);
+    await waitFor(() => expect(sent).toHaveLength(2));
+  });
+
+  it('a login without an answer ends at the time-out with the network message, and the button is free again', async () => {
+    settings.requestTimeoutMs = 50;
+    try {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(
+          (_url: string, init: RequestInit = {}) =>
+            new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason))),
+        ),
+      );
+      const { navigator, user } = showLogin();
+      await user.type(mobileField(), '138');
+      const button = screen.getByRole('button', { name: '登录' });
+      await user.click(button);
+      expect(button).toHaveAttribute('aria-busy', 'true');
+      await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]));
+      await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'false'));
+      expect(navigator.depth).toBe(2);
+      expect(mobileField().value).toBe('138');
+    } finally {
+      settings.requestTimeoutMs = 15_000;
+    }
   });
 });

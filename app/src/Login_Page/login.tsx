@@ -1,5 +1,5 @@
 import { Button, Input } from 'antd-mobile';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Config, settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { buildForm, Http, networkError, type Reply } from '../lib/http';
@@ -18,24 +18,28 @@ export let radioFlag = false;
 
 const TICK_MESSAGE = '请勾选并阅读页面底部协议';
 
-/** Sends the login; on success stores the token and makes the home shell the only screen. */
-export function postLogin(ctx: ScreenContext, mobile: string | undefined, passwd: string | undefined) {
+/**
+ * Sends the login; on success stores the token and makes the home shell the only screen.
+ * Gives null when nothing was sent, otherwise a promise that settles once the request and its
+ * reply are done (the request's time-out bounds it).
+ */
+export function postLogin(ctx: ScreenContext, mobile: string | undefined, passwd: string | undefined): Promise<void> | null {
   if (!radioFlag) {
     showToast(TICK_MESSAGE);
-    return;
+    return null;
   }
   const form = buildForm({ j_push_id: Config.jpush_id, mobile, passwd });
-  void Http.post(
-    `${settings.apiBaseUrl}/public/login`,
-    form,
-    (reply) => void onLoginReply(ctx, reply),
-    networkError,
-  );
+  return Http.post(`${settings.apiBaseUrl}/public/login`, form, (reply) => onLoginReply(ctx, reply), networkError);
 }
 
 async function onLoginReply(ctx: ScreenContext, reply: Reply) {
   if (!ctx.mounted()) return;
-  const body = (typeof reply.body === 'object' && reply.body !== null ? reply.body : {}) as Record<string, unknown>;
+  // A body that is no JSON object (a proxy's HTML page, say) is no answer: a failed request.
+  if (typeof reply.body !== 'object' || reply.body === null || Array.isArray(reply.body)) {
+    networkError(new Error('/public/login answered no JSON object'));
+    return;
+  }
+  const body = reply.body as Record<string, unknown>;
   if (typeof body.msg === 'string' && body.msg !== '') showToast(body.msg);
   if (body.status === false) return;
   if (typeof body.token !== 'string' && typeof body.token !== 'number') return;
@@ -98,6 +102,21 @@ export function Login() {
   const [mobile, setMobile] = useState<string | undefined>(undefined);
   const [passwd, setPasswd] = useState<string | undefined>(undefined);
   const [tick, setTick] = useState(radioFlag);
+  // One login at a time: a tap while one is out sends nothing.
+  const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+
+  const login = () => {
+    if (sending.current) return;
+    const sent = postLogin(ctx, mobile, passwd);
+    if (!sent) return;
+    sending.current = true;
+    setBusy(true);
+    void sent.finally(() => {
+      sending.current = false;
+      if (ctx.mounted()) setBusy(false);
+    });
+  };
 
   const toggle = () => {
     radioFlag = !radioFlag;
@@ -156,7 +175,13 @@ export function Login() {
         </Field>
 
         <div style={{ width: '100%', marginTop: u(40), display: 'flex', flexDirection: 'column', gap: u(16) }}>
-          <Button style={{ ...buttonStyle, background: THEME }} onClick={() => postLogin(ctx, mobile, passwd)}>
+          <Button
+            style={{ ...buttonStyle, background: THEME }}
+            loading={busy}
+            loadingText="登录中"
+            aria-busy={busy}
+            onClick={login}
+          >
             登录
           </Button>
           <Button
