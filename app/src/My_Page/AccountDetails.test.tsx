@@ -1,40 +1,29 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
-import { fakeApi, ok } from '../Order_Page/fakeApi';
-import { Navigator, NavigatorView } from '../platform/navigator';
-import { recordToasts } from '../platform/toast';
+import { fakeServer, ok, recordToasts, refused, renderScreen, type FakeServer } from '../test';
 import { AccountDetails } from './AccountDetails';
 
 const income = { id: 2, cate: '订单收入', money: '6.50', add_time: '2026-01-05 12:00:00', user_money: '136.50' };
 const withdrawal = { id: 3, cate: '银行卡提现', money: '-30.00', add_time: '2026-01-05 13:00:00', user_money: '106.50' };
 
-function show() {
-  const navigator = new Navigator();
-  navigator.setRoot(() => <div>我的</div>);
-  navigator.push(() => <AccountDetails />);
-  render(<NavigatorView navigator={navigator} />);
-}
+const show = () => renderScreen(<AccountDetails />, { below: <div>我的</div> });
 
 /** Each row as the rider reads it: its two lines, left and right. */
 const rows = () =>
   screen.queryAllByTestId('ledger-row').map((r) => [...r.querySelectorAll('.ledger-line')].map((l) => [...l.children].map((c) => c.textContent)));
-const minxi = () => api.sent.filter((s) => s.path === '/wode/minxi').map((s) => s.fields);
+const minxi = () => api.sentTo('/wode/minxi').map((s) => s.fields);
 
-let api: ReturnType<typeof fakeApi>;
+let api: FakeServer;
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   global_data.token = 'tok';
   toasts = recordToasts();
 });
-afterEach(() => {
-  toasts.restore();
-  api?.restore();
-});
 
 describe('AccountDetails', () => {
   it('shows the indicator, then one row per entry in the server order, each with its sign', async () => {
-    api = fakeApi({ '/wode/minxi': () => ok([withdrawal, income, { money: '1.00', add_time: 't', user_money: '1.00' }]) });
+    api = fakeServer({ '/wode/minxi': () => ok([withdrawal, income, { money: '1.00', add_time: 't', user_money: '1.00' }]) });
     show();
     expect(screen.getByText('账户明细')).toBeInTheDocument();
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
@@ -51,7 +40,7 @@ describe('AccountDetails', () => {
   });
 
   it('each tab sends its cate as text and page 1; returning to a tab loads it again', async () => {
-    api = fakeApi({ '/wode/minxi': (f) => ok(f.cate === '2' ? [withdrawal] : [income]) });
+    api = fakeServer({ '/wode/minxi': ({ fields: f }) => ok(f.cate === '2' ? [withdrawal] : [income]) });
     show();
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.click(screen.getByText('余额提现'));
@@ -66,7 +55,7 @@ describe('AccountDetails', () => {
   });
 
   it('an empty list shows the empty white card and no message', async () => {
-    api = fakeApi({ '/wode/minxi': () => ok([]) });
+    api = fakeServer({ '/wode/minxi': () => ok([]) });
     show();
     await waitFor(() => expect(screen.getByTestId('ledger-card')).toBeInTheDocument());
     expect(rows()).toEqual([]);
@@ -74,7 +63,7 @@ describe('AccountDetails', () => {
   });
 
   it('a refused load shows its message and stays on the indicator', async () => {
-    api = fakeApi({ '/wode/minxi': () => ({ status: false, code: '10001', msg: '明细类型不正确' }) });
+    api = fakeServer({ '/wode/minxi': () => refused('明细类型不正确') });
     show();
     await waitFor(() => expect(toasts.texts()).toEqual(['明细类型不正确']));
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();

@@ -1,11 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { Toast } from '../indicators/Toast';
-import { fakeApi, ok } from '../Order_Page/fakeApi';
-import { Navigator, NavigatorView } from '../platform/navigator';
-import { recordToasts } from '../platform/toast';
+import { afterThisTest, fakeServer, ok, recordToasts, renderScreen, type FakeServer } from '../test';
 import { ApplyWithdrawal } from './ApplyWithdrawal';
 
 const BANKS = [
@@ -19,40 +16,33 @@ const stored = {
   user_money: '123.50',
 };
 
-function show() {
-  const navigator = new Navigator();
-  navigator.setRoot(() => <div>我的</div>);
-  navigator.push(() => <ApplyWithdrawal />);
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
-}
+const show = () => renderScreen(<ApplyWithdrawal />, { below: <div>我的</div> });
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
-const applications = () => api.sent.filter((s) => s.path === '/wode/tixianDo').map((s) => s.fields);
+const applications = () => api.sentTo('/wode/tixianDo').map((s) => s.fields);
 const appToast = () => document.querySelector('.app-toast-box')?.textContent;
 const apply = () => fireEvent.click(screen.getByRole('button', { name: '提现' }));
 
-let api: ReturnType<typeof fakeApi>;
+let api: FakeServer;
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   global_data.token = 'tok';
   global_data.gLng = 0;
   global_data.gLat = 0;
   toasts = recordToasts();
-});
-afterEach(() => {
-  toasts.restore();
-  api?.restore();
   // The app's toast is one for the whole app; the next test starts without it.
-  Toast._overlayEntry?.remove();
-  Toast._overlayEntry = undefined;
+  afterThisTest(() => {
+    Toast._overlayEntry?.remove();
+    Toast._overlayEntry = undefined;
+  });
 });
 
 async function loaded(data: unknown = stored, tixianDo = () => ok(undefined, '提现申请已提交')) {
-  api = fakeApi({ '/wode/tixian': () => ok(data), '/wode/tixianDo': tixianDo });
-  show();
+  api = fakeServer({ '/wode/tixian': () => ok(data), '/wode/tixianDo': tixianDo });
+  const view = show();
   expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
   await waitFor(() => expect(screen.getByText('提现金额')).toBeInTheDocument());
+  return view;
 }
 
 describe('loading', () => {
@@ -65,7 +55,7 @@ describe('loading', () => {
     expect(field('提现金额').value).toBe('');
     expect(screen.getByText('可用余额¥123.50')).toBeInTheDocument();
     expect(screen.getByRole('radio', { name: '银行卡' })).toBeChecked();
-    expect(api.sent[0]).toEqual({ path: '/wode/tixian', fields: { token: 'tok', c_lng: '0.0', c_lat: '0.0' } });
+    expect(api.sentTo('/wode/tixian')[0].fields).toEqual({ token: 'tok', c_lng: '0.0', c_lat: '0.0' });
   });
 
   it('values the reply leaves out leave their fields on the hint and their values unsent', async () => {
@@ -152,8 +142,7 @@ describe('applying', () => {
 
 describe('typing', () => {
   it('12.5 typed into the amount leaves 125; more than 8 digits keep the first 8', async () => {
-    await loaded();
-    const user = userEvent.setup();
+    const { user } = await loaded();
     await user.type(field('提现金额'), '12.5');
     expect(field('提现金额').value).toBe('125');
     await user.type(field('提现金额'), '678901');
@@ -161,8 +150,7 @@ describe('typing', () => {
   });
 
   it('the holder keeps only Chinese characters, at most 18; a pasted card number keeps its digits', async () => {
-    await loaded();
-    const user = userEvent.setup();
+    const { user } = await loaded();
     await user.clear(field('开户姓名'));
     await user.type(field('开户姓名'), '李a明1');
     expect(field('开户姓名').value).toBe('李明');

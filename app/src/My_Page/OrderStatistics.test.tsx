@@ -1,10 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
-import { fakeApi, ok } from '../Order_Page/fakeApi';
-import { Navigator, NavigatorView } from '../platform/navigator';
-import { recordToasts } from '../platform/toast';
-import { fakeDatePicker } from '../test/datePicker';
+import { afterThisTest, fakeDatePicker, fakeServer, ok, recordToasts, refused, renderScreen, type FakeServer } from '../test';
 import { OrderStatistics } from './OrderStatistics';
 
 const figures = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -17,40 +14,28 @@ const figures = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function show() {
-  const navigator = new Navigator();
-  navigator.setRoot(() => <div>我的</div>);
-  navigator.push(() => <OrderStatistics />);
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
-}
+const show = () => renderScreen(<OrderStatistics />, { below: <div>我的</div> });
 
 const cell = (id: string) => screen.getByTestId(id).textContent;
-const tonji = () => api.sent.filter((s) => s.path === '/wode/tonji').map((s) => s.fields);
+const tonji = () => api.sentTo('/wode/tonji').map((s) => s.fields);
 const tab = (name: string) => fireEvent.click(screen.getByText(name));
 // A tab left slides out before it is discarded.
 const settle = () => act(() => new Promise((r) => setTimeout(r, 320)));
 
-let api: ReturnType<typeof fakeApi>;
-let toasts: ReturnType<typeof recordToasts>;
+let api: FakeServer;
 beforeEach(() => {
   global_data.token = 'tok';
   global_data.gLng = 0;
   global_data.gLat = 0;
-  toasts = recordToasts();
-  // 5 January 2026, 09:30 local time; timers stay real.
+  // 5 January 2026, 09:30 local time; timers stay real, the pages slide as in the app.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  toasts.restore();
-  api?.restore();
+  afterThisTest(() => vi.useRealTimers());
 });
 
 describe('the period tabs', () => {
   it('今天 shows the indicator, then its figures; its request carries token, c_lng, c_lat and no type', async () => {
-    api = fakeApi({ '/wode/tonji': () => ok(figures(3, { free_peisonfei_order_total_income: null, peisonfei_order_total_income: undefined })) });
+    api = fakeServer({ '/wode/tonji': () => ok(figures(3, { free_peisonfei_order_total_income: null, peisonfei_order_total_income: undefined })) });
     show();
     expect(screen.getByText('订单统计')).toBeInTheDocument();
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
@@ -63,7 +48,7 @@ describe('the period tabs', () => {
   });
 
   it('each tab sends its type; a tab left is discarded and loads again when shown', async () => {
-    api = fakeApi({ '/wode/tonji': (f) => ok(figures(f.type === 'week' ? 7 : f.type === 'month' ? 30 : 1)) });
+    api = fakeServer({ '/wode/tonji': ({ fields: f }) => ok(figures(f.type === 'week' ? 7 : f.type === 'month' ? 30 : 1)) });
     show();
     await waitFor(() => expect(cell('free-num')).toBe('1免配送费订单总数'));
     tab('本周');
@@ -78,7 +63,8 @@ describe('the period tabs', () => {
   });
 
   it('a refused first load shows the message and stays on the indicator', async () => {
-    api = fakeApi({ '/wode/tonji': () => ({ status: false, code: '10001', msg: '统计周期不正确' }) });
+    const toasts = recordToasts();
+    api = fakeServer({ '/wode/tonji': () => refused('统计周期不正确') });
     show();
     await waitFor(() => expect(toasts.texts()).toEqual(['统计周期不正确']));
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
@@ -95,7 +81,7 @@ describe('the custom range', () => {
   }
 
   it('starts both chips at today without leading zeros and sends them', async () => {
-    api = fakeApi({ '/wode/tonji': () => ok(figures(2)) });
+    api = fakeServer({ '/wode/tonji': () => ok(figures(2)) });
     await openCustom();
     expect(chip('开始日期')).toHaveTextContent(/^2026-1-5$/);
     expect(chip('结束日期')).toHaveTextContent(/^2026-1-5$/);
@@ -106,7 +92,7 @@ describe('the custom range', () => {
 
   it('a start choice reloads with the current end; an end choice only redraws', async () => {
     let n = 0;
-    api = fakeApi({ '/wode/tonji': () => ok(figures(++n)) });
+    api = fakeServer({ '/wode/tonji': () => ok(figures(++n)) });
     const picker = fakeDatePicker();
     await openCustom();
     await waitFor(() => expect(cell('free-num')).toBe('2免配送费订单总数'));
@@ -125,7 +111,7 @@ describe('the custom range', () => {
   });
 
   it('opens the picker on today in Chinese, from 1 Jan 1980 to 1 Jan of next year, whatever the chip shows', async () => {
-    api = fakeApi({ '/wode/tonji': () => ok(figures(1)) });
+    api = fakeServer({ '/wode/tonji': () => ok(figures(1)) });
     const picker = fakeDatePicker();
     await openCustom();
     fireEvent.click(chip('开始日期'));
@@ -141,7 +127,7 @@ describe('the custom range', () => {
   });
 
   it('a cancelled start picker shows and sends "请选择日期"', async () => {
-    api = fakeApi({ '/wode/tonji': () => ok(figures(1)) });
+    api = fakeServer({ '/wode/tonji': () => ok(figures(1)) });
     const picker = fakeDatePicker();
     await openCustom();
     fireEvent.click(chip('开始日期'));
@@ -153,8 +139,8 @@ describe('the custom range', () => {
   it('of two overlapping loads the reply that arrives last wins', async () => {
     const replies: (() => void)[] = [];
     let n = 0;
-    api = fakeApi({
-      '/wode/tonji': (f) => {
+    api = fakeServer({
+      '/wode/tonji': ({ fields: f }) => {
         if (f.type !== 'custom') return ok(figures(0));
         const answer = ok(figures(++n));
         return n === 1 ? answer : new Promise((resolve) => replies.push(() => resolve(answer)));
@@ -176,7 +162,7 @@ describe('the custom range', () => {
   });
 
   it('a date chosen after the panel was left loads nothing', async () => {
-    api = fakeApi({ '/wode/tonji': () => ok(figures(1)) });
+    api = fakeServer({ '/wode/tonji': () => ok(figures(1)) });
     const picker = fakeDatePicker();
     await openCustom();
     fireEvent.click(chip('开始日期'));

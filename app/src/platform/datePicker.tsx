@@ -77,9 +77,9 @@ export const datePicker: PlatformDatePicker = {
   pick: (ctx, o) => impl.pick(ctx, o),
 };
 
-/** Puts another picker in place; returns the call that puts the previous one back. */
-export function setDatePicker(next: PlatformDatePicker): () => void {
+/** Puts another picker in place; returns the one it replaced. */
+export function setDatePickerImpl(next: PlatformDatePicker): PlatformDatePicker {
   const before = impl;
   impl = next;
-  return () => void (impl = before);
+  return before;
 }

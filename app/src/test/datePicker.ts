@@ -1,20 +1,20 @@
-import { onTestFinished } from 'vitest';
-import { setDatePicker, type DatePickerOptions } from '../platform/datePicker';
+import { setDatePickerImpl, type DatePickerOptions } from '../platform/datePicker';
+import { afterThisTest } from './cleanup';
 
 /**
- * Date picker double: each pick waits until the test answers it with a day or with `cancel()`.
- * Installed for the running test only.
+ * A date picker whose every pick waits until the test answers it with a day or with `cancel()`;
+ * the options of each pick are kept.
  */
 export function fakeDatePicker() {
   const opened: DatePickerOptions[] = [];
   const waiting: ((d: Date | null) => void)[] = [];
-  const restore = setDatePicker({
+  const before = setDatePickerImpl({
     pick: (_ctx, options) => {
       opened.push(options);
       return new Promise((resolve) => waiting.push(resolve));
     },
   });
-  onTestFinished(restore);
+  afterThisTest(() => void setDatePickerImpl(before));
   const answer = (d: Date | null) => {
     const next = waiting.shift();
     if (!next) throw new Error('no date picker is open');
