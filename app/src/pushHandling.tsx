@@ -90,7 +90,7 @@ export async function pay(name: SoundName): Promise<void> {
     if (sounds[sound] !== undefined) continue;
     try {
       const bytes = await appAssets.read(asset);
-      sounds[sound] = await pool().load(bytes);
+      sounds[sound] = await pool().load(bytes, asset);
     } catch (e) {
       console.debug(`sound ${sound} did not load:`, e);
     }

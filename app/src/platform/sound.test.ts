@@ -59,7 +59,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 async function pool() {
   const { webAudio } = await import('./sound');
   const p = webAudio.createPool();
-  const ids = [await p.load(bytes('a')), await p.load(bytes('b'))];
+  const ids = [await p.load(bytes('a'), 'assets/sound/a.mp3'), await p.load(bytes('b'), 'assets/sound/b.mp3')];
   return { p, ids, ctx: FakeAudioContext.made[0], webAudio };
 }
 

@@ -1,7 +1,10 @@
 /** A sound pool: sounds are loaded once from their bytes and played by id. */
 export interface SoundPool {
-  /** Decodes a sound; yields its id. */
-  load(bytes: ArrayBuffer): Promise<number>;
+  /**
+   * Loads a sound from its bytes; yields its id. `path` is the asset the bytes were read from
+   * ("assets/sound/bei.mp3"), for a pool that plays files of the packaged app rather than bytes.
+   */
+  load(bytes: ArrayBuffer, path: string): Promise<number>;
   /** Plays a loaded sound once; rate 1 is normal speed. An unknown id plays nothing. */
   play(soundId: number, rate?: number): void;
 }

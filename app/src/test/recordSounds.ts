@@ -12,9 +12,10 @@ let active: Recorder | null = null;
 // The app makes its pool once per run; this one stays valid across tests and records into the
 // recorder of the test that runs.
 const pool: SoundPool = {
-  async load(bytes) {
+  async load(bytes, path) {
     if (!active) throw new Error('no sound recorder installed');
     const name = new TextDecoder().decode(bytes);
+    if (name !== path) throw new Error(`bytes of ${name} loaded as ${path}`);
     active.names.push(name);
     active.loaded.push(name);
     return active.names.length;
