@@ -19,6 +19,7 @@ import {
   recordExits,
   renderScreen,
   session,
+  setting,
 } from './test';
 import { chooseRoot } from './startup';
 
@@ -129,6 +130,17 @@ describe('start-up', () => {
     });
     await waitFor(() => expect(ROOT_SHOWN.Login()).toBeVisible());
     expect(api.requests).toHaveLength(2);
+  });
+
+  it('a check without an answer ends at the request time-out of the API client and offers "重试"', async () => {
+    setting('requestTimeoutMs', 50);
+    fakePush();
+    fakeMapSdk();
+    memoryStore({ agreeAgreement: true });
+    const api = fakeServer({ '/public/usercheck': () => new Promise(() => {}) });
+    await act(() => main());
+    await waitFor(() => expect(screen.getByText('重试')).toBeInTheDocument());
+    expect(api.requests[0].signal?.aborted).toBe(true);
   });
 });
 
