@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from './Config';
 import { global_data } from './connom/global_data';
 import { Lead } from './Lead';
 import { Login } from './Login_Page/login';
@@ -134,6 +135,25 @@ describe('start-up', () => {
     });
     await waitFor(() => expect(rootType()).toBe(Login));
     expect(sent).toHaveLength(2);
+  });
+
+  it('a check without an answer ends at the time-out with "重试"', async () => {
+    doubles = [fakePush(), fakeMapSdk(), memoryStore({ agreeAgreement: true })];
+    settings.requestTimeoutMs = 50;
+    try {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(
+          (_url: string, init: RequestInit = {}) =>
+            new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+        ),
+      );
+      await act(() => main());
+      expect(screen.getByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
+      expect(screen.getByText('重试')).toBeInTheDocument();
+    } finally {
+      settings.requestTimeoutMs = 15_000;
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { settings } from './Config';
+import { send } from './lib/http';
 
 export type RootChoice = 'Lead' | 'Login' | 'Home';
 
@@ -13,13 +14,9 @@ export function chooseRoot(body: unknown, agreeAgreement: boolean | undefined): 
 }
 
 /**
- * Posts the form to "/public/usercheck" with a fresh request of its own (no common fields,
- * no toast). Resolves with the decoded body, or rejects when the request fails.
+ * Posts the form to "/public/usercheck" with a request of its own (no common fields, no toast).
+ * Resolves with the decoded body, or rejects when the request fails or runs out of time.
  */
 export async function userCheck(form: FormData): Promise<unknown> {
-  const res = await fetch(`${settings.apiBaseUrl}/public/usercheck`, { method: 'POST', body: form });
-  if (res.status < 200 || res.status > 299) throw new Error(`usercheck answered HTTP ${res.status}`);
-  const text = await res.text();
-  if (!(res.headers.get('content-type') ?? '').includes('json')) return text;
-  return JSON.parse(text) as unknown;
+  return (await send(`${settings.apiBaseUrl}/public/usercheck`, { method: 'POST', body: form })).body;
 }

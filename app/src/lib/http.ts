@@ -84,7 +84,11 @@ function withinTimeout<T>(url: string, work: (signal: AbortSignal) => Promise<T>
   return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
 }
 
-async function send(url: string, init: RequestInit): Promise<Reply> {
+/**
+ * One request with the client's settings (time-out, status check, JSON decoding) and nothing
+ * else: no common fields, no envelope, no toast. Rejects with an HttpError when it fails.
+ */
+export async function send(url: string, init: RequestInit): Promise<Reply> {
   return withinTimeout(url, async (signal) => {
     let res: Response;
     let raw: string;
