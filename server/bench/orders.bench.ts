@@ -20,7 +20,7 @@ const PASSWORD = 'bench123';
 function prepare(dataDir: string): void {
   const db = openDatabase(dataDir);
   const now = Date.now();
-  seedDemo(db, new Uploads(db, dataDir), PASSWORD, now);
+  seedDemo(db, new Uploads(db, dataDir), now, { password: PASSWORD });
   const rng = seededRng(7);
   const shops = db.prepare('SELECT id, site_id, lat, lng FROM shops').all() as ShopRow[];
   const riders: number[] = [1, 2];

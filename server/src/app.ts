@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { defaultOptions, type ServerOptions } from './config.js';
+import { defaultOptions, type ServerOverrides } from './config.js';
 import authentication from './plugins/authentication.js';
 import captchas from './plugins/captchas.js';
 import clock from './plugins/clock.js';
@@ -8,8 +8,10 @@ import { allowAppOrigins } from './plugins/cors.js';
 import database from './plugins/database.js';
 import devTools from './plugins/devTools.js';
 import form from './plugins/form.js';
+import housekeeping from './plugins/housekeeping.js';
+import limits from './plugins/limits.js';
 import push from './plugins/push.js';
-import replies from './plugins/replies.js';
+import replies, { clientErrorHandler } from './plugins/replies.js';
 import staticApp from './plugins/staticApp.js';
 import uploads from './plugins/uploads.js';
 import { gpsRoutes } from './routes/gps.js';
@@ -21,19 +23,27 @@ import { wodeRoutes } from './routes/wode.js';
  * The whole server on one database, as a tree of plugins; the caller listens (main.ts) or
  * injects (tests). `now` replaces the clock.
  */
-export async function buildServer(overrides: Partial<ServerOptions> = {}, now?: () => number): Promise<FastifyInstance> {
+export async function buildServer(overrides: ServerOverrides = {}, now?: () => number): Promise<FastifyInstance> {
   const options = defaultOptions(overrides);
   // Without the request log, faults still reach stderr.
   const logger = options.logger ? true : { level: 'error', stream: process.stderr };
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: options.trustProxy });
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    trustProxy: options.trustProxy,
+    clientErrorHandler,
+  });
 
   await app.register(replies);
   await app.register(clock, { now });
   await app.register(database, options);
   await app.register(captchas);
+  await app.register(limits, options);
   await app.register(authentication);
   await app.register(uploads, options);
   await app.register(push, options);
+  await app.register(housekeeping);
 
   // The API and the development tools read forms; nothing else does.
   await app.register(async (forms) => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BackoffRule } from './lib/limits.js';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -6,6 +7,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface ServerOptions {
   /** Folder of the SQLite file and the uploads; created when missing. */
   dataDir: string;
+  /** Demo riders and orders on a folder without riders (development only). */
+  demoData: boolean;
   /** Password of the demo riders when the data is seeded. */
   demoRiderPassword: string;
   /** The /dev routes and the simulator. */
@@ -30,7 +33,41 @@ export interface ServerOptions {
   androidUpdate: { verCode: number; content: string; url: string };
   /** Fastify's request log. */
   logger: boolean;
+  limits: Limits;
 }
+
+/** What anyone can do, per client address (and per mobile number for logins). */
+export interface Limits {
+  loginPerMobile: BackoffRule;
+  loginPerClient: BackoffRule;
+  /** /public/upload per client. */
+  uploads: { max: number; windowMs: number };
+  /** Total bytes of the uploads nobody owns yet. */
+  unclaimedUploadBytes: number;
+  /** Uploads nobody claims are removed after this long. */
+  unclaimedUploadMs: number;
+  /** /push/register per client. */
+  pushRegisters: { max: number; windowMs: number };
+  /** Push channels nobody has read for this long are dropped. */
+  idleChannelMs: number;
+  /** Captcha images per client. */
+  captchas: { max: number; windowMs: number };
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerMobile: { free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+  // Riders of a site may share one address, so it allows more.
+  loginPerClient: { free: 30, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+  uploads: { max: 30, windowMs: 10 * MINUTE },
+  unclaimedUploadBytes: 256 * 1024 * 1024,
+  unclaimedUploadMs: 24 * HOUR,
+  pushRegisters: { max: 30, windowMs: 10 * MINUTE },
+  idleChannelMs: 24 * HOUR,
+  captchas: { max: 30, windowMs: 10 * MINUTE },
+};
 
 function int(v: string | undefined, dflt: number): number {
   if (v === undefined || v.trim() === '') return dflt;
@@ -42,9 +79,12 @@ function int(v: string | undefined, dflt: number): number {
 // The packaged app's web views (Android https/http, iOS) and the Vite development server.
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
 
-export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
+export type ServerOverrides = Partial<Omit<ServerOptions, 'limits'>> & { limits?: Partial<Limits> };
+
+export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
   return {
     dataDir: path.join(repoRoot, '.data'),
+    demoData: true,
     demoRiderPassword: 'rider123',
     devTools: false,
     appDist: path.join(repoRoot, 'app', 'dist'),
@@ -59,6 +99,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     androidUpdate: { verCode: 1, content: '', url: '' },
     logger: false,
     ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };
 }
 
@@ -75,6 +116,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const production = env.NODE_ENV === 'production';
   return defaultOptions({
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(repoRoot, '.data'),
+    // Production seeds no demo riders; `npm run seed:demo -w server` adds them on purpose.
+    demoData: !production,
     demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
     devTools: env.DEV_TOOLS === '1' && !production,
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
@@ -91,5 +134,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       url: env.ANDROID_UPDATE_URL ?? 'https://example.com/download/rider.apk',
     },
     logger: env.LOG_REQUESTS === '1',
+    limits: { ...DEFAULT_LIMITS, unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, DEFAULT_LIMITS.unclaimedUploadBytes) },
   });
 }

@@ -5,8 +5,10 @@ import { get, login, NamedFile, post, RIDER1, smallPng, startApp, type Fields, t
 import { UPLOAD_NAME } from '../src/lib/uploads.js';
 
 let s: TestServer;
+// Many registrations from one test client: the per-client limits have tests of their own.
+const ROOMY = { uploads: { max: 10_000, windowMs: 60_000 }, captchas: { max: 10_000, windowMs: 60_000 } };
 beforeAll(async () => {
-  s = await startApp();
+  s = await startApp({ limits: ROOMY });
 });
 afterAll(() => s.close());
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import type { ServerOptions } from '../src/config.js';
+import type { ServerOverrides } from '../src/config.js';
 import { hashPasswordSync } from '../src/lib/passwords.js';
 import { encodePng } from '../src/lib/png.js';
 
@@ -18,7 +18,7 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-export async function startApp(overrides: Partial<ServerOptions> = {}, clock?: () => number): Promise<TestServer> {
+export async function startApp(overrides: ServerOverrides = {}, clock?: () => number): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rider-server-'));
   const app = await buildServer({ demoRiderPassword: PASSWORD, devTools: true, appDist: '/nonexistent', ...overrides, dataDir }, clock);
   await app.ready();
@@ -62,14 +62,21 @@ export interface Reply {
   raw: string;
 }
 
-export async function post(app: FastifyInstance, url: string, fields: Fields = {}, headers: Record<string, string> = {}): Promise<Reply> {
+/** A multipart POST; `remoteAddress` makes it come from another client. */
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  fields: Fields = {},
+  headers: Record<string, string> = {},
+  remoteAddress?: string,
+): Promise<Reply> {
   const { body, contentType } = await multipart(fields);
-  const res = await app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': contentType, ...headers } });
+  const res = await app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': contentType, ...headers }, remoteAddress });
   return { statusCode: res.statusCode, headers: res.headers, body: safeJson(res.body), raw: res.body };
 }
 
-export async function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}): Promise<Reply> {
-  const res = await app.inject({ method: 'GET', url, headers });
+export async function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}, remoteAddress?: string): Promise<Reply> {
+  const res = await app.inject({ method: 'GET', url, headers, remoteAddress });
   return { statusCode: res.statusCode, headers: res.headers, body: safeJson(res.body), raw: res.body };
 }
 

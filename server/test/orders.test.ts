@@ -130,11 +130,12 @@ describe('the life cycle', () => {
     ['rider 2', 'turn', 2, '这不是您的订单'],
     ['rider 2', 'dinxianTurn', 3, '这不是您的订单'],
     ['rider 1', 'peison', 2, '请先取货'],
-    ['rider 1', 'quhuo', 3, '该订单已取货'],
     ['rider 1', 'quhuo', 1, '这不是您的订单'],
-    ['rider 1', 'peison', 4, '该订单已送达'],
-    ['rider 1', 'qiandan', 2, '您已抢到该订单'],
     ['rider 2', 'qiandan', 2, '手慢了，订单已被其他骑手抢走'],
+    ['rider 1', 'qiandan', 3, '您已抢到该订单'],
+    ['rider 1', 'quhuo', 4, '该订单已取货'],
+    ['rider 2', 'quhuo', 3, '这不是您的订单'],
+    ['rider 2', 'peison', 4, '这不是您的订单'],
     ['rider 1', 'turn', 4, '已送达的订单不能转单'],
     ['rider 1', 'qiandan', 'c', '该订单已取消'],
     ['rider 1', 'quhuo', 'c', '该订单已取消'],
@@ -152,6 +153,34 @@ describe('the life cycle', () => {
     const body = await act(action, token, { order_id: id, cause: '车辆故障', vidad_id: 1 });
     expect(body).toEqual({ status: false, code: '10001', msg });
     expect(orderState(s.app, id)).toEqual(before);
+  });
+
+  // A retry after a reply that never arrived: the rider who made the move hears success again.
+  it.each([
+    ['qiandan', 2, '抢单成功'],
+    ['quhuo', 3, '取货成功，请尽快配送'],
+    ['peison', 4, '配送完成，收入已到账'],
+  ] as const)('%s repeated by the rider who made it answers success and changes nothing', async (action, state, msg) => {
+    const id = newOrder();
+    for (const step of ['qiandan', 'quhuo', 'peison'].slice(0, state - 1)) expect(await act(step, t1, { order_id: id })).toMatchObject({ status: true });
+    const before = orderState(s.app, id);
+    const balance = s.app.riders.byId(1)!.money_cents;
+    const ledger = s.app.db.prepare('SELECT COUNT(*) FROM ledger WHERE order_id = ?').pluck().get(id);
+    expect(await act(action, t1, { order_id: id })).toEqual({ status: true, msg });
+    expect(orderState(s.app, id)).toEqual(before);
+    expect(s.app.riders.byId(1)!.money_cents).toBe(balance);
+    expect(s.app.db.prepare('SELECT COUNT(*) FROM ledger WHERE order_id = ?').pluck().get(id)).toBe(ledger);
+  });
+
+  it('a repeated grab succeeds also after the rider went off duty', async () => {
+    const id = newOrder();
+    expect(await act('qiandan', t2, { order_id: id })).toMatchObject({ status: true });
+    await post(s.app, '/vidad/wode/onoff', { token: t2, status: 0 });
+    try {
+      expect(await act('qiandan', t2, { order_id: id })).toEqual({ status: true, msg: '抢单成功' });
+    } finally {
+      await post(s.app, '/vidad/wode/onoff', { token: t2, status: 1 });
+    }
   });
 
   it('an off-duty rider cannot grab', async () => {

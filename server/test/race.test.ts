@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { seedDemo } from '../src/db/demo.js';
 import { createWaitingOrders } from '../src/repo/factory.js';
+import { Uploads } from '../src/repo/uploads.js';
 import { PASSWORD, RIDER1, RIDER2 } from './helper.js';
 import { spawnServer, type SpawnedServer } from './spawnServer.js';
 
@@ -27,6 +30,10 @@ async function call(base: string, path: string, fields: Record<string, string>):
 let a: string;
 let b: string;
 beforeAll(async () => {
+  // Production seeds no demo riders; the race uses them, added as `npm run seed:demo` does.
+  const db = openDatabase(dataDir);
+  seedDemo(db, new Uploads(db, dataDir), Date.now(), { password: PASSWORD });
+  db.close();
   a = await startProcess();
   b = await startProcess();
 }, 60_000);

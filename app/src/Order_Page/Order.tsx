@@ -1,4 +1,3 @@
-import { Tabs } from 'antd-mobile';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { global_data } from '../connom/global_data';
 import { Load } from '../indicators/Loading';
@@ -9,34 +8,24 @@ import { useScreenContext } from '../platform/navigator';
 import { PullController, PullList } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
 import { designPx } from '../connom/softToast';
+import { TabPager } from '../widgets/TabPager';
 import { DistanceStrip } from './DistanceStrip';
 import { OrderDetails } from './OrderDetails';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
-import { Pager } from '../widgets/Pager';
 import { abandonLoad, acceptReply, beginLoad, initialPaging } from './paging';
 import './orders.css';
 
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));
+const TITLES = TABS.map((t) => t.title);
 
 /** The order board: a tab per delivery state, each with its paged list. */
 export function Order() {
-  const [index, setIndex] = useState(0);
   return (
     <div className="order-board">
       <div className="title-bar" style={{ height: u(48), fontSize: u(18) }}>
         外卖订单
       </div>
-      <Tabs
-        className="order-tabs"
-        activeKey={String(index)}
-        onChange={(key) => setIndex(Number(key))}
-        style={{ '--title-font-size': u(15), '--active-line-color': THEME, '--active-title-color': THEME }}
-      >
-        {TABS.map((t, i) => (
-          <Tabs.Tab key={String(i)} title={t.title} />
-        ))}
-      </Tabs>
-      <Pager count={TABS.length} index={index} onIndexChange={setIndex} page={(i) => <Pending status={TABS[i].status} />} />
+      <TabPager className="order-tabs" titles={TITLES} page={(i) => <Pending status={TABS[i].status} />} />
     </div>
   );
 }

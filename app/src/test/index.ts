@@ -16,6 +16,7 @@
  */
 export { afterThisTest } from './cleanup';
 export { fakeClock } from './clock';
+export { fakeDatePicker } from './datePicker';
 export {
   fakeBackKey,
   fakeImagePicker,

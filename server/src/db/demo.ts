@@ -143,121 +143,131 @@ export function nextShopDayId(db: DB, shopId: number, now: number): number {
   return (db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = ? AND add_time >= ?').pluck().get(shopId, from) as number) + 1;
 }
 
-/** Seeds an empty database; does nothing when sites exist. */
-export function seedDemo(db: DB, uploads: Uploads, password: string, now: number): void {
-  const rng = seededRng(20261219);
-  const passwdHash = hashPasswordSync(password);
-  // Immediate, so that two servers starting on one fresh folder seed once.
-  db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) FROM sites').pluck().get() as number) > 0) return;
-    for (const s of SITES) db.prepare('INSERT INTO sites (id, name, lat, lng) VALUES (?, ?, ?, ?)').run(s.id, s.name, s.lat, s.lng);
-    BANKS.forEach((b, i) => db.prepare('INSERT INTO banks (code, name, sort) VALUES (?, ?, ?)').run(b.code, b.name, i));
-    REASONS.forEach((r, i) => db.prepare('INSERT INTO reasons (text, sort) VALUES (?, ?)').run(r, i));
-    const shops: ShopRow[] = [];
-    for (const s of SITES) {
-      SHOP_NAMES.forEach((name, i) => {
-        const lat = +(s.lat + (rng() - 0.5) * 0.03).toFixed(6);
-        const lng = +(s.lng + (rng() - 0.5) * 0.03).toFixed(6);
-        const id = Number(
-          db
-            .prepare('INSERT INTO shops (site_id, name, tel, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(
-              s.id,
-              `${name}(${s.name.replace('站', '')}店)`,
-              `027-8${String(between(rng, 0, 9999999)).padStart(7, '0')}`,
-              `武汉市${s.district}${pick(rng, STREETS)}${between(rng, 1, 500)}号${i + 1}楼商铺`,
-              lat,
-              lng,
-            ).lastInsertRowid,
-        );
-        shops.push({ id, site_id: s.id, lat, lng });
-      });
-    }
-    const riderIds = DEMO_RIDERS.map((r, i) => {
-      const head = uploads.save(avatarPng(128, i === 0 ? [9, 184, 101] : [52, 120, 246]), null, now);
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, lat, lng, gps_time, bank_code, card_name, card_num, add_time)
-             VALUES (1, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(r.mobile, r.name, passwdHash, head?.id ?? null, 30.5083 + (i ? -0.004 : 0.003), 114.402 + (i ? 0.005 : -0.002), now,
-            r.bank?.code ?? null, r.bank?.name ?? null, r.bank?.num ?? null, now - 90 * 86400_000).lastInsertRowid,
+/** The places and lists the platform works with: sites with their shops, banks, transfer reasons. */
+function seedReference(db: DB, rng: Rng): void {
+  for (const s of SITES) db.prepare('INSERT INTO sites (id, name, lat, lng) VALUES (?, ?, ?, ?)').run(s.id, s.name, s.lat, s.lng);
+  BANKS.forEach((b, i) => db.prepare('INSERT INTO banks (code, name, sort) VALUES (?, ?, ?)').run(b.code, b.name, i));
+  REASONS.forEach((r, i) => db.prepare('INSERT INTO reasons (text, sort) VALUES (?, ?)').run(r, i));
+  for (const s of SITES) {
+    SHOP_NAMES.forEach((name, i) => {
+      const lat = +(s.lat + (rng() - 0.5) * 0.03).toFixed(6);
+      const lng = +(s.lng + (rng() - 0.5) * 0.03).toFixed(6);
+      db.prepare('INSERT INTO shops (site_id, name, tel, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?)').run(
+        s.id,
+        `${name}(${s.name.replace('站', '')}店)`,
+        `027-8${String(between(rng, 0, 9999999)).padStart(7, '0')}`,
+        `武汉市${s.district}${pick(rng, STREETS)}${between(rng, 1, 500)}号${i + 1}楼商铺`,
+        lat,
+        lng,
       );
     });
+  }
+}
 
-    const shopsOf = (siteId: number) => shops.filter((s) => s.site_id === siteId);
-    const dayCount = new Map<string, number>();
-    const order = (siteId: number, addTime: number) => {
-      const shop = pick(rng, shopsOf(siteId));
-      const key = `${shop.id}:${dayStart(dayOf(addTime))}`;
-      const n = (dayCount.get(key) ?? 0) + 1;
-      dayCount.set(key, n);
-      return makeOrder(rng, shop, districtOf, addTime, n);
-    };
-    const minute = 60_000;
-    // Waiting orders at every site, most at the demo riders' site.
-    for (const [siteId, count] of [[1, 25], [2, 8], [3, 6]] as const)
-      for (let i = 0; i < count; i++) insertOrder(db, order(siteId, now - (count - i) * 3 * minute));
-    // Orders the demo riders hold, picked up or not.
-    for (const [riderIdx, grabbed, picked] of [[0, 13, 12], [1, 2, 2]] as const) {
-      for (let i = 0; i < grabbed + picked; i++) {
-        const o = order(1, now - (60 + i * 4) * minute);
-        o.rider_id = riderIds[riderIdx];
-        o.grab_time = o.add_time + 2 * minute;
-        o.taken_time = o.grab_time;
-        o.delivery_status = i < grabbed ? 2 : 3;
-        if (o.delivery_status === 3) o.pick_time = o.add_time + 15 * minute;
-        o.bus_status = '商家已出餐';
-        insertOrder(db, o);
-      }
-    }
-    // Delivered orders over the last weeks (a few today), credited to the ledger in time order.
-    const todayStart = dayStart(dayOf(now));
-    const credits: { riderId: number; orderId: number; cents: number; at: number }[] = [];
-    for (const [riderIdx, delivered] of [[0, 36], [1, 10]] as const) {
-      for (let i = 0; i < delivered; i++) {
-        const doneTime =
-          i < 4 ? todayStart + Math.floor(((now - todayStart) * (i + 1)) / 6) : todayStart - Math.floor(i / 2) * 86400_000 + (10 + (i % 10)) * 3600_000;
-        const o = order(1, doneTime - 40 * minute);
-        Object.assign(o, {
-          rider_id: riderIds[riderIdx],
-          delivery_status: 4,
-          grab_time: doneTime - 35 * minute,
-          taken_time: doneTime - 35 * minute,
-          pick_time: doneTime - 20 * minute,
-          done_time: doneTime,
-          bus_status: '已完成',
-        });
-        credits.push({ riderId: riderIds[riderIdx], orderId: insertOrder(db, o), cents: o.rider_income_cents, at: doneTime });
-      }
-    }
-    const withdrawals = [
-      { riderId: riderIds[0], cents: 5000, at: todayStart - 20 * 86400_000 + 20 * 3600_000 },
-      { riderId: riderIds[0], cents: 3000, at: todayStart - 6 * 86400_000 + 21 * 3600_000 },
-    ];
-    const moves = [
-      ...credits.map((c) => ({ ...c, kind: 1 as const })),
-      ...withdrawals.map((w) => ({ ...w, orderId: null, kind: 2 as const })),
-    ].sort((a, b) => a.at - b.at);
-    const balance = new Map<number, number>();
-    for (const m of moves) {
-      const before = balance.get(m.riderId) ?? 0;
-      if (m.kind === 2 && before < m.cents) continue;
-      const after = m.kind === 1 ? before + m.cents : before - m.cents;
-      balance.set(m.riderId, after);
-      db.prepare('INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        m.riderId, m.kind, m.kind === 1 ? '订单收入' : '银行卡提现', m.kind === 1 ? m.cents : -m.cents, after, m.orderId, m.at);
-      if (m.kind === 2)
-        db.prepare("INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) SELECT id, 1, bank_code, card_name, card_num, ?, '已打款', ? FROM riders WHERE id = ?").run(
-          m.cents, m.at, m.riderId);
-    }
-    for (const [riderId, cents] of balance) db.prepare('UPDATE riders SET money_cents = ? WHERE id = ?').run(cents, riderId);
+/**
+ * Seeds what is missing: the reference data on an empty database, and with `demo` the demo riders
+ * and their orders when there are no riders yet. Without `demo` (production) no rider is made.
+ */
+export function seedDemo(db: DB, uploads: Uploads, now: number, demo: { password: string } | null): { riders: boolean } {
+  const rng = seededRng(20261219);
+  const passwdHash = demo ? hashPasswordSync(demo.password) : '';
+  // Immediate, so that two servers starting on one fresh folder seed once.
+  return db.transaction(() => {
+    if ((db.prepare('SELECT COUNT(*) FROM sites').pluck().get() as number) === 0) seedReference(db, rng);
+    if (!demo || (db.prepare('SELECT COUNT(*) FROM riders').pluck().get() as number) > 0) return { riders: false };
+    seedRiders(db, uploads, rng, passwdHash, now);
+    return { riders: true };
   }).immediate();
 }
 
+function seedRiders(db: DB, uploads: Uploads, rng: Rng, passwdHash: string, now: number): void {
+  const shops = db.prepare('SELECT id, site_id, lat, lng FROM shops ORDER BY id').all() as ShopRow[];
+  const riderIds = DEMO_RIDERS.map((r, i) => {
+    const head = uploads.save(avatarPng(128, i === 0 ? [9, 184, 101] : [52, 120, 246]), null, now);
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, lat, lng, gps_time, bank_code, card_name, card_num, add_time)
+           VALUES (1, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(r.mobile, r.name, passwdHash, head?.id ?? null, 30.5083 + (i ? -0.004 : 0.003), 114.402 + (i ? 0.005 : -0.002), now,
+          r.bank?.code ?? null, r.bank?.name ?? null, r.bank?.num ?? null, now - 90 * 86400_000).lastInsertRowid,
+    );
+    if (head) db.prepare('UPDATE uploads SET rider_id = ? WHERE id = ?').run(id, head.id);
+    return id;
+  });
+
+  const shopsOf = (siteId: number) => shops.filter((s) => s.site_id === siteId);
+  const dayCount = new Map<string, number>();
+  const order = (siteId: number, addTime: number) => {
+    const shop = pick(rng, shopsOf(siteId));
+    const key = `${shop.id}:${dayStart(dayOf(addTime))}`;
+    const n = (dayCount.get(key) ?? 0) + 1;
+    dayCount.set(key, n);
+    return makeOrder(rng, shop, districtOf, addTime, n);
+  };
+  const minute = 60_000;
+  // Waiting orders at every site, most at the demo riders' site.
+  for (const [siteId, count] of [[1, 25], [2, 8], [3, 6]] as const)
+    for (let i = 0; i < count; i++) insertOrder(db, order(siteId, now - (count - i) * 3 * minute));
+  // Orders the demo riders hold, picked up or not.
+  for (const [riderIdx, grabbed, picked] of [[0, 13, 12], [1, 2, 2]] as const) {
+    for (let i = 0; i < grabbed + picked; i++) {
+      const o = order(1, now - (60 + i * 4) * minute);
+      o.rider_id = riderIds[riderIdx];
+      o.grab_time = o.add_time + 2 * minute;
+      o.taken_time = o.grab_time;
+      o.delivery_status = i < grabbed ? 2 : 3;
+      if (o.delivery_status === 3) o.pick_time = o.add_time + 15 * minute;
+      o.bus_status = '商家已出餐';
+      insertOrder(db, o);
+    }
+  }
+  // Delivered orders over the last weeks (a few today), credited to the ledger in time order.
+  const todayStart = dayStart(dayOf(now));
+  const credits: { riderId: number; orderId: number; cents: number; at: number }[] = [];
+  for (const [riderIdx, delivered] of [[0, 36], [1, 10]] as const) {
+    for (let i = 0; i < delivered; i++) {
+      const doneTime =
+        i < 4 ? todayStart + Math.floor(((now - todayStart) * (i + 1)) / 6) : todayStart - Math.floor(i / 2) * 86400_000 + (10 + (i % 10)) * 3600_000;
+      const o = order(1, doneTime - 40 * minute);
+      Object.assign(o, {
+        rider_id: riderIds[riderIdx],
+        delivery_status: 4,
+        grab_time: doneTime - 35 * minute,
+        taken_time: doneTime - 35 * minute,
+        pick_time: doneTime - 20 * minute,
+        done_time: doneTime,
+        bus_status: '已完成',
+      });
+      credits.push({ riderId: riderIds[riderIdx], orderId: insertOrder(db, o), cents: o.rider_income_cents, at: doneTime });
+    }
+  }
+  const withdrawals = [
+    { riderId: riderIds[0], cents: 5000, at: todayStart - 20 * 86400_000 + 20 * 3600_000 },
+    { riderId: riderIds[0], cents: 3000, at: todayStart - 6 * 86400_000 + 21 * 3600_000 },
+  ];
+  const moves = [
+    ...credits.map((c) => ({ ...c, kind: 1 as const })),
+    ...withdrawals.map((w) => ({ ...w, orderId: null, kind: 2 as const })),
+  ].sort((a, b) => a.at - b.at);
+  const balance = new Map<number, number>();
+  for (const m of moves) {
+    const before = balance.get(m.riderId) ?? 0;
+    if (m.kind === 2 && before < m.cents) continue;
+    const after = m.kind === 1 ? before + m.cents : before - m.cents;
+    balance.set(m.riderId, after);
+    db.prepare('INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      m.riderId, m.kind, m.kind === 1 ? '订单收入' : '银行卡提现', m.kind === 1 ? m.cents : -m.cents, after, m.orderId, m.at);
+    if (m.kind === 2)
+      db.prepare("INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) SELECT id, 1, bank_code, card_name, card_num, ?, '已打款', ? FROM riders WHERE id = ?").run(
+        m.cents, m.at, m.riderId);
+  }
+  for (const [riderId, cents] of balance) db.prepare('UPDATE riders SET money_cents = ? WHERE id = ?').run(cents, riderId);
+}
+
 // Children before parents.
-const TABLES = ['ledger', 'withdrawals', 'order_transfers', 'order_items', 'orders', 'sessions', 'rider_documents', 'riders', 'uploads', 'shops', 'sites', 'banks', 'reasons'];
+const TABLES = ['ledger', 'withdrawals', 'order_transfers', 'order_items', 'orders', 'sessions', 'rider_documents', 'uploads', 'riders', 'shops', 'sites', 'banks', 'reasons'];
 
 /** Back to fresh demo data: every table emptied, the uploaded files deleted, then seeded again. */
 export function reseedDemo(db: DB, uploads: Uploads, password: string, now: number): void {
@@ -265,5 +275,5 @@ export function reseedDemo(db: DB, uploads: Uploads, password: string, now: numb
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
   })();
   uploads.removeAllFiles();
-  seedDemo(db, uploads, password, now);
+  seedDemo(db, uploads, now, { password });
 }

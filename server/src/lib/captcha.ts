@@ -4,7 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 const ALPHABET = '23456789ACDEFHJKLMNPRTUVWXY';
 const LENGTH = 4;
 const TTL_MS = 5 * 60_000;
-const MAX_LIVE = 10_000;
+const MAX_LIVE = 100_000;
 
 // Stroke glyphs on a 4 x 6 grid (y down): the image holds no text to read back.
 const GLYPHS: Record<string, number[][]> = {
@@ -89,8 +89,14 @@ export class Captchas {
     const code = newCaptchaCode();
     this.live.delete(id);
     this.live.set(id, { code, expires: now + TTL_MS });
+    if (this.live.size > MAX_LIVE) this.prune(now);
     while (this.live.size > MAX_LIVE) this.live.delete(this.live.keys().next().value as string);
     return { clientId: id, code };
+  }
+
+  /** Forgets the codes that have expired. */
+  prune(now: number): void {
+    for (const [id, entry] of this.live) if (entry.expires <= now) this.live.delete(id);
   }
 
   /** Checks and uses up the client's code, right or wrong. */

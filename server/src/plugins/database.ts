@@ -23,6 +23,7 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   dataDir: string;
+  demoData: boolean;
   tokenTtlHours: number;
   demoRiderPassword: string;
 }
@@ -40,7 +41,7 @@ export default fp<DatabaseOptions>(
     app.decorate('sites', new Sites(db));
     app.decorate('uploads', uploads);
     app.decorate('reseed', () => reseedDemo(db, uploads, opts.demoRiderPassword, app.now()));
-    seedDemo(db, uploads, opts.demoRiderPassword, app.now());
+    seedDemo(db, uploads, app.now(), opts.demoData ? { password: opts.demoRiderPassword } : null);
     app.addHook('onClose', async () => db.close());
   },
   { name: 'database', dependencies: ['clock'] },

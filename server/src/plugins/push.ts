@@ -14,7 +14,7 @@ declare module 'fastify' {
 /** The development push service under /push and the order events sent through it. */
 export default fp<{ corsOrigins: readonly string[] }>(
   async (app, opts) => {
-    const hub = new PushHub();
+    const hub = new PushHub(app.now);
     app.decorate('push', hub);
     app.decorate('notifier', new Notifier(hub, app.riders));
     app.addHook('preClose', async () => hub.close());
@@ -26,5 +26,5 @@ export default fp<{ corsOrigins: readonly string[] }>(
       { prefix: '/push' },
     );
   },
-  { name: 'push', dependencies: ['database'] },
+  { name: 'push', dependencies: ['database', 'clock'] },
 );

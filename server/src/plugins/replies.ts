@@ -1,4 +1,6 @@
 import type { FastifyError } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import { CODE_REFUSED, Refusal, refusal } from '../lib/envelope.js';
 
@@ -26,3 +28,36 @@ export default fp(
   },
   { name: 'replies' },
 );
+
+/**
+ * Faults that Node's HTTP parser finds before Fastify sees a request (bytes after a body that was
+ * shorter than its Content-Length, a URL or header over 16 KB, garbage): the envelope too, then the
+ * connection closes. A reply still under way on the connection is let finish first.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求的地址或头部过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', '提交的内容无法识别，请重试'];
+  const body = JSON.stringify(refusal(msg, CODE_REFUSED));
+  let sent = false;
+  const send = () => {
+    if (sent) return;
+    sent = true;
+    if (!socket.writable) return socket.destroy();
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  };
+  // The response Node has attached to the socket, as its own default handler looks it up.
+  const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (pending && !pending.writableFinished) {
+    pending.once('finish', send);
+    pending.once('close', send);
+    return;
+  }
+  send();
+}

@@ -17,6 +17,8 @@ interface Queued {
 interface Channel {
   queue: Queued[];
   streams: Set<ServerResponse>;
+  /** When a reader last registered, attached or left. */
+  lastRead: number;
 }
 
 const KEEP = 50;
@@ -33,7 +35,10 @@ export class PushHub {
   private seq = Date.now();
   private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(heartbeatMs = 15_000) {
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    heartbeatMs = 15_000,
+  ) {
     this.heartbeat = setInterval(() => {
       for (const ch of this.channels.values()) for (const s of ch.streams) s.write(': ping\n\n');
     }, heartbeatMs);
@@ -49,14 +54,31 @@ export class PushHub {
   private channel(id: string): Channel {
     let ch = this.channels.get(id);
     if (!ch) {
-      ch = { queue: [], streams: new Set() };
+      ch = { queue: [], streams: new Set(), lastRead: this.now() };
       this.channels.set(id, ch);
     }
     return ch;
   }
 
+  has(registrationId: string): boolean {
+    return this.channels.has(registrationId);
+  }
+
+  /** Drops the channels nobody has read since `before` and nobody reads now. */
+  dropIdle(before: number): number {
+    let dropped = 0;
+    for (const [id, ch] of this.channels) {
+      if (ch.streams.size === 0 && ch.lastRead < before) {
+        this.channels.delete(id);
+        dropped++;
+      }
+    }
+    return dropped;
+  }
+
   /** Sends to one registration id; true when a reader got it at once. */
-  publish(registrationId: string, data: PushMessage, now = Date.now()): boolean {
+  publish(registrationId: string, data: PushMessage): boolean {
+    const now = this.now();
     const ch = this.channel(registrationId);
     const item: Queued = { id: ++this.seq, data, delivered: ch.streams.size > 0, at: now };
     ch.queue.push(item);
@@ -68,6 +90,7 @@ export class PushHub {
   /** Attaches an open event stream; replays what it missed. */
   attach(registrationId: string, res: ServerResponse, lastEventId: number | null): void {
     const ch = this.channel(registrationId);
+    ch.lastRead = this.now();
     res.write('retry: 3000\n\n');
     for (const item of ch.queue) {
       if (lastEventId !== null ? item.id > lastEventId : !item.delivered) {
@@ -76,7 +99,10 @@ export class PushHub {
       }
     }
     ch.streams.add(res);
-    res.on('close', () => ch.streams.delete(res));
+    res.on('close', () => {
+      ch.streams.delete(res);
+      ch.lastRead = this.now();
+    });
   }
 
   listeners(registrationId: string): number {

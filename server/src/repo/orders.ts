@@ -174,6 +174,13 @@ export class Orders {
     return new Refusal('订单当前状态不能进行此操作');
   }
 
+  /** Whether the rider holds the order in that state (a move the rider already made). */
+  heldBy(rider: Rider, id: number, state: number): boolean {
+    return !!stmt(this.db, 'SELECT 1 FROM orders WHERE id = ? AND rider_id = ? AND delivery_status = ? AND cancelled = 0').get(id, rider.id, state);
+  }
+
+  // A move repeated by the rider who made it (a retry after a lost reply) succeeds and changes nothing.
+
   grab(rider: Rider, id: number, now: number): void {
     this.db
       .transaction(() => {
@@ -182,7 +189,7 @@ export class Orders {
              WHERE id = ? AND site_id = ? AND delivery_status = 1 AND rider_id IS NULL AND cancelled = 0`,
           )
           .run(rider.id, now, now, id, rider.site_id).changes;
-        if (changed === 1) return;
+        if (changed === 1 || this.heldBy(rider, id, 2)) return;
         const o = stmt(this.db, 'SELECT site_id, rider_id, cancelled FROM orders WHERE id = ?').get(id) as
           | { site_id: number; rider_id: number | null; cancelled: number }
           | undefined;
@@ -199,12 +206,12 @@ export class Orders {
       .transaction(() => {
         const changed = stmt(this.db, 'UPDATE orders SET delivery_status = 3, pick_time = ? WHERE id = ? AND rider_id = ? AND delivery_status = 2 AND cancelled = 0')
           .run(now, id, rider.id).changes;
-        if (changed !== 1) throw this.refusalFor(rider, id, 2);
+        if (changed !== 1 && !this.heldBy(rider, id, 3)) throw this.refusalFor(rider, id, 2);
       })
       .immediate();
   }
 
-  /** Delivers and credits the rider's income to the balance with a ledger entry. */
+  /** Delivers and credits the rider's income to the balance with a ledger entry; returns the income credited. */
   deliver(rider: Rider, id: number, now: number): number {
     return this.db
       .transaction(() => {
@@ -213,7 +220,10 @@ export class Orders {
              WHERE id = ? AND rider_id = ? AND delivery_status = 3 AND cancelled = 0`,
           )
           .run(now, id, rider.id).changes;
-        if (changed !== 1) throw this.refusalFor(rider, id, 3);
+        if (changed !== 1) {
+          if (this.heldBy(rider, id, 4)) return 0;
+          throw this.refusalFor(rider, id, 3);
+        }
         const income = stmt(this.db, 'SELECT rider_income_cents FROM orders WHERE id = ?').pluck().get(id) as number;
         const balance = stmt(this.db, 'UPDATE riders SET money_cents = money_cents + ? WHERE id = ? RETURNING money_cents')
           .pluck()

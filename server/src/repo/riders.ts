@@ -19,6 +19,7 @@ export interface Rider {
   card_name: string | null;
   card_num: string | null;
   add_time: number;
+  passwd_version: number;
 }
 
 export class Riders {
@@ -80,11 +81,11 @@ export class Riders {
       .immediate();
   }
 
-  /** Stores a new password hash and ends every session of the rider, in one transaction. */
+  /** Stores a new password hash, moves the password version on and ends every session, in one transaction. */
   changePassword(riderId: number, passwdHash: string): void {
     this.db
       .transaction(() => {
-        stmt(this.db, 'UPDATE riders SET passwd_hash = ? WHERE id = ?').run(passwdHash, riderId);
+        stmt(this.db, 'UPDATE riders SET passwd_hash = ?, passwd_version = passwd_version + 1 WHERE id = ?').run(passwdHash, riderId);
         stmt(this.db, 'DELETE FROM sessions WHERE rider_id = ?').run(riderId);
       })
       .immediate();
@@ -108,18 +109,39 @@ export class Sessions {
     private readonly ttlMs: number,
   ) {}
 
-  open(riderId: number, now: number): string {
+  /**
+   * Opens a session for a password just verified against `verifiedHash`, unless the rider's hash has
+   * changed since: the check and the insert are one transaction, and the session takes the version
+   * of the password it was opened with. Null when the password changed meanwhile.
+   */
+  open(riderId: number, verifiedHash: string, now: number): string | null {
     const token = newToken();
-    stmt(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    stmt(this.db, 'INSERT INTO sessions (token_hash, rider_id, expires_at, add_time) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), riderId, now + this.ttlMs, now);
-    return token;
+    return this.db
+      .transaction(() => {
+        const r = stmt(this.db, 'SELECT passwd_hash, passwd_version FROM riders WHERE id = ?').get(riderId) as
+          | { passwd_hash: string; passwd_version: number }
+          | undefined;
+        if (!r || r.passwd_hash !== verifiedHash) return null;
+        stmt(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
+        stmt(this.db, 'INSERT INTO sessions (token_hash, rider_id, expires_at, add_time, passwd_version) VALUES (?, ?, ?, ?, ?)').run(
+          tokenHash(token),
+          riderId,
+          now + this.ttlMs,
+          now,
+          r.passwd_version,
+        );
+        return token;
+      })
+      .immediate();
   }
 
   /** The rider of a live session, or undefined. */
   riderOf(token: string | undefined, now: number): Rider | undefined {
     if (!token) return undefined;
-    return stmt(this.db, 'SELECT r.* FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ? AND s.expires_at > ?').get(
+    return stmt(
+      this.db,
+      'SELECT r.* FROM sessions s JOIN riders r ON r.id = s.rider_id AND r.passwd_version = s.passwd_version WHERE s.token_hash = ? AND s.expires_at > ?',
+    ).get(
       tokenHash(token),
       now,
     ) as Rider | undefined;

@@ -6,6 +6,8 @@ import { intField } from '../lib/fields.js';
 import type { ServerOptions } from '../config.js';
 import { PRIVACY_POLICY_HTML } from './yinshi.js';
 import { saveImage } from './images.js';
+import { waitText } from '../lib/limits.js';
+import { REGISTRATION_ID } from '../push/hub.js';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 export const PASSWORD = /^[A-Za-z0-9]{6,16}$/;
@@ -27,13 +29,24 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
     const passwd = req.form.get('passwd') ?? '';
     if (mobile === '') throw new Refusal('请输入手机号码');
     if (passwd === '') throw new Refusal('请输入密码');
+    const pushId = (req.form.get('j_push_id') ?? '').trim();
+    if (pushId !== '' && !REGISTRATION_ID.test(pushId)) throw new Refusal('推送注册号不正确，请重启应用后再登录');
+    const { loginPerMobile, loginPerClient } = app.limits;
+    const wait = Math.max(loginPerMobile.wait(mobile, app.now()), loginPerClient.wait(req.ip, app.now()));
+    if (wait > 0) throw new Refusal(`登录尝试次数过多，请${waitText(wait)}后再试`);
     const rider = app.riders.byMobile(mobile);
     // Unknown numbers cost a hash too, so timing does not tell which numbers are registered.
     const good = await verifyPassword(passwd, rider?.passwd_hash ?? DUMMY_HASH);
-    if (!rider || !good) throw new Refusal('手机号或密码错误');
-    const pushId = (req.form.get('j_push_id') ?? '').trim();
+    if (!rider || !good) {
+      loginPerMobile.fail(mobile, app.now());
+      loginPerClient.fail(req.ip, app.now());
+      throw new Refusal('手机号或密码错误');
+    }
+    // Null when the password was changed while this one was being checked.
+    const token = app.sessions.open(rider.id, rider.passwd_hash, app.now());
+    if (token === null) throw new Refusal('手机号或密码错误');
+    loginPerMobile.succeed(mobile);
     if (pushId !== '') app.riders.bindPushId(rider.id, pushId);
-    const token = app.sessions.open(rider.id, app.now());
     return ok(undefined, '登录成功', { token });
   });
 
@@ -43,7 +56,13 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
     const f = req.form;
     const siteId = intField(f, 'site_id', '请选择站点');
     if (!app.sites.byId(siteId)) throw new Refusal('请选择站点');
-    const head = app.uploads.byUrl(f.get('head_img'));
+    const client = cookieValue(req.headers.cookie, CAPTCHA_COOKIE) ?? null;
+    // Only uploads nobody owns yet, or this client's own.
+    const usable = (url: string | undefined) => {
+      const up = app.uploads.byUrl(url);
+      return up && (up.rider_id === null || (up.client !== null && up.client === client)) ? up : undefined;
+    };
+    const head = usable(f.get('head_img'));
     if (!head) throw new Refusal('请上传头像');
     const mobile = (f.get('mobile') ?? '').trim();
     if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号码');
@@ -56,13 +75,13 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
     for (const kind of DOCUMENT_KINDS) {
       const url = f.get(kind);
       if (url === undefined || url === '') continue;
-      const up = app.uploads.byUrl(url);
+      const up = usable(url);
       if (!up) throw new Refusal('身份证照片无效，请重新上传');
       documents.push({ kind, uploadId: up.id });
     }
     const imageIds = f.all('image_ids').map((v) => Number(v)).filter((n) => Number.isInteger(n) && n > 0);
     // The code is used up by this check, right or wrong; the number is looked up only after it.
-    if (!app.captchas.check(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), f.get('code'), app.now()))
+    if (!app.captchas.check(client ?? undefined, f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
     if (app.riders.byMobile(mobile)) throw new Refusal('该手机号已注册，请直接登录');
     const passwdHash = await hashPassword(passwd);
@@ -82,12 +101,17 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
   });
 
   app.post('/public/upload', async (req) => {
+    if (!app.limits.uploads.take(req.ip, app.now())) throw new Refusal('上传太频繁，请稍后再试');
     const rider = app.sessions.riderOf(req.form.get('token'), app.now());
-    const up = saveImage(req, rider?.id ?? null);
+    const size = req.form.file('file')?.data.length ?? 0;
+    if (!rider && app.uploads.unclaimedBytes() + size > app.limits.rules.unclaimedUploadBytes)
+      throw new Refusal('上传的人太多了，请稍后再试');
+    const up = saveImage(req, rider?.id ?? null, cookieValue(req.headers.cookie, CAPTCHA_COOKIE) ?? null);
     return ok(undefined, '上传成功', { id: up.id, url: req.uploadUrl(up.fileName) });
   });
 
   app.get('/public/imgVerifyCode', async (req, reply) => {
+    if (!app.limits.captchas.take(req.ip, app.now())) return reply.code(429).send(refusal('验证码刷新太频繁，请稍后再试'));
     const { clientId, code } = app.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), app.now());
     reply.header('Set-Cookie', captchaCookie(clientId, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     reply.header('Cache-Control', 'no-store');

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Refusal } from '../lib/envelope.js';
+import { refusal, Refusal } from '../lib/envelope.js';
 import { REGISTRATION_ID } from '../push/hub.js';
 
 /** The development push service: POST /push/register, GET /push/events?registration_id=… (SSE). */
 export const pushRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/register', async () => ({ registration_id: app.push.register() }));
+  app.post('/register', async (req, reply) => {
+    if (!app.limits.pushRegisters.take(req.ip, app.now())) return reply.code(429).send(refusal('注册太频繁，请稍后再试'));
+    return { registration_id: app.push.register() };
+  });
 
   app.get('/events', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;

@@ -1,0 +1,179 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { global_data } from '../connom/global_data';
+import { Toast } from '../indicators/Toast';
+import { afterThisTest, fakeServer, ok, recordToasts, renderScreen, type FakeServer } from '../test';
+import { ApplyWithdrawal } from './ApplyWithdrawal';
+
+const BANKS = [
+  { name: '中国工商银行', code: 'ICBC' },
+  { name: '招商银行', code: 'CMB' },
+];
+const stored = {
+  user: { bank_code: 'ICBC', card_name: '李明', card_num: '6222020200112233445' },
+  bank_name: '中国工商银行',
+  bank_data: BANKS,
+  user_money: '123.50',
+};
+
+const show = () => renderScreen(<ApplyWithdrawal />, { below: <div>我的</div> });
+
+const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+const applications = () => api.sentTo('/wode/tixianDo').map((s) => s.fields);
+const appToast = () => document.querySelector('.app-toast-box')?.textContent;
+const apply = () => fireEvent.click(screen.getByRole('button', { name: '提现' }));
+
+let api: FakeServer;
+let toasts: ReturnType<typeof recordToasts>;
+beforeEach(() => {
+  global_data.token = 'tok';
+  global_data.gLng = 0;
+  global_data.gLat = 0;
+  toasts = recordToasts();
+  // The app's toast is one for the whole app; the next test starts without it.
+  afterThisTest(() => {
+    Toast._overlayEntry?.remove();
+    Toast._overlayEntry = undefined;
+  });
+});
+
+async function loaded(data: unknown = stored, tixianDo = () => ok(undefined, '提现申请已提交')) {
+  api = fakeServer({ '/wode/tixian': () => ok(data), '/wode/tixianDo': tixianDo });
+  const view = show();
+  expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+  await waitFor(() => expect(screen.getByText('提现金额')).toBeInTheDocument());
+  return view;
+}
+
+describe('loading', () => {
+  it('fills bank, holder and card from the reply, the bank name from "data" itself, and the balance line', async () => {
+    await loaded({ ...stored, user: { ...stored.user, bank_name: '不是这个' } });
+    expect(screen.getByText('提现申请')).toBeInTheDocument();
+    expect(field('提现银行').value).toBe('中国工商银行');
+    expect(field('提现卡号').value).toBe('6222020200112233445');
+    expect(field('开户姓名').value).toBe('李明');
+    expect(field('提现金额').value).toBe('');
+    expect(screen.getByText('可用余额¥123.50')).toBeInTheDocument();
+    expect(screen.getByRole('radio', { name: '银行卡' })).toBeChecked();
+    expect(api.sentTo('/wode/tixian')[0].fields).toEqual({ token: 'tok', c_lng: '0.0', c_lat: '0.0' });
+  });
+
+  it('values the reply leaves out leave their fields on the hint and their values unsent', async () => {
+    await loaded({ bank_data: BANKS, user_money: '0.00' });
+    expect(field('提现银行')).toHaveAttribute('placeholder', '请选择提现银行');
+    fireEvent.click(screen.getByRole('radio', { name: '微信零钱' }));
+    apply();
+    await waitFor(() => expect(applications()).toHaveLength(1));
+    expect(Object.keys(applications()[0])).toEqual(['token', 'type', 'c_lng', 'c_lat']);
+  });
+});
+
+describe('applying', () => {
+  it('an empty bank-card form says 请选择提现银行 with the app toast and sends nothing', async () => {
+    await loaded({ user: { bank_code: '', card_name: '', card_num: '' }, bank_name: '', bank_data: BANKS, user_money: '10.00' });
+    apply();
+    await waitFor(() => expect(appToast()).toBe('请选择提现银行'));
+    expect(api.paths()).toEqual(['/wode/tixian']);
+    expect(toasts.texts()).toEqual([]);
+  });
+
+  it.each(['0', '00'])('amount %s is refused with 请输入提现金额', async (amount) => {
+    await loaded();
+    fireEvent.change(field('提现金额'), { target: { value: amount } });
+    apply();
+    await waitFor(() => expect(appToast()).toBe('请输入提现金额'));
+    expect(applications()).toEqual([]);
+  });
+
+  it('a bank-card application sends the fields in order; the server message shows and the screen stays as it is', async () => {
+    await loaded();
+    fireEvent.change(field('提现金额'), { target: { value: '30' } });
+    apply();
+    await waitFor(() => expect(toasts.texts()).toEqual(['提现申请已提交']));
+    expect(Object.entries(applications()[0])).toEqual([
+      ['token', 'tok'],
+      ['bank_code', 'ICBC'],
+      ['card_name', '李明'],
+      ['card_num', '6222020200112233445'],
+      ['money', '30'],
+      ['type', '1'],
+      ['c_lng', '0.0'],
+      ['c_lat', '0.0'],
+    ]);
+    expect(field('提现金额').value).toBe('30');
+    expect(screen.getByText('可用余额¥123.50')).toBeInTheDocument();
+    expect(api.paths()).toEqual(['/wode/tixian', '/wode/tixianDo']);
+  });
+
+  it('微信零钱 with nothing filled sends type 2 without a local message, the hidden card values too', async () => {
+    await loaded();
+    fireEvent.click(screen.getByRole('radio', { name: '微信零钱' }));
+    expect(screen.queryByRole('textbox', { name: '提现卡号' })).toBeNull();
+    apply();
+    await waitFor(() => expect(applications()).toHaveLength(1));
+    expect(applications()[0]).toMatchObject({ type: '2', bank_code: 'ICBC', card_num: '6222020200112233445' });
+    expect(applications()[0]).not.toHaveProperty('money');
+    expect(appToast()).toBeUndefined();
+  });
+
+  it('switching back to 银行卡 shows the same values', async () => {
+    await loaded();
+    fireEvent.change(field('开户姓名'), { target: { value: '王强' } });
+    fireEvent.click(screen.getByRole('radio', { name: '微信零钱' }));
+    fireEvent.click(screen.getByRole('radio', { name: '银行卡' }));
+    expect(field('开户姓名').value).toBe('王强');
+    expect(field('提现卡号').value).toBe('6222020200112233445');
+  });
+
+  it('a bank chosen in the menu under the arrow changes the field and the code sent, not the name', async () => {
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: '选择提现银行' }));
+    const items = await screen.findAllByText(/银行$/, { selector: '.adm-popover-menu-item-text' });
+    expect(items.map((i) => i.textContent)).toEqual(['中国工商银行', '招商银行']);
+    fireEvent.click(screen.getByText('招商银行', { selector: '.adm-popover-menu-item-text' }));
+    expect(field('提现银行').value).toBe('招商银行');
+    fireEvent.change(field('提现金额'), { target: { value: '5' } });
+    apply();
+    await waitFor(() => expect(applications()).toHaveLength(1));
+    expect(applications()[0].bank_code).toBe('CMB');
+    expect(Object.values(applications()[0])).not.toContain('招商银行');
+  });
+});
+
+describe('typing', () => {
+  it('12.5 typed into the amount leaves 125; more than 8 digits keep the first 8', async () => {
+    const { user } = await loaded();
+    await user.type(field('提现金额'), '12.5');
+    expect(field('提现金额').value).toBe('125');
+    await user.type(field('提现金额'), '678901');
+    expect(field('提现金额').value).toBe('12567890');
+  });
+
+  it('the holder keeps only Chinese characters, at most 18; a pasted card number keeps its digits', async () => {
+    const { user } = await loaded();
+    await user.clear(field('开户姓名'));
+    await user.type(field('开户姓名'), '李a明1');
+    expect(field('开户姓名').value).toBe('李明');
+    await user.clear(field('提现卡号'));
+    await user.click(field('提现卡号'));
+    await user.paste('6222 0202 0011 2233 4456 7');
+    expect(field('提现卡号').value).toBe('6222020200112233445');
+  });
+
+  it('pinyin being composed shows as typed and is filtered when the name commits', async () => {
+    await loaded();
+    const input = field('开户姓名');
+    fireEvent.change(input, { target: { value: '' } });
+    fireEvent.compositionStart(input);
+    fireEvent.change(input, { target: { value: 'wang' } });
+    expect(input.value).toBe('wang');
+    await act(async () => {
+      input.value = '王';
+      fireEvent.compositionEnd(input);
+    });
+    expect(input.value).toBe('王');
+    fireEvent.click(screen.getByRole('radio', { name: '微信零钱' }));
+    apply();
+    await waitFor(() => expect(applications()[0]?.card_name).toBe('王'));
+  });
+});

@@ -1,0 +1,203 @@
+import { NavBar, Popover, Radio } from 'antd-mobile';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { global_data } from '../connom/global_data';
+import { Load } from '../indicators/Loading';
+import { Toast } from '../indicators/Toast';
+import { Http } from '../lib/http';
+import { filterInput, type FieldRule } from '../lib/inputFilters';
+import { THEME, u } from '../lib/ui';
+import { shown } from '../Order_Page/orderRecord';
+import { useScreenContext } from '../platform/navigator';
+import { AMOUNT_RULE, CARD_RULE, HOLDER_RULE, withdrawalForm, withdrawalProblem, type PayoutKind } from './withdrawal';
+import './earnings.css';
+
+type Json = Record<string, unknown>;
+
+const asMap = (v: unknown): Json => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {});
+/** A text the reply may leave out: absent then, not "". */
+const textOrAbsent = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : shown(v));
+
+/** The application to have the balance paid to a bank card or the WeChat wallet. */
+export function ApplyWithdrawal() {
+  const ctx = useScreenContext();
+  const [withdrawInfo, setWithdrawInfo] = useState<Json | undefined>(undefined);
+  const [payoutKind, setPayoutKind] = useState<PayoutKind>(1);
+  const [chosenBankCode, setChosenBankCode] = useState<string | undefined>(undefined);
+  const [bankName, setBankName] = useState('');
+  const [cardNumber, setCardNumber] = useState<string | undefined>(undefined);
+  const [holderName, setHolderName] = useState<string | undefined>(undefined);
+  const [amountText, setAmountText] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    void Http.ePost(ctx, '/wode/tixian', { token: global_data.token }, (reply) => {
+      const data = asMap(reply.body.data);
+      const user = asMap(data.user);
+      setWithdrawInfo(data);
+      setChosenBankCode(textOrAbsent(user.bank_code));
+      setBankName(textOrAbsent(data.bank_name) ?? '');
+      setHolderName(textOrAbsent(user.card_name));
+      setCardNumber(textOrAbsent(user.card_num));
+    });
+  }, [ctx]);
+
+  const withdrawal = () => {
+    const application = { payoutKind, chosenBankCode, cardNumber, holderName, amountText };
+    const problem = withdrawalProblem(application);
+    if (problem) {
+      void Toast.toast(ctx, problem);
+      return;
+    }
+    // The server's message is the only answer; the screen stays as it is.
+    void Http.ePost(ctx, '/wode/tixianDo', withdrawalForm(application, global_data.token));
+  };
+
+  const banks = Array.isArray(withdrawInfo?.bank_data) ? (withdrawInfo.bank_data as unknown[]).map(asMap) : [];
+
+  return (
+    <div className="earnings-screen">
+      <NavBar className="white-bar" onBack={() => ctx.navigator.pop()} style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}>
+        提现申请
+      </NavBar>
+      {!withdrawInfo ? (
+        <Load />
+      ) : (
+        <div className="withdrawal-body">
+          <Radio.Group value={payoutKind} onChange={(v) => setPayoutKind(v as PayoutKind)}>
+            <div className="kind-row" style={{ height: u(50), gap: u(40), fontSize: u(15) }}>
+              <Radio value={1} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
+                银行卡
+              </Radio>
+              <Radio value={2} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
+                微信零钱
+              </Radio>
+            </div>
+          </Radio.Group>
+
+          {/* Hidden, not cleared: the card's values stay and are sent with a wallet application too. */}
+          <div className="card-section" hidden={payoutKind !== 1} style={{ marginTop: u(10) }}>
+            <Row label="提现银行">
+              <input className="withdrawal-input" aria-label="提现银行" placeholder="请选择提现银行" value={bankName} readOnly tabIndex={-1} />
+              <BankMenu
+                banks={banks}
+                onChoose={(bank) => {
+                  setBankName(shown(bank.name));
+                  setChosenBankCode(textOrAbsent(bank.code));
+                }}
+              />
+            </Row>
+            <Row label="提现卡号">
+              <FilteredInput label="提现卡号" placeholder="请输入银行卡号" inputMode="numeric" rule={CARD_RULE} value={cardNumber} onChange={setCardNumber} />
+            </Row>
+            <Row label="开户姓名">
+              <FilteredInput label="开户姓名" placeholder="请输入开户姓名" rule={HOLDER_RULE} value={holderName} onChange={setHolderName} />
+            </Row>
+          </div>
+
+          <div className="amount-section" style={{ marginTop: u(10), padding: `${u(14)} ${u(16)}` }}>
+            <div style={{ fontSize: u(15), color: '#333' }}>提现金额</div>
+            <div className="amount-row" style={{ marginTop: u(10), paddingBottom: u(8) }}>
+              <span style={{ fontSize: u(30), fontWeight: 600, marginRight: u(8) }}>￥</span>
+              <FilteredInput label="提现金额" placeholder="请输入金额" inputMode="decimal" rule={AMOUNT_RULE} value={amountText} onChange={setAmountText} large />
+            </div>
+            <div className="balance-line" style={{ marginTop: u(10), fontSize: u(13) }}>
+              {'可用余额¥' + shown(withdrawInfo.user_money)}
+            </div>
+          </div>
+
+          <button
+            type="button"
+            className="withdraw-button"
+            style={{ margin: `${u(30)} ${u(16)}`, height: u(46), borderRadius: u(6), fontSize: u(17), background: THEME }}
+            onClick={withdrawal}
+          >
+            提现
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="withdrawal-row" style={{ height: u(52), padding: `0 ${u(16)}`, fontSize: u(15) }}>
+      <span className="row-label" style={{ width: u(80) }}>
+        {label}
+      </span>
+      {children}
+    </div>
+  );
+}
+
+/** The arrow that opens the list of banks just below it. */
+function BankMenu({ banks, onChoose }: { banks: Json[]; onChoose: (bank: Json) => void }) {
+  const ctx = useScreenContext();
+  const [open, setOpen] = useState(false);
+  // The back key closes the menu first.
+  useEffect(() => {
+    if (!open) return;
+    return ctx.navigator.addModal(() => setOpen(false));
+  }, [open, ctx]);
+  return (
+    <Popover.Menu
+      visible={open}
+      onVisibleChange={setOpen}
+      trigger="click"
+      placement="bottom-end"
+      maxCount={8}
+      actions={banks.map((b, i) => ({ key: String(i), text: shown(b.name) }))}
+      onAction={(action) => {
+        setOpen(false);
+        const bank = banks[Number(action.key)];
+        if (bank) onChoose(bank);
+      }}
+    >
+      <button type="button" className="bank-arrow" aria-label="选择提现银行" style={{ width: u(36), height: u(36) }}>
+        <svg viewBox="0 0 24 24" width="60%" height="60%" aria-hidden>
+          <path d="M6 9l6 6 6-6" fill="none" stroke="#999" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
+    </Popover.Menu>
+  );
+}
+
+interface FilteredInputProps {
+  label: string;
+  placeholder: string;
+  rule: FieldRule;
+  value: string | undefined;
+  onChange: (text: string | undefined) => void;
+  inputMode?: 'numeric' | 'decimal';
+  large?: boolean;
+}
+
+/**
+ * A text field that keeps only the characters its rule allows, typed or pasted alike. While an
+ * input method composes (pinyin for a name) the raw text shows; the rule applies when it commits.
+ */
+function FilteredInput({ label, placeholder, rule, value, onChange, inputMode, large }: FilteredInputProps) {
+  const composing = useRef(false);
+  const [draft, setDraft] = useState<string | null>(null);
+  const commit = (next: string) => {
+    setDraft(null);
+    const previous = value ?? '';
+    const text = filterInput(previous, next, rule);
+    // A refused edit is no change: a field never changed keeps its value absent.
+    if (text !== previous) onChange(text);
+  };
+  return (
+    <input
+      className={large ? 'withdrawal-input amount-input' : 'withdrawal-input'}
+      aria-label={label}
+      placeholder={placeholder}
+      inputMode={inputMode}
+      value={draft ?? value ?? ''}
+      onCompositionStart={() => void (composing.current = true)}
+      onCompositionEnd={(e) => {
+        composing.current = false;
+        commit(e.currentTarget.value);
+      }}
+      onChange={(e) => (composing.current ? setDraft(e.target.value) : commit(e.target.value))}
+    />
+  );
+}

@@ -1,0 +1,136 @@
+import { NavBar } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { global_data } from '../connom/global_data';
+import { Load } from '../indicators/Loading';
+import { Http } from '../lib/http';
+import { u } from '../lib/ui';
+import { shown } from '../Order_Page/orderRecord';
+import { datePicker } from '../platform/datePicker';
+import { useScreenContext } from '../platform/navigator';
+import { TabPager } from '../widgets/TabPager';
+import { INCOME_RED } from './ledger';
+import { dayText, incomeText, pickedText, pickerOptions, STATISTICS_TABS, statisticsForm, type Period } from './statistics';
+import './earnings.css';
+
+const TITLES = STATISTICS_TABS.map((t) => t.title);
+
+/** Order counts and income for today, this week, this month or a chosen range. */
+export function OrderStatistics() {
+  const ctx = useScreenContext();
+  return (
+    <div className="earnings-screen">
+      <NavBar className="white-bar" onBack={() => ctx.navigator.pop()} style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}>
+        订单统计
+      </NavBar>
+      <TabPager className="statistics-tabs" titles={TITLES} page={(i) => <OrderAll period={STATISTICS_TABS[i].period} />} />
+    </div>
+  );
+}
+
+type Figures = Record<string, unknown>;
+
+/** One period's figures; the custom panel has its two date chips. */
+export function OrderAll({ period }: { period: Period }) {
+  const ctx = useScreenContext();
+  const [range, setRange] = useState(() => {
+    const today = dayText(new Date());
+    return { start: today, end: today };
+  });
+  const rangeNow = useRef(range);
+  const [figures, setFigures] = useState<Figures | undefined>(undefined);
+
+  const loadeAll = useCallback(
+    (start: string, end: string) => {
+      void Http.ePost(ctx, '/wode/tonji', statisticsForm(period, start, end, global_data.token), (reply) => {
+        const data = reply.body.data;
+        if (typeof data === 'object' && data !== null && !Array.isArray(data)) setFigures(data as Figures);
+      });
+    },
+    [ctx, period],
+  );
+
+  useEffect(() => {
+    loadeAll(rangeNow.current.start, rangeNow.current.end);
+  }, [loadeAll]);
+
+  const _showDataPicker = async (which: 1 | 0) => {
+    const chosen = await datePicker.pick(ctx, pickerOptions(new Date()));
+    if (!ctx.mounted()) return;
+    const text = pickedText(chosen);
+    const next = which === 1 ? { ...rangeNow.current, start: text } : { ...rangeNow.current, end: text };
+    rangeNow.current = next;
+    setRange(next);
+    // Only a new start loads; a new end waits for the next load.
+    if (which === 1) loadeAll(next.start, next.end);
+  };
+
+  if (!figures) return <Load />;
+  return (
+    <div className="statistics-panel">
+      <div className="grey-strip" style={{ height: u(10) }} />
+      <div className="period-line" style={{ padding: `${u(16)} ${u(12)}`, gap: u(10), fontSize: u(14) }}>
+        {period === 'custom' ? (
+          <>
+            <DateChip text={range.start} label="开始日期" onTap={() => void _showDataPicker(1)} />
+            <span>至</span>
+            <DateChip text={range.end} label="结束日期" onTap={() => void _showDataPicker(0)} />
+          </>
+        ) : (
+          <span className="date-chip" data-testid="period-chip" style={chipStyle(28)}>
+            {shown(figures.start_time) + ' - ' + shown(figures.end_time)}
+          </span>
+        )}
+      </div>
+      <div className="figure-grid">
+        <Cell caption="免配送费订单总数" testId="free-num">
+          <span className="figure-count" style={{ fontSize: u(26) }}>
+            {shown(figures.free_peisonfei_order_total_num)}
+          </span>
+        </Cell>
+        <Cell caption="免配送费订单总收入" testId="free-income">
+          <Income value={figures.free_peisonfei_order_total_income} />
+        </Cell>
+        <Cell caption="收配送费订单总数" testId="paid-num">
+          <span className="figure-count" style={{ fontSize: u(26) }}>
+            {shown(figures.peisonfei_order_total_num)}
+          </span>
+        </Cell>
+        <Cell caption="收配送费订单总收入" testId="paid-income">
+          <Income value={figures.peisonfei_order_total_income} />
+        </Cell>
+      </div>
+    </div>
+  );
+}
+
+const chipStyle = (padX: number) => ({ padding: `${u(6)} ${u(padX)}`, borderRadius: u(16) });
+
+function DateChip({ text, label, onTap }: { text: string; label: string; onTap: () => void }) {
+  return (
+    <span className="date-chip" style={chipStyle(16)}>
+      <span role="button" tabIndex={0} aria-label={label} className="date-chip-text" onClick={onTap}>
+        {text}
+      </span>
+    </span>
+  );
+}
+
+function Income({ value }: { value: unknown }) {
+  return (
+    <span style={{ color: INCOME_RED }}>
+      <span style={{ fontSize: u(14) }}>￥</span>
+      <b style={{ fontSize: u(26) }}>{incomeText(value)}</b>
+    </span>
+  );
+}
+
+function Cell({ caption, testId, children }: { caption: string; testId: string; children: ReactNode }) {
+  return (
+    <div className="figure-cell" data-testid={testId} style={{ padding: `${u(22)} 0` }}>
+      <div className="figure">{children}</div>
+      <div className="figure-caption" style={{ marginTop: u(8), fontSize: u(13) }}>
+        {caption}
+      </div>
+    </div>
+  );
+}

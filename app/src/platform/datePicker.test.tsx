@@ -1,0 +1,53 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { wheelDatePicker, type DatePickerOptions } from './datePicker';
+import { Navigator } from './navigator';
+
+const options: DatePickerOptions = {
+  locale: 'zh',
+  initialDate: new Date(2026, 0, 5, 9, 30),
+  firstDate: new Date(1980, 0, 1),
+  lastDate: new Date(2027, 0, 1),
+};
+
+function open() {
+  const navigator = new Navigator();
+  const result = wheelDatePicker.pick({ navigator, mounted: () => true }, options);
+  return { navigator, result };
+}
+
+const column = (i: number) =>
+  [...document.querySelectorAll('.adm-picker-view-column')][i].querySelectorAll('.adm-picker-view-column-item-label');
+const labels = (i: number) => [...column(i)].map((l) => l.textContent);
+
+describe('the wheel date picker', () => {
+  it('opens on the initial day with Chinese texts and years from 1980 to next year; 确定 yields that day', async () => {
+    const { result } = open();
+    await waitFor(() => expect(screen.getByText('确定')).toBeVisible());
+    expect(screen.getByText('取消')).toBeInTheDocument();
+    const years = labels(0);
+    expect([years[0], years.at(-1)]).toEqual(['1980年', '2027年']);
+    expect(labels(1)[0]).toBe('1月');
+    expect(labels(2)).toContain('5日');
+    fireEvent.click(screen.getByText('确定'));
+    const day = await result;
+    expect(day && [day.getFullYear(), day.getMonth() + 1, day.getDate()]).toEqual([2026, 1, 5]);
+  });
+
+  it.each([
+    ['取消', () => fireEvent.click(screen.getByText('取消'))],
+    ['a tap on the mask', () => fireEvent.click(document.querySelector('.adm-mask-aria-button') ?? document.querySelector('.adm-mask')!)],
+  ])('%s yields nothing', async (_case, dismiss) => {
+    const { result } = open();
+    await waitFor(() => expect(screen.getByText('取消')).toBeVisible());
+    dismiss();
+    expect(await result).toBeNull();
+  });
+
+  it('the back key closes it with nothing', async () => {
+    const { navigator, result } = open();
+    await waitFor(() => expect(screen.getByText('取消')).toBeVisible());
+    await act(() => navigator.back());
+    expect(await result).toBeNull();
+  });
+});

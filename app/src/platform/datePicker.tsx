@@ -1,0 +1,85 @@
+import { ConfigProvider, DatePicker } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { overlayHost } from './imagePicker';
+import type { ScreenContext } from './navigator';
+
+export interface DatePickerOptions {
+  /** Language code of the picker's texts; the app asks only for "zh". */
+  locale: 'zh';
+  initialDate: Date;
+  firstDate: Date;
+  lastDate: Date;
+}
+
+/** The platform date picker: yields the chosen day (at midnight, local time), or null when cancelled. */
+export interface PlatformDatePicker {
+  pick(ctx: ScreenContext, options: DatePickerOptions): Promise<Date | null>;
+}
+
+const LOCALES = { zh: zhCN } as const;
+const UNITS: Record<string, string> = { year: '年', month: '月', day: '日' };
+
+/** antd-mobile's wheel picker in a sheet from the bottom; the back key or a tap on the mask cancels. */
+export const wheelDatePicker: PlatformDatePicker = {
+  pick(ctx, o) {
+    const host = document.createElement('div');
+    overlayHost().appendChild(host);
+    const root = createRoot(host);
+    return new Promise((resolve) => {
+      let closed = false;
+      const close = (day: Date | null) => {
+        if (closed) return;
+        closed = true;
+        forget();
+        host.style.display = 'none';
+        // Not from inside the sheet's own handlers.
+        setTimeout(() => {
+          root.unmount();
+          host.remove();
+        });
+        resolve(day);
+      };
+      const forget = ctx.navigator.addModal(() => close(null));
+      root.render(<Sheet options={o} close={close} />);
+    });
+  },
+};
+
+function Sheet({ options, close }: { options: DatePickerOptions; close: (d: Date | null) => void }) {
+  const [visible, setVisible] = useState(false);
+  const chosen = useRef<Date | null>(null);
+  // Shown after the first draw, so the sheet slides in.
+  useEffect(() => setVisible(true), []);
+  return (
+    <ConfigProvider locale={LOCALES[options.locale]}>
+      <DatePicker
+        visible={visible}
+        defaultValue={options.initialDate}
+        min={options.firstDate}
+        max={options.lastDate}
+        precision="day"
+        renderLabel={(type, value) => `${value}${UNITS[type] ?? ''}`}
+        onConfirm={(d) => void (chosen.current = d)}
+        onClose={() => setVisible(false)}
+        // Closed only once the sheet has slid away, so the result comes after the animation.
+        afterClose={() => close(chosen.current)}
+        getContainer={null}
+      />
+    </ConfigProvider>
+  );
+}
+
+let impl: PlatformDatePicker = wheelDatePicker;
+
+export const datePicker: PlatformDatePicker = {
+  pick: (ctx, o) => impl.pick(ctx, o),
+};
+
+/** Puts another picker in place; returns the one it replaced. */
+export function setDatePickerImpl(next: PlatformDatePicker): PlatformDatePicker {
+  const before = impl;
+  impl = next;
+  return before;
+}
