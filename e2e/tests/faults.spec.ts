@@ -208,10 +208,6 @@ const STEPS: Record<string, Step> = {
 
 const CASES = Object.keys(STEPS).flatMap((step) => FAULTS.map((fault) => [step, fault] as [string, Fault]));
 
-// A grab whose reply is lost was taken by the server; its retry works only once the server
-// answers a repeated grab by the same rider with success.
-const NEEDS_REPEATABLE_GRAB = new Set(['a grab/cut', 'a grab/hang']);
-
 for (const [name, fault] of CASES) {
   test(`${name}, fault "${fault}": the app says so, keeps its screen and works on the next try`, async ({
     page,
@@ -219,7 +215,6 @@ for (const [name, fault] of CASES) {
     faults,
     seen,
   }, testInfo) => {
-    test.fixme(NEEDS_REPEATABLE_GRAB.has(`${name}/${fault}`), 'the server refuses a repeated grab by the same rider');
     const step = STEPS[name];
     const w: World = { page, server, proxy: faults };
     await step.arrange(w);

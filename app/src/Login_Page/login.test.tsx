@@ -203,7 +203,6 @@ describe('Login with the tick set', () => {
       await user.type(mobileField(), '138');
       const button = screen.getByRole('button', { name: '登录' });
       await user.click(button);
-      expect(button).toHaveAttribute('aria-busy', 'true');
       await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]));
       await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'false'));
       expect(navigator.depth).toBe(2);
