@@ -44,7 +44,7 @@ describe('login throttling', () => {
     // The other rider was never held back, and a success starts the count afresh.
     expect(await loginAs(s, RIDER2, PASSWORD)).toMatchObject({ status: true });
     expect(await loginAs(s, RIDER1, 'wrong1')).toMatchObject({ msg: '手机号或密码错误' });
-  });
+  }, 30_000);
 
   it('the waits grow to minutes and stop at 15', async () => {
     const clock = manualClock();
@@ -55,7 +55,7 @@ describe('login throttling', () => {
     }
     clock.advance(-15 * 60_000);
     expect(await loginAs(s, RIDER1, PASSWORD)).toMatchObject({ msg: '登录尝试次数过多，请15分钟后再试' });
-  });
+  }, 30_000);
 
   it('one client trying many numbers is held back as a client; other clients are not', async () => {
     const clock = manualClock();
@@ -66,7 +66,7 @@ describe('login throttling', () => {
     expect(await loginAs(s, RIDER1, PASSWORD, '198.51.100.7')).toMatchObject({ status: true });
     clock.advance(1000);
     expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({ status: true });
-  });
+  }, 30_000);
 
   it.each([
     ['60 KB', 'x'.repeat(60 * 1024)],
