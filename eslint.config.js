@@ -18,6 +18,12 @@ const noScreens = {
   message: 'Only the shell and the screens import screens; a service that must change screens gets a handler.',
 };
 
+const noTestCode = {
+  // Test code: Vitest, testing-library and the test kit with its doubles (app/src/test).
+  group: ['vitest', 'vitest/*', '@vitest/*', '@testing-library/*', '**/test', '**/test/*', '**/*.test', '**/*.test.*'],
+  message: 'Product modules import neither Vitest nor a test double; doubles live in app/src/test and go in through the service setters.',
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -30,7 +36,7 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'react-hooks/set-state-in-effect': 'off',
       'react-hooks/refs': 'off',
-      'no-restricted-imports': ['error', platformOnly],
+      'no-restricted-imports': ['error', { paths: [], patterns: [...platformOnly.patterns, noTestCode] }],
       'no-restricted-properties': [
         'error',
         { object: 'navigator', property: 'geolocation', message: 'Location goes through app/src/platform.' },
@@ -42,11 +48,16 @@ export default tseslint.config(
     // Below the screens: these modules serve the screens and never import one.
     files: ['app/src/{widgets,lib,model,connom,indicators}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { paths: [], patterns: [...platformOnly.patterns, noScreens] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [], patterns: [...platformOnly.patterns, noScreens, noTestCode] }] },
   },
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-properties': 'off', 'no-restricted-imports': ['error', { paths: [], patterns: [noScreens] }] },
+    rules: { 'no-restricted-properties': 'off', 'no-restricted-imports': ['error', { paths: [], patterns: [noScreens, noTestCode] }] },
+  },
+  {
+    // Tests and the test kit may use test code; Capacitor and vendor SDKs stay behind platform/.
+    files: ['app/src/**/*.test.{ts,tsx}', 'app/src/test/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', platformOnly] },
   },
   {
     files: ['app/src/platform/**/*.test.{ts,tsx}'],

@@ -8,6 +8,9 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    // Stubbed globals and spies are put back after every test, never by hand.
+    unstubGlobals: true,
+    restoreMocks: true,
     css: false,
   },
 });

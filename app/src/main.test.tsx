@@ -1,18 +1,29 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from './Config';
-import { global_data } from './connom/global_data';
-import { Lead } from './Lead';
-import { Login } from './Login_Page/login';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { main, showTips } from './main';
-import { mainState } from './mainState';
-import { Home } from './My_Page/Home';
+import { mainState, runServer } from './mainState';
 import { User } from './model/User';
-import { fakeMapSdk } from './platform/mapSdk';
-import { appNavigator, Navigator } from './platform/navigator';
-import { fakePush } from './platform/push';
-import { memoryStore } from './platform/store';
+import { overlayContext } from './platform/navigator';
+import {
+  fakeBackKey,
+  fakeMapSdk,
+  fakePush,
+  fakeServer,
+  freshAppNavigator,
+  html,
+  httpError,
+  later,
+  memoryStore,
+  offline,
+  ok,
+  recordExits,
+  renderScreen,
+  session,
+  setting,
+} from './test';
 import { chooseRoot } from './startup';
+
+const TIPS = '您确定要退出应用吗?退出会收不到订单信息喔！';
 
 describe('chooseRoot', () => {
   it.each([
@@ -34,75 +45,57 @@ describe('chooseRoot', () => {
   });
 });
 
-type Sent = { url: string; fields: [string, FormDataEntryValue][] };
+/** What each root screen shows first. */
+const ROOT_SHOWN = {
+  Lead: () => screen.getByRole('button', { name: '同意并继续' }),
+  Login: () => screen.getByPlaceholderText('请输入手机号码'),
+  Home: () => screen.getByText('外卖订单'),
+};
 
 describe('start-up', () => {
-  let sent: Sent[];
-  let answer: (url: string) => Promise<Response>;
-  let doubles: { restore: () => void }[];
-
   beforeEach(() => {
-    sent = [];
-    mainState.run_service = false;
-    mainState.agreeAgreement = undefined;
-    global_data.token = undefined;
+    session({ run_service: false, agreeAgreement: undefined, gpsIstart: true });
+    freshAppNavigator();
+    fakeBackKey();
+    recordExits();
     document.body.innerHTML = '<div id="root"></div>';
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string, init: RequestInit = {}) => {
-        sent.push({ url, fields: init.body instanceof FormData ? [...init.body.entries()] : [] });
-        return answer(url);
-      }),
-    );
   });
-  afterEach(() => {
-    doubles.forEach((d) => d.restore());
-    vi.unstubAllGlobals();
-  });
-
-  const json = (body: unknown) => new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
-  const rootType = () => (appNavigator().entries()[0]?.element as { type?: unknown } | undefined)?.type;
 
   it.each([
-    ['first start, nothing stored', {}, { status: false }, [], 0, Lead],
-    ['consent stored, no token', { agreeAgreement: true }, { status: false }, [], 1, Login],
-    ['consent and an accepted token', { agreeAgreement: true, token: 'tok' }, { status: true }, [['token', 'tok']], 1, Home],
-    ['a token and a reply without status', { token: 'tok' }, { msg: '' }, [['token', 'tok']], 0, Home],
-  ])('%s', async (_case, stored, reply, fields, startsBeforeReply, root) => {
+    ['first start, nothing stored', {}, { status: false }, [], 0, 'Lead'],
+    ['consent stored, no token', { agreeAgreement: true }, { status: false }, [], 1, 'Login'],
+    ['consent and an accepted token', { agreeAgreement: true, token: 'tok' }, { status: true }, [['token', 'tok']], 1, 'Home'],
+    ['a token and a reply without status', { token: 'tok' }, { msg: '' }, [['token', 'tok']], 0, 'Home'],
+  ] as const)('%s', async (_case, stored, reply, fields, startsBeforeReply, root) => {
     const push = fakePush();
     const map = fakeMapSdk();
-    doubles = [push, map, memoryStore(stored)];
-    let release!: () => void;
-    const replied = new Promise<void>((r) => (release = r));
-    answer = async (url) => {
-      if (!url.endsWith('/public/usercheck')) return json({ status: true, data: [] });
-      await replied;
-      return json(reply);
-    };
+    memoryStore(stored);
+    const check = later(reply);
+    const api = fakeServer({ '/public/usercheck': check.answer, '*': () => ok([]) });
 
     const started = main();
-    await waitFor(() => expect(sent.length).toBe(1));
-    expect(sent[0].url).toMatch(/\/vidad\/public\/usercheck$/);
-    expect(sent[0].fields).toEqual(fields);
+    await waitFor(() => expect(api.requests).toHaveLength(1));
+    expect(api.requests[0].path).toBe('/public/usercheck');
+    expect(api.requests[0].entries).toEqual(fields);
     // The background services start before the reply only when consent was stored.
     expect(push.starts()).toBe(startsBeforeReply);
     expect(map.calls()).toBe(startsBeforeReply);
     expect(document.getElementById('root')!.textContent).toBe('');
 
     await act(async () => {
-      release();
+      check.send();
       await started;
     });
-    expect(rootType()).toBe(root);
-    expect(appNavigator().entries()[0].guard).toBeDefined();
+    expect(ROOT_SHOWN[root]()).toBeVisible();
     expect(mainState.home_page).toBeDefined();
+    // The root chosen at start-up asks before the app leaves.
+    await act(async () => fakeBackKey().press());
+    expect(await screen.findByText(TIPS)).toBeInTheDocument();
   });
 
   it('run_service turns true only once the map SDK is ready, and stays false when it fails', async () => {
-    const { runServer } = await import('./mainState');
     const push = fakePush();
     const map = fakeMapSdk();
-    doubles = [push, map];
     const first = runServer();
     expect(push.starts()).toBe(1);
     expect(mainState.run_service).toBe(false);
@@ -119,103 +112,103 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['an HTTP error', async () => new Response('', { status: 502 })],
-    ['a reply that is not JSON', async () => new Response('<html>busy</html>', { headers: { 'content-type': 'text/html' } })],
+    ['no network', offline],
+    ['an HTTP error', () => httpError(502)],
+    ['a reply that is not JSON', () => html('<html>busy</html>')],
   ])('after %s it offers "重试", which runs the check again', async (_case, failure) => {
-    doubles = [fakePush(), fakeMapSdk(), memoryStore({ agreeAgreement: true })];
-    answer = failure;
+    fakePush();
+    fakeMapSdk();
+    memoryStore({ agreeAgreement: true });
+    const api = fakeServer({ '/public/usercheck': failure });
     await act(() => main());
     expect(screen.getByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
-    expect(sent).toHaveLength(1);
+    expect(api.requests).toHaveLength(1);
 
-    answer = async () => json({ status: false });
+    api.on('/public/usercheck', () => ({ status: false }));
     await act(async () => {
       fireEvent.click(screen.getByText('重试'));
     });
-    await waitFor(() => expect(rootType()).toBe(Login));
-    expect(sent).toHaveLength(2);
+    await waitFor(() => expect(ROOT_SHOWN.Login()).toBeVisible());
+    expect(api.requests).toHaveLength(2);
   });
 
   it('a check without an answer ends at the time-out with "重试"', async () => {
-    doubles = [fakePush(), fakeMapSdk(), memoryStore({ agreeAgreement: true })];
-    settings.requestTimeoutMs = 50;
-    try {
-      vi.stubGlobal(
-        'fetch',
-        vi.fn(
-          (_url: string, init: RequestInit = {}) =>
-            new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
-        ),
-      );
-      await act(() => main());
-      expect(screen.getByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
-      expect(screen.getByText('重试')).toBeInTheDocument();
-    } finally {
-      settings.requestTimeoutMs = 15_000;
-    }
+    fakePush();
+    fakeMapSdk();
+    memoryStore({ agreeAgreement: true });
+    setting('requestTimeoutMs', 50);
+    const api = fakeServer({ '/public/usercheck': () => new Promise(() => {}) });
+    await act(() => main());
+    expect(screen.getByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '重试' })).toBeInTheDocument();
+    expect(api.requests[0].signal?.aborted).toBe(true);
   });
 });
 
 describe('the session end the shell registers', () => {
-  it('leaves Login as the only screen, without the start-up guard', () => {
-    const navigator = new Navigator();
-    navigator.setRoot(() => 'Home', async () => false);
-    navigator.push(() => 'OrderDetails');
-    const goOn = User.CheckUser({ navigator, mounted: () => true }, { statusCode: 200, body: { status: false, code: '10002' } });
+  it('leaves Login as the only screen, without the start-up guard', async () => {
+    fakeServer({ '*': () => ok() });
+    const { exits, pressBack } = renderScreen(<div>订单详情</div>, { below: <div>首页</div> });
+    let goOn = true;
+    act(() => {
+      goOn = User.CheckUser(overlayContext(), { statusCode: 200, body: { status: false, code: '10002' } });
+    });
     expect(goOn).toBe(false);
-    const screens = navigator.entries();
-    expect(screens).toHaveLength(1);
-    expect((screens[0].element as { type?: unknown }).type).toBe(Login);
-    expect(screens[0].guard).toBeUndefined();
+    expect(ROOT_SHOWN.Login()).toBeVisible();
+    expect(screen.queryByText('订单详情')).toBeNull();
+    expect(screen.queryByText('首页')).toBeNull();
+    await pressBack();
+    expect(exits.count()).toBe(1);
+    expect(screen.queryByText(TIPS)).toBeNull();
   });
 });
 
 describe('showTips and the back-key guard', () => {
-  // A closed dialog stays in the page until its closing animation ends, which jsdom never runs.
-  beforeEach(() => void (document.body.innerHTML = ''));
-
   it.each([
     ['确定', true],
     ['取消', false],
     ['a tap outside', undefined],
     ['the back key', undefined],
   ])('%s answers %s', async (how, expected) => {
+    const { pressBack, exits } = renderScreen(<div>首页</div>);
     const answer = showTips();
-    await screen.findByText('您确定要退出应用吗?退出会收不到订单信息喔！');
+    await screen.findByText(TIPS);
     expect(screen.getByText('提示')).toBeInTheDocument();
     const mask = await waitFor(() => {
       const el = document.querySelector('.adm-center-popup-mask');
       expect(el).not.toBeNull();
       return el!;
     });
-    await act(async () => {
-      if (how === 'a tap outside') fireEvent.click(mask);
-      else if (how === 'the back key') await appNavigator().back();
-      else fireEvent.click(screen.getByText(how));
-    });
+    if (how === 'a tap outside') fireEvent.click(mask);
+    else if (how === 'the back key') await pressBack();
+    else fireEvent.click(screen.getByText(how));
     await expect(answer).resolves.toBe(expected);
+    // Only the dialog closed.
+    expect(screen.getByText('首页')).toBeVisible();
+    expect(exits.count()).toBe(0);
   });
 
   it('asks on every back press at the start-up root, and not on a root that replaced it', async () => {
-    const navigator = new Navigator();
-    const guard = vi.fn(async () => false);
-    const onExit = vi.fn();
-    navigator.onExit = onExit;
-    navigator.setRoot(() => 'Lead', guard);
-    await navigator.back();
-    await navigator.back();
-    expect(guard).toHaveBeenCalledTimes(2);
-    expect(onExit).not.toHaveBeenCalled();
+    const answers: boolean[] = [];
+    const guard = async () => answers.shift();
+    answers.push(false, false, true);
+    const { navigator, pressBack, exits } = renderScreen(<div>Lead</div>, { guard });
+    await pressBack();
+    await pressBack();
+    expect(answers).toEqual([true]);
+    expect(exits.count()).toBe(0);
+    expect(screen.getByText('Lead')).toBeVisible();
+    await pressBack();
+    expect(answers).toEqual([]);
+    expect(exits.count()).toBe(1);
 
-    guard.mockResolvedValueOnce(true);
-    await navigator.back();
-    expect(onExit).toHaveBeenCalledTimes(1);
-
-    navigator.setRoot(() => 'Lead', guard);
-    navigator.replaceAll(() => 'Home');
-    await navigator.back();
-    expect(guard).toHaveBeenCalledTimes(3);
-    expect(onExit).toHaveBeenCalledTimes(2);
+    answers.push(false);
+    act(() => {
+      navigator.setRoot(() => <div>Lead</div>, guard);
+      navigator.replaceAll(() => <div>Home</div>);
+    });
+    await pressBack();
+    expect(answers).toEqual([false]);
+    expect(exits.count()).toBe(2);
   });
 });

@@ -1,11 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGps } from '../lib/gps';
 import { checkVersionAndroid } from '../lib/update';
-import { mainState } from '../mainState';
-import { fakePlatform, type PlatformName } from '../platform/platform';
+import type { PlatformName } from '../platform/platform';
+import { fakePlatform, renderScreen, session } from '../test';
 import { Home } from './Home';
 
 const mounts = vi.hoisted(() => ({ board: 0 }));
@@ -18,13 +17,11 @@ vi.mock('../Order_Page/Order', () => ({
   },
 }));
 
-let restore: () => void;
 beforeEach(() => {
   vi.mocked(startGps).mockClear();
   vi.mocked(checkVersionAndroid).mockClear();
   mounts.board = 0;
 });
-afterEach(() => restore());
 
 describe('Home on first show', () => {
   it.each<[PlatformName, boolean, number, number]>([
@@ -33,9 +30,9 @@ describe('Home on first show', () => {
     ['ios', false, 1, 0],
     ['android', true, 0, 1],
   ])('on %s with gpsIstart %s: startGps %i time(s), update check %i time(s)', (name, running, gps, update) => {
-    restore = fakePlatform(name).restore;
-    mainState.gpsIstart = running;
-    render(<Home />);
+    fakePlatform(name);
+    session({ gpsIstart: running });
+    renderScreen(<Home />);
     expect(startGps).toHaveBeenCalledTimes(gps);
     expect(checkVersionAndroid).toHaveBeenCalledTimes(update);
   });
@@ -43,9 +40,8 @@ describe('Home on first show', () => {
 
 describe('Home tabs', () => {
   it('shows only the selected page and builds the page left anew when it comes back', async () => {
-    restore = fakePlatform('web').restore;
-    const user = userEvent.setup();
-    render(<Home />);
+    fakePlatform('web');
+    const { user } = renderScreen(<Home />);
     const item = (label: string) => screen.getByText(label, { selector: '.adm-tab-bar-item-title' });
     expect(item('订单').closest('.adm-tab-bar-item')).toHaveClass('adm-tab-bar-item-active');
     expect(screen.getByText('订单看板')).toBeInTheDocument();

@@ -1,13 +1,7 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { global_data } from '../connom/global_data';
-import { recordMap } from '../test/recordMap';
-import { Navigator, NavigatorView } from '../platform/navigator';
-import { recordToasts } from '../platform/toast';
-import { fakeApi, ok, refused } from './fakeApi';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeServer, httpError, ok, recordMap, recordToasts, refused, renderScreen, session, type SentRequest } from '../test';
 import { Order, Pending } from './Order';
-import { OrderDetails } from './OrderDetails';
 import type { OrderRecord } from './orderRecord';
 
 const record = (id: number, delivery_status: number): OrderRecord => ({
@@ -25,19 +19,14 @@ const record = (id: number, delivery_status: number): OrderRecord => ({
 });
 const page = (from: number, n: number, state: number) => Array.from({ length: n }, (_, i) => record(from + i, state));
 
-function show(element: () => ReactNode) {
-  const navigator = new Navigator();
-  navigator.setRoot(element);
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
-}
-
 const cards = () => screen.queryAllByTestId('order-card');
 const cardIds = () => cards().map((c) => within(c).getByText(/^#/).textContent);
 const footer = () => document.querySelector('.pull-footer .pull-text')?.textContent;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sent = (path: string, fields: Record<string, string>) => ({ path, fields: expect.objectContaining(fields) }) as Partial<SentRequest>;
 
-// A wheel past the top pulls the header down, past the bottom the footer up; a pause releases.
+// A wheel past the top pulls the header down, past the bottom the footer up; the list releases
+// the pull after a pause of its own, so this waits that pause out.
 async function pull(direction: 'down' | 'up') {
   fireEvent.wheel(screen.getByTestId('pull-scroll'), { deltaY: direction === 'down' ? -300 : 300 });
   await act(() => sleep(200));
@@ -55,23 +44,18 @@ function finger(el: Element, from: [number, number], to: [number, number]) {
 }
 
 let toasts: ReturnType<typeof recordToasts>;
-let api: ReturnType<typeof fakeApi>;
 beforeEach(() => {
-  global_data.token = 'tok';
+  session({ token: 'tok' });
   toasts = recordToasts();
-});
-afterEach(() => {
-  toasts.restore();
-  api?.restore();
 });
 
 describe('Pending', () => {
   it('shows the indicator, then one card per row from page 1 of its state', async () => {
-    api = fakeApi({ '/order/ls': () => ok(page(1, 3, 3)) });
-    show(() => <Pending status={3} />);
+    const api = fakeServer({ '/order/ls': () => ok(page(1, 3, 3)) });
+    renderScreen(<Pending status={3} />);
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
     await waitFor(() => expect(cards()).toHaveLength(3));
-    expect(api.sent[0]).toEqual({ path: '/order/ls', fields: expect.objectContaining({ status: '3', page: '1', token: 'tok' }) });
+    expect(api.requests[0]).toMatchObject(sent('/order/ls', { status: '3', page: '1', token: 'tok' }));
     const first = within(cards()[0]);
     expect(first.getByText('#1 ', { normalizer: (t) => t })).toBeInTheDocument();
     expect(first.getByText(' -2.1km- ', { normalizer: (t) => t })).toBeInTheDocument();
@@ -81,27 +65,27 @@ describe('Pending', () => {
   });
 
   it('a first load without rows shows an empty list whose footer reads 没有更多了', async () => {
-    api = fakeApi({ '/order/ls': () => ok([]) });
-    show(() => <Pending status={1} />);
+    fakeServer({ '/order/ls': () => ok([]) });
+    renderScreen(<Pending status={1} />);
     await waitFor(() => expect(footer()).toBe('没有更多了'));
     expect(cards()).toHaveLength(0);
   });
 
   it('a pull up asks for the next page and appends; a pull down asks for page 1 and replaces', async () => {
     let n = 0;
-    api = fakeApi({ '/order/ls': () => ok(page(++n * 100, n === 1 ? 10 : 2, 3)) });
-    show(() => <Pending status={3} />);
+    const api = fakeServer({ '/order/ls': () => ok(page(++n * 100, n === 1 ? 10 : 2, 3)) });
+    renderScreen(<Pending status={3} />);
     await waitFor(() => expect(cards()).toHaveLength(10));
     await pull('up');
     await waitFor(() => expect(cards()).toHaveLength(12));
     await pull('down');
     await waitFor(() => expect(cardIds()).toEqual(['#300 ', '#301 ']));
-    expect(api.sent.map((s) => s.fields.page)).toEqual(['1', '2', '1']);
+    expect(api.requests.map((s) => s.fields.page)).toEqual(['1', '2', '1']);
   });
 
   it('a pull while a page request is outstanding sends nothing', async () => {
-    api = fakeApi({ '/order/ls': () => ok(page(1, 2, 2)) });
-    show(() => <Pending status={2} />);
+    const api = fakeServer({ '/order/ls': () => ok(page(1, 2, 2)) });
+    renderScreen(<Pending status={2} />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     api.hold();
     await pull('up');
@@ -115,24 +99,24 @@ describe('Pending', () => {
 
   it.each([
     ['refused', () => refused('稍后再试')],
-    ['failed', () => new Response('', { status: 502 })],
+    ['failed', () => httpError(502)],
   ])('a %s pull up keeps the rows, says 加载失败 and takes the next pull for the same page', async (_kind, failure) => {
     let calls = 0;
-    api = fakeApi({ '/order/ls': () => (++calls === 2 ? failure() : ok(page(calls * 10, 2, 3))) });
-    show(() => <Pending status={3} />);
+    const api = fakeServer({ '/order/ls': () => (++calls === 2 ? failure() : ok(page(calls * 10, 2, 3))) });
+    renderScreen(<Pending status={3} />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     await pull('up');
     await waitFor(() => expect(footer()).toBe('加载失败'));
     expect(cards()).toHaveLength(2);
     await pull('up');
     await waitFor(() => expect(cards()).toHaveLength(4));
-    expect(api.sent.map((s) => s.fields.page)).toEqual(['1', '2', '2']);
+    expect(api.requests.map((s) => s.fields.page)).toEqual(['1', '2', '2']);
   });
 
   it('a refresh without rows keeps the rows shown and marks the end', async () => {
     let calls = 0;
-    api = fakeApi({ '/order/ls': () => ok(++calls === 1 ? page(1, 2, 1) : undefined) });
-    show(() => <Pending status={1} />);
+    fakeServer({ '/order/ls': () => ok(++calls === 1 ? page(1, 2, 1) : undefined) });
+    renderScreen(<Pending status={1} />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     await pull('down');
     await waitFor(() => expect(footer()).toBe('没有更多了'));
@@ -146,21 +130,21 @@ describe('Pending', () => {
     // The label is the page's, the request the order's own state.
     [4, 3, '已完成', '/order/peison'],
   ])('on page %i an order in state %i reads %s and sends %s; acceptance removes its card', async (status, state, label, path) => {
-    api = fakeApi({ '/order/ls': () => ok([record(7, state), record(8, state)]), [path]: () => ok(null, '操作成功') });
-    show(() => <Pending status={status} />);
+    const api = fakeServer({ '/order/ls': () => ok([record(7, state), record(8, state)]), [path]: () => ok(null, '操作成功') });
+    renderScreen(<Pending status={status} />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     const button = within(cards()[0]).getByRole('button', { name: label });
     expect(button).toHaveStyle({ background: status === 4 ? '#CCCCCC' : '#09B865' });
     fireEvent.click(button);
     await waitFor(() => expect(cardIds()).toEqual(['#8 ']));
-    expect(api.sent[1]).toEqual({ path, fields: expect.objectContaining({ token: 'tok', order_id: '7' }) });
+    expect(api.requests[1]).toMatchObject(sent(path, { token: 'tok', order_id: '7' }));
     expect(api.paths().filter((p) => p === '/order/ls')).toHaveLength(1);
     expect(toasts.texts()).toEqual(['操作成功']);
   });
 
   it('on the 配送成功 page a delivered order\'s button is grey, disabled and sends nothing', async () => {
-    api = fakeApi({ '/order/ls': () => ok([record(5, 4)]) });
-    show(() => <Pending status={4} />);
+    const api = fakeServer({ '/order/ls': () => ok([record(5, 4)]) });
+    renderScreen(<Pending status={4} />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     const button = within(cards()[0]).getByRole('button', { name: '已完成' });
     expect(button).toBeDisabled();
@@ -170,8 +154,8 @@ describe('Pending', () => {
   });
 
   it('a refused action leaves the card and its button', async () => {
-    api = fakeApi({ '/order/ls': () => ok([record(7, 1)]), '/order/qiandan': () => refused('订单已被抢') });
-    show(() => <Pending status={1} />);
+    fakeServer({ '/order/ls': () => ok([record(7, 1)]), '/order/qiandan': () => refused('订单已被抢') });
+    renderScreen(<Pending status={1} />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
     await waitFor(() => expect(toasts.texts()).toEqual(['订单已被抢']));
@@ -180,11 +164,11 @@ describe('Pending', () => {
 
   it('each accepted action removes the card it was sent for, whatever order the replies come in', async () => {
     const replies: Record<string, (v: unknown) => void> = {};
-    api = fakeApi({
+    fakeServer({
       '/order/ls': () => ok(page(1, 4, 1)),
-      '/order/qiandan': (f) => new Promise((resolve) => (replies[f.order_id] = () => resolve(ok()))),
+      '/order/qiandan': ({ fields }) => new Promise((resolve) => (replies[fields.order_id] = () => resolve(ok()))),
     });
-    show(() => <Pending status={1} />);
+    renderScreen(<Pending status={1} />);
     await waitFor(() => expect(cards()).toHaveLength(4));
     fireEvent.click(within(cards()[1]).getByRole('button'));
     fireEvent.click(within(cards()[3]).getByRole('button'));
@@ -196,27 +180,28 @@ describe('Pending', () => {
   });
 
   it('a tap on a card opens its details; coming back does not reload the list', async () => {
-    const map = recordMap();
-    api = fakeApi({ '/order/ls': () => ok([record(9, 2)]), '/order/detail': () => ok(record(9, 2)) });
-    const navigator = show(() => <Pending status={2} />);
+    recordMap();
+    const api = fakeServer({ '/order/ls': () => ok([record(9, 2)]), '/order/detail': () => ok({ ...record(9, 2), address: '详情里的地址' }) });
+    const { pressBack } = renderScreen(<Pending status={2} />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(screen.getByText('送货地址9'));
-    expect(navigator.depth).toBe(2);
-    expect((navigator.entries()[1].element as { type: unknown; props: { orderId: number } }).type).toBe(OrderDetails);
-    expect((navigator.entries()[1].element as { props: { orderId: number } }).props.orderId).toBe(9);
-    await waitFor(() => expect(api.paths()).toContain('/order/detail'));
-    act(() => navigator.pop());
+    expect(await screen.findByText('订单详情')).toBeVisible();
+    expect(await screen.findByText('详情里的地址')).toBeVisible();
+    expect(api.sentTo('/order/detail')).toMatchObject([sent('/order/detail', { order_id: '9' })]);
+    expect(screen.getByText('送货地址9')).not.toBeVisible();
+    await pressBack();
+    expect(screen.queryByText('订单详情')).toBeNull();
+    expect(screen.getByText('送货地址9')).toBeVisible();
     await act(() => sleep(10));
-    expect(api.paths().filter((p) => p === '/order/ls')).toHaveLength(1);
+    expect(api.sentTo('/order/ls')).toHaveLength(1);
     expect(cards()).toHaveLength(1);
-    map.restore();
   });
 });
 
 describe('Order', () => {
   it('shows 外卖订单 and the four tabs; a page is made on its visit and discarded when left', async () => {
-    api = fakeApi({ '/order/ls': (f) => ok([record(Number(f.status) * 10, Number(f.status))]) });
-    show(() => <Order />);
+    const api = fakeServer({ '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]) });
+    renderScreen(<Order />);
     expect(screen.getByText('外卖订单')).toBeInTheDocument();
     for (const t of ['待抢单', '待取货', '配送中', '配送成功']) expect(screen.getByText(t)).toBeInTheDocument();
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
@@ -224,27 +209,27 @@ describe('Order', () => {
     await waitFor(() => expect(cardIds()).toEqual(['#30 ']));
     fireEvent.click(screen.getByText('待抢单'));
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
-    expect(api.sent.map((s) => s.fields.status)).toEqual(['1', '3', '1']);
+    expect(api.requests.map((s) => s.fields.status)).toEqual(['1', '3', '1']);
   });
 
   it('a finger pulls the list down to refresh it, and swipes sideways to the next tab', async () => {
-    api = fakeApi({ '/order/ls': (f) => ok([record(Number(f.status) * 10, Number(f.status))]) });
-    show(() => <Order />);
+    const api = fakeServer({ '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]) });
+    renderScreen(<Order />);
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     finger(screen.getByTestId('pull-scroll'), [100, 100], [105, 400]);
-    await waitFor(() => expect(api.sent).toHaveLength(2));
+    await waitFor(() => expect(api.requests).toHaveLength(2));
     finger(screen.getByTestId('pull-scroll'), [300, 300], [40, 305]);
     await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
-    expect(api.sent.map((s) => [s.fields.status, s.fields.page])).toEqual([['1', '1'], ['1', '1'], ['2', '1']]);
+    expect(api.requests.map((s) => [s.fields.status, s.fields.page])).toEqual([['1', '1'], ['1', '1'], ['2', '1']]);
   });
 
   it('a tap on the next tab keeps the page it leaves while that one slides out, without loading it again', async () => {
-    api = fakeApi({ '/order/ls': (f) => ok([record(Number(f.status) * 10, Number(f.status))]) });
-    show(() => <Order />);
+    const api = fakeServer({ '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]) });
+    renderScreen(<Order />);
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     fireEvent.click(screen.getByText('待取货'));
     await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
     await act(() => sleep(400));
-    expect(api.sent.map((s) => s.fields.status)).toEqual(['1', '2']);
+    expect(api.requests.map((s) => s.fields.status)).toEqual(['1', '2']);
   });
 });

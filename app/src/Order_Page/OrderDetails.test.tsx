@@ -1,11 +1,6 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { global_data } from '../connom/global_data';
-import { recordMap } from '../test/recordMap';
-import { Navigator, NavigatorView } from '../platform/navigator';
-import { recordToasts } from '../platform/toast';
-import { fakeUrlLauncher } from '../platform/urlLauncher';
-import { fakeApi, ok, refused } from './fakeApi';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeServer, fakeUrlLauncher, ok, recordMap, recordToasts, refused, renderScreen, session } from '../test';
 import { OrderDetails } from './OrderDetails';
 import type { OrderRecord } from './orderRecord';
 
@@ -40,43 +35,38 @@ const detail = (delivery_status: number, extra: Partial<OrderRecord> = {}): Orde
 
 let toasts: ReturnType<typeof recordToasts>;
 let map: ReturnType<typeof recordMap>;
-let api: ReturnType<typeof fakeApi>;
 beforeEach(() => {
-  global_data.token = 'tok';
+  session({ token: 'tok' });
   toasts = recordToasts();
   map = recordMap();
 });
-afterEach(() => {
-  toasts.restore();
-  map.restore();
-  api?.restore();
-});
 
+/** Opens the details of order 42 over the board, with the lists the dialogs offer. */
 function open(record: OrderRecord | (() => unknown), more: Record<string, () => unknown> = {}) {
-  api = fakeApi({
+  const api = fakeServer({
     '/order/detail': typeof record === 'function' ? record : () => ok(record),
     '/order/cause': () => ok(['  车坏了 ', '身体不适']),
     '/order/vidad': () => ok([{ id: 12, name: '张三' }]),
     ...more,
   });
-  const navigator = new Navigator();
-  navigator.setRoot(() => 'board');
-  navigator.push(() => <OrderDetails orderId={42} />);
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  return { api, ...renderScreen(<OrderDetails orderId={42} />, { below: <div>看板</div> }) };
+}
+
+/** The details screen has closed and the board is shown again. */
+function expectClosed() {
+  expect(screen.queryByText('订单详情')).toBeNull();
+  expect(screen.getByText('看板')).toBeVisible();
 }
 
 const loaded = () => screen.findByText('订单详情').then(() => screen.findByText(/^配送：/));
 
 describe('OrderDetails', () => {
   it('sends its three requests at once and shows the indicator until the details arrive', async () => {
-    api = fakeApi({});
+    const api = fakeServer();
     api.hold();
-    const navigator = new Navigator();
-    navigator.setRoot(() => <OrderDetails orderId={42} />);
-    render(<NavigatorView navigator={navigator} />);
-    await waitFor(() => expect(api.sent).toHaveLength(3));
-    expect(api.sent.map((s) => [s.path, s.fields.order_id, s.fields.token])).toEqual([
+    renderScreen(<OrderDetails orderId={42} />);
+    await waitFor(() => expect(api.requests).toHaveLength(3));
+    expect(api.requests.map((s) => [s.path, s.fields.order_id, s.fields.token])).toEqual([
       ['/order/detail', '42', 'tok'],
       ['/order/cause', undefined, 'tok'],
       ['/order/vidad', undefined, 'tok'],
@@ -85,11 +75,11 @@ describe('OrderDetails', () => {
   });
 
   it('a refused details request leaves the indicator; the back arrow still closes', async () => {
-    const navigator = open(() => refused('订单不存在'));
+    open(() => refused('订单不存在'));
     await waitFor(() => expect(toasts.texts()).toEqual(['订单不存在']));
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
     fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
-    expect(navigator.depth).toBe(1);
+    expectClosed();
   });
 
   it('shows every line of the order', async () => {
@@ -133,35 +123,37 @@ describe('OrderDetails', () => {
     [2, '取货', '/order/quhuo', true],
     [3, '配送完成', '/order/peison', true],
   ])('in state %i the button reads %s, sends %s and closes on acceptance; transfer row %s', async (state, label, path, transfers) => {
-    const navigator = open(detail(state), { [path]: () => ok(null, '操作成功') });
+    const { api } = open(detail(state), { [path]: () => ok(null, '操作成功') });
     await loaded();
     expect(screen.queryByText('申请转单') !== null).toBe(transfers);
     expect(screen.queryByText('定向转单') !== null).toBe(transfers);
     const button = screen.getByRole('button', { name: label });
     expect(button).toHaveStyle({ background: '#09B865' });
     fireEvent.click(button);
-    await waitFor(() => expect(navigator.depth).toBe(1));
-    expect(api.sent[3]).toEqual({ path, fields: expect.objectContaining({ token: 'tok', order_id: '42' }) });
+    await waitFor(expectClosed);
+    expect(api.requests[3]).toMatchObject({ path, fields: expect.objectContaining({ token: 'tok', order_id: '42' }) });
+    expect(toasts.texts()).toEqual(['操作成功']);
   });
 
   it('in state 4 the button 已完成 is grey and sends nothing; no transfer row', async () => {
-    const navigator = open(detail(4));
+    const { api } = open(detail(4));
     await loaded();
     const button = screen.getByRole('button', { name: '已完成' });
     expect(button).toHaveStyle({ background: '#CCCCCC' });
     fireEvent.click(button);
     await act(() => new Promise((r) => setTimeout(r, 10)));
-    expect(api.sent).toHaveLength(3);
-    expect(navigator.depth).toBe(2);
+    expect(api.requests).toHaveLength(3);
+    expect(screen.getByText('订单详情')).toBeVisible();
     expect(screen.queryByText('申请转单')).toBeNull();
   });
 
   it('a refused action shows the message and stays', async () => {
-    const navigator = open(detail(2), { '/order/quhuo': () => refused('不是你的订单') });
+    open(detail(2), { '/order/quhuo': () => refused('不是你的订单') });
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: '取货' }));
     await waitFor(() => expect(toasts.texts()).toEqual(['不是你的订单']));
-    expect(navigator.depth).toBe(2);
+    expect(screen.getByText('订单详情')).toBeVisible();
+    expect(screen.getByRole('button', { name: '取货' })).toBeVisible();
   });
 
   it.each([
@@ -179,11 +171,10 @@ describe('OrderDetails', () => {
     expect(launcher.asked).toEqual([
       `amapuri://route/plan/?sid=&slat=${start.lat}&slon=${start.lng}&sname=${name}&did=&dlat=30.6&dlon=114.3&dname=用户&dev=0&t=3&rideType=elebike`,
     ]);
-    launcher.restore();
   });
 
   it('an unknown state or payment kind shows empty labels and no action', async () => {
-    open(detail(7, { pay_type: 9 }));
+    const { api } = open(detail(7, { pay_type: 9 }));
     await screen.findByText('配送：');
     const rows = [...document.querySelectorAll('.order-information')];
     expect(rows[3].textContent).toBe('支付方式');
@@ -191,7 +182,7 @@ describe('OrderDetails', () => {
     expect(action.textContent).toBe('');
     fireEvent.click(action);
     await act(() => new Promise((r) => setTimeout(r, 10)));
-    expect(api.sent).toHaveLength(3);
+    expect(api.requests).toHaveLength(3);
   });
 
   it.each([

@@ -1,10 +1,8 @@
 import { act, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { recordMap } from '../test/recordMap';
+import { describe, expect, it } from 'vitest';
 import { Navigator, type ScreenContext } from '../platform/navigator';
-import { fakeRouteSearch, routeResult, type RouteResult } from '../platform/routeSearch';
-import { recordToasts } from '../platform/toast';
-import { fakeUrlLauncher } from '../platform/urlLauncher';
+import { routeResult, type RouteResult } from '../platform/routeSearch';
+import { fakeRouteSearch, fakeUrlLauncher, recordMap, recordToasts } from '../test';
 import { navigationAddress, OrderMap, routePoints, startNavigation } from './OrderMap';
 
 const later = <T,>(value: T) => () => new Promise<T>((resolve) => setTimeout(() => resolve(value), 1));
@@ -30,29 +28,22 @@ describe('navigationAddress', () => {
 
 describe('startNavigation', () => {
   const leg = { fromLat: 30.5, fromLng: 114.25, fromName: '商家', toLat: 30.6, toLng: 114.3, toName: '用户' };
-  let restore: (() => void)[] = [];
-  afterEach(() => {
-    restore.forEach((r) => r());
-    restore = [];
-  });
 
   it('opens the AMap app when it can be opened, without a toast', async () => {
     const launcher = fakeUrlLauncher((url) => url.startsWith('amapuri://'));
     const toasts = recordToasts();
-    restore.push(launcher.restore, toasts.restore);
     await startNavigation(leg);
     expect(launcher.opened).toEqual([navigationAddress(leg)]);
-    expect(toasts.calls).toEqual([]);
+    expect(toasts.texts()).toEqual([]);
   });
 
   it('only shows the toast at the centre when the AMap app is missing', async () => {
     const launcher = fakeUrlLauncher(() => false);
     const toasts = recordToasts();
-    restore.push(launcher.restore, toasts.restore);
     await startNavigation(leg);
     expect(launcher.asked).toEqual([navigationAddress(leg)]);
     expect(launcher.opened).toEqual([]);
-    expect(toasts.calls).toEqual([{ msg: '需要安装高德地图APP', gravity: 'center' }]);
+    expect(toasts.shown).toEqual([{ text: '需要安装高德地图APP', at: 'center', seconds: 1 }]);
   });
 });
 
@@ -82,11 +73,6 @@ describe('routePoints', () => {
 
 describe('OrderMap', () => {
   const props = { fromLat: 30.5, fromLng: 114.25, toLat: 30.6, toLng: 114.3 };
-  let restore: (() => void)[] = [];
-  afterEach(() => {
-    restore.forEach((r) => r());
-    restore = [];
-  });
   const screen = (mounted: () => boolean = () => true): ScreenContext => ({ navigator: new Navigator(), mounted });
   const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
@@ -95,7 +81,6 @@ describe('OrderMap', () => {
     const route = fakeRouteSearch(async () =>
       routeResult([[[{ lat: 30.5, lng: 114.25 }, { lat: 30.5, lng: 114.27 }], [{ lat: 30.6, lng: 114.27 }, { lat: 30.6, lng: 114.3 }]]]),
     );
-    restore.push(map.restore, route.restore);
     const view = render(<OrderMap {...props} ctx={screen()} />);
     await settle();
 
@@ -130,8 +115,7 @@ describe('OrderMap', () => {
     ['fails', async () => Promise.reject(new Error('offline')), 0],
   ])('keeps the markers when the search %s (route lines: %i)', async (_, answer, lines) => {
     const map = recordMap();
-    const route = fakeRouteSearch(answer);
-    restore.push(map.restore, route.restore);
+    fakeRouteSearch(answer);
     render(<OrderMap {...props} ctx={screen()} />);
     await settle();
     expect(map.maps[0].markers).toHaveLength(2);
@@ -143,7 +127,6 @@ describe('OrderMap', () => {
     const map = recordMap();
     let shown = false;
     const route = fakeRouteSearch(async () => routeResult([[[{ lat: 1, lng: 1 }]]]));
-    restore.push(map.restore, route.restore);
     render(<OrderMap {...props} ctx={screen(() => shown)} />);
     await settle();
     expect(map.maps[0].markers).toEqual([]);
@@ -153,9 +136,7 @@ describe('OrderMap', () => {
     // Gone while the route search is under way: the markers stay, no line follows.
     shown = true;
     let answer: (r: RouteResult) => void = () => {};
-    route.restore();
-    const slow = fakeRouteSearch(() => new Promise((r) => (answer = r)));
-    restore.push(slow.restore);
+    fakeRouteSearch(() => new Promise((r) => (answer = r)));
     render(<OrderMap {...props} ctx={screen(() => shown)} />);
     await settle();
     shown = false;

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordClipboard } from '../platform/clipboard';
-import { recordToasts } from '../platform/toast';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { recordClipboard, recordToasts } from '../test';
 import { OrderInformation } from './OrderInformation';
 
 const spacing = { left: 0, top: 10, right: 0, bottom: 10 };
@@ -9,23 +8,19 @@ let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   toasts = recordToasts();
 });
-afterEach(() => toasts.restore());
 
 describe('OrderInformation', () => {
   it.each([
     ['平台订单号', 'HY20261219000042', 'HY20261219000042'],
     ['商户订单号', 12, '12'],
-  ])('复制 on %s puts exactly %j on the clipboard and says 已复制 at the bottom', async (label, value, text) => {
+  ])('复制 on %s puts exactly %j on the clipboard and says 已复制 at the bottom for 1 s', async (label, value, text) => {
     const clip = recordClipboard();
     render(<OrderInformation label={label} value={value} spacing={spacing} copyable />);
     expect(screen.getByText(label)).toBeInTheDocument();
     expect(screen.getByText(text)).toBeInTheDocument();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
     expect(clip.writes).toEqual([text]);
-    expect(toasts.calls).toEqual([
-      { msg: '已复制', gravity: 'bottom', length: 'short', timeInSec: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', textColor: '#FFFFFF', fontSize: 16 },
-    ]);
-    clip.restore();
+    expect(toasts.shown).toEqual([{ text: '已复制', at: 'bottom', seconds: 1 }]);
   });
 
   it('a row that is not copyable has no button', () => {
@@ -35,13 +30,9 @@ describe('OrderInformation', () => {
   });
 
   it('a clipboard that refuses the text gets no 已复制', async () => {
-    const clip = recordClipboard();
-    const { clipboard } = await import('../platform/clipboard');
-    const spy = vi.spyOn(clipboard, 'setText').mockRejectedValue(new Error('denied'));
+    recordClipboard({ refuse: true });
     render(<OrderInformation label="平台订单号" value="HY1" spacing={spacing} copyable />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
-    expect(toasts.calls).toHaveLength(0);
-    spy.mockRestore();
-    clip.restore();
+    expect(toasts.texts()).toEqual([]);
   });
 });

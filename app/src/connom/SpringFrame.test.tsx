@@ -1,27 +1,19 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeApi, ok, refused } from '../Order_Page/fakeApi';
-import { Navigator, NavigatorView } from '../platform/navigator';
-import { recordToasts } from '../platform/toast';
-import { global_data } from './global_data';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, httpError, ok, recordToasts, refused, renderScreen, session, type FakeServer } from '../test';
 import { SpringFrame, type SpringFrameProps } from './SpringFrame';
 
 let toasts: ReturnType<typeof recordToasts>;
-let api: ReturnType<typeof fakeApi>;
+let api: FakeServer;
 beforeEach(() => {
-  global_data.token = 'tok';
+  session({ token: 'tok' });
   toasts = recordToasts();
-  api = fakeApi({ '/order/turn': () => ok(null, '已提交'), '/order/dinxianTurn': () => ok(null, '已转单') });
-});
-afterEach(() => {
-  toasts.restore();
-  api.restore();
+  api = fakeServer({ '/order/turn': () => ok(null, '已提交'), '/order/dinxianTurn': () => ok(null, '已转单') });
 });
 
 function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
   const onClose = vi.fn();
-  const navigator = new Navigator();
-  navigator.setRoot(() => (
+  const { pressBack, exits } = renderScreen(() => (
     <SpringFrame
       label={byReason ? '转单原因' : '骑手'}
       message={byReason ? '请输入转单原因' : '请选择骑手'}
@@ -33,14 +25,13 @@ function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
       {...props}
     />
   ));
-  render(<NavigatorView navigator={navigator} />);
   const dialog = within(screen.getByRole('dialog'));
   const field = screen.getByPlaceholderText(byReason ? '请输入转单原因' : '请选择骑手') as HTMLInputElement;
   const pick = async (text: string) => {
     fireEvent.click(dialog.getByLabelText('选择'));
     fireEvent.click(await screen.findByText(text));
   };
-  return { onClose, navigator, dialog, field, pick, confirm: () => fireEvent.click(dialog.getByText('确认')) };
+  return { onClose, pressBack, exits, dialog, field, pick, confirm: () => fireEvent.click(dialog.getByText('确认')) };
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
@@ -55,10 +46,8 @@ describe('SpringFrame', () => {
     expect(dialog.getByText(label)).toBeInTheDocument();
     confirm();
     await settle();
-    expect(toasts.calls).toEqual([
-      { msg: prompt, gravity: 'center', length: 'short', timeInSec: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', textColor: '#FFFFFF', fontSize: 14 },
-    ]);
-    expect(api.sent).toHaveLength(0);
+    expect(toasts.shown).toEqual([{ text: prompt, at: 'center', seconds: 1 }]);
+    expect(api.requests).toHaveLength(0);
     expect(onClose).not.toHaveBeenCalled();
   });
 
@@ -67,7 +56,8 @@ describe('SpringFrame', () => {
     fireEvent.change(field, { target: { value: '电动车没电' } });
     confirm();
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
-    expect(api.sent).toEqual([{ path: '/order/turn', fields: expect.objectContaining({ token: 'tok', order_id: '42', cause: '电动车没电' }) }]);
+    expect(api.requests).toMatchObject([{ path: '/order/turn', fields: expect.objectContaining({ token: 'tok', order_id: '42', cause: '电动车没电' }) }]);
+    expect(toasts.texts()).toEqual(['已提交']);
   });
 
   it('a reason typed and erased completely is still sent, empty', async () => {
@@ -75,8 +65,8 @@ describe('SpringFrame', () => {
     fireEvent.change(field, { target: { value: 'x' } });
     fireEvent.change(field, { target: { value: '' } });
     confirm();
-    await waitFor(() => expect(api.sent).toHaveLength(1));
-    expect(api.sent[0].fields.cause).toBe('');
+    await waitFor(() => expect(api.requests).toHaveLength(1));
+    expect(api.requests[0].fields.cause).toBe('');
   });
 
   it('a listed reason is offered and sent without its blanks', async () => {
@@ -84,8 +74,8 @@ describe('SpringFrame', () => {
     await pick('车坏了');
     expect(field.value).toBe('车坏了');
     confirm();
-    await waitFor(() => expect(api.sent).toHaveLength(1));
-    expect(api.sent[0].fields.cause).toBe('车坏了');
+    await waitFor(() => expect(api.requests).toHaveLength(1));
+    expect(api.requests[0].fields.cause).toBe('车坏了');
   });
 
   it('the rider field cannot be typed in; picking 12 张三 shows 12张三 and sends vidad_id 12', async () => {
@@ -100,34 +90,33 @@ describe('SpringFrame', () => {
     expect(field.value).toBe('12张三');
     confirm();
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(api.sent).toEqual([{ path: '/order/dinxianTurn', fields: expect.objectContaining({ token: 'tok', order_id: '42', vidad_id: '12' }) }]);
+    expect(api.requests).toMatchObject([{ path: '/order/dinxianTurn', fields: expect.objectContaining({ token: 'tok', order_id: '42', vidad_id: '12' }) }]);
     expect(toasts.texts()).toEqual(['已转单']);
   });
 
   it.each([
     ['refused', () => refused('该骑手不在线')],
-    ['failed', () => new Response('', { status: 500 })],
+    ['failed', () => httpError(500)],
   ])('a %s request keeps the dialog open with its choice', async (_kind, reply) => {
-    api.restore();
-    api = fakeApi({ '/order/dinxianTurn': reply });
+    api.on('/order/dinxianTurn', reply);
     const { field, pick, confirm, onClose } = open(false);
     await pick('姓名：李四');
     confirm();
-    await waitFor(() => expect(toasts.calls).toHaveLength(1));
+    await waitFor(() => expect(toasts.texts()).toHaveLength(1));
     expect(onClose).not.toHaveBeenCalled();
     expect(field.value).toBe('15李四');
   });
 
   it('the back key closes the menu first, then the dialog', async () => {
-    const { navigator, onClose } = open(true);
+    const { pressBack, onClose, exits } = open(true);
     fireEvent.click(screen.getByLabelText('选择'));
     await screen.findAllByRole('menuitem');
-    await act(() => navigator.back());
+    await pressBack();
     await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
     expect(onClose).not.toHaveBeenCalled();
-    await act(() => navigator.back());
+    await pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(navigator.depth).toBe(1);
+    expect(exits.count()).toBe(0);
   });
 
   it('取消 closes without sending', async () => {
@@ -135,6 +124,6 @@ describe('SpringFrame', () => {
     fireEvent.click(dialog.getByText('取消'));
     await settle();
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(api.sent).toHaveLength(0);
+    expect(api.requests).toHaveLength(0);
   });
 });

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { global_data } from '../connom/global_data';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../Config';
-import { onSessionEnd } from '../model/User';
 import { Navigator, type ScreenContext } from '../platform/navigator';
-import { recordToasts } from '../platform/toast';
+import { fakeClock, fakeServer, html, json, offline, recordSessionEnds, recordToasts, session, setting, type Handler } from '../test';
 import { buildForm, FilePart, Http, NETWORK_ERROR_TEXT, type FormFields } from './http';
 import { double } from './number';
 
@@ -30,47 +28,27 @@ describe('buildForm', () => {
   });
 });
 
-type Sent = { url: string; method: string; fields: string[][] };
-
-function serve(reply: () => Response | Promise<Response>) {
-  const sent: Sent[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      sent.push({ url, method: init.method ?? 'GET', fields: init.body instanceof FormData ? entries(init.body) : [] });
-      return reply();
-    }),
-  );
-  return sent;
+/** Every request is answered with `reply`; what was sent, with file parts by their names. */
+function serve(reply: Handler) {
+  const api = fakeServer({ '*': reply });
+  return () => api.requests.map((r) => ({ url: r.url, method: r.method, fields: r.entries.map(([k, v]) => [k, typeof v === 'string' ? v : `file:${v.name}`]) }));
 }
-
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
 
 function screen() {
   const navigator = new Navigator();
   navigator.setRoot(() => 'root');
   navigator.push(() => 'covered');
   const ctx: ScreenContext = { navigator, mounted: () => true };
-  const onLogin = () => ended.length === 1 && ended[0] === ctx;
+  const onLogin = () => sessionEnds.ended.length === 1 && sessionEnds.ended[0] === ctx;
   return { ctx, onLogin };
 }
 
 let toasts: ReturnType<typeof recordToasts>;
-let ended: ScreenContext[];
-let undoSessionEnd: () => void;
+let sessionEnds: ReturnType<typeof recordSessionEnds>;
 beforeEach(() => {
   toasts = recordToasts();
-  ended = [];
-  undoSessionEnd = onSessionEnd((ctx) => ended.push(ctx));
-  global_data.token = undefined;
-  global_data.gLng = 0.0;
-  global_data.gLat = 0.0;
-});
-afterEach(() => {
-  toasts.restore();
-  undoSessionEnd();
-  vi.unstubAllGlobals();
+  sessionEnds = recordSessionEnds();
+  session();
 });
 
 describe('ePost envelope', () => {
@@ -130,11 +108,9 @@ describe('ePost common fields', () => {
     ],
   ])('%s', async (_case, token, lng, lat, fields, expected) => {
     const sent = serve(() => json({ status: true }));
-    global_data.token = token;
-    global_data.gLng = lng;
-    global_data.gLat = lat;
+    session({ token, gLng: lng, gLat: lat });
     await Http.ePost(screen().ctx, '/order/ls', fields as FormFields);
-    expect(sent).toEqual([{ url: `${settings.apiBaseUrl}/order/ls`, method: 'POST', fields: expected }]);
+    expect(sent()).toEqual([{ url: `${settings.apiBaseUrl}/order/ls`, method: 'POST', fields: expected }]);
   });
 });
 
@@ -148,7 +124,7 @@ describe('eGet envelope', () => {
     const { ctx, onLogin } = screen();
     const onSuccess = vi.fn();
     await Http.eGet(ctx, { ignored: 'x' }, onSuccess);
-    expect(sent).toEqual([{ url: `${settings.apiBaseUrl}/public/reg`, method: 'GET', fields: [] }]);
+    expect(sent()).toEqual([{ url: `${settings.apiBaseUrl}/public/reg`, method: 'GET', fields: [] }]);
     expect(toasts.texts()).toEqual(shown);
     expect(onSuccess).toHaveBeenCalledTimes(called ? 1 : 0);
     expect(onLogin()).toBe(toLogin);
@@ -157,10 +133,10 @@ describe('eGet envelope', () => {
 
 describe('failed requests', () => {
   it.each([
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['no network', offline],
     ['an HTTP error status', () => json({ status: true }, 500)],
     ['a 404', () => json({ status: true }, 404)],
-    ['a body that is no JSON object', () => new Response('<html></html>', { headers: { 'content-type': 'text/html' } })],
+    ['a body that is no JSON object', () => html('<html></html>')],
   ])('ePost and eGet show the network toast once for %s', async (_case, reply) => {
     serve(reply);
     const onSuccess = vi.fn();
@@ -171,7 +147,9 @@ describe('failed requests', () => {
   });
 
   it('get and post hand the failure to the error callback and show nothing', async () => {
-    serve(() => Promise.reject(new TypeError('offline')));
+    serve(() => {
+      throw new TypeError('offline');
+    });
     const onError = vi.fn();
     const onSuccess = vi.fn();
     await Http.get('http://h/x', onSuccess, onError);
@@ -216,55 +194,45 @@ describe('failed requests', () => {
 });
 
 describe('request time-out', () => {
-  /** A fetch that never answers; it only ends when its signal aborts it. */
-  const silent = (signals: AbortSignal[]) => (_url: string, init: RequestInit = {}) =>
-    new Promise<Response>((_resolve, reject) => {
-      const signal = init.signal!;
-      signals.push(signal);
-      signal.addEventListener('abort', () => reject(signal.reason));
-    });
   /** Headers come at once, the body never ends. */
   const stalledBody = () =>
     new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"status":')) }), {
       headers: { 'content-type': 'application/json' },
     });
-
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => {
-    vi.useRealTimers();
-    settings.requestTimeoutMs = 15_000;
-  });
+  const never = () => new Promise<never>(() => {});
 
   it.each([
-    ['no answer at all', 'silent'],
-    ['headers, then a body that stalls', 'stalled'],
-  ])('ePost with %s fails with the network toast after 15 s, not before', async (_case, kind) => {
-    const signals: AbortSignal[] = [];
-    vi.stubGlobal('fetch', vi.fn(kind === 'silent' ? silent(signals) : async () => stalledBody()));
+    ['no answer at all', never],
+    ['headers, then a body that stalls', stalledBody],
+  ])('ePost with %s fails with the network toast after 15 s, not before', async (_case, reply) => {
+    const clock = fakeClock();
+    const api = fakeServer({ '/order/ls': reply });
     const onSuccess = vi.fn();
     const done = Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
-    await vi.advanceTimersByTimeAsync(14_999);
+    await clock.advance(14_999);
     expect(toasts.texts()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     await done;
     expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]);
     expect(onSuccess).not.toHaveBeenCalled();
-    if (kind === 'silent') expect(signals[0].aborted).toBe(true);
+    expect(api.requests[0].signal?.aborted).toBe(true);
   });
 
   it('takes its length from the setting, and post hands the time-out to the error callback', async () => {
-    settings.requestTimeoutMs = 500;
-    vi.stubGlobal('fetch', vi.fn(silent([])));
+    const clock = fakeClock();
+    setting('requestTimeoutMs', 500);
+    fakeServer({ '*': never });
     const onError = vi.fn();
     const done = Http.post('http://h/public/login', new FormData(), undefined, onError);
-    await vi.advanceTimersByTimeAsync(499);
+    await clock.advance(499);
     expect(onError).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     await done;
     expect(String(onError.mock.calls[0][0])).toContain('500 ms');
   });
 
   it('a reply in time leaves no timer behind', async () => {
+    fakeClock();
     serve(() => json({ status: true }));
     const onSuccess = vi.fn();
     await Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { fakeCropper } from '../widgets/cropper';
-import { fakeImagePicker, type ImageFile } from '../platform/imagePicker';
+import { describe, expect, it } from 'vitest';
+import type { ImageFile } from '../platform/imagePicker';
 import { Navigator, type ScreenContext } from '../platform/navigator';
-import { fakePlatform } from '../platform/platform';
+import { fakeCropper, fakeImagePicker, fakePlatform } from '../test';
 import { cropImage, cssColor, getImage, HexColor } from './tool';
 
 describe('HexColor', () => {
@@ -30,11 +29,6 @@ describe('HexColor', () => {
 });
 
 describe('getImage', () => {
-  let restore: (() => void)[] = [];
-  afterEach(() => {
-    restore.forEach((r) => r());
-    restore = [];
-  });
   const photo: ImageFile = { path: 'blob:photo', name: 'IMG_0001.jpg', blob: new Blob(['x'], { type: 'image/jpeg' }) };
   const screenCtx = (): ScreenContext => ({ navigator: new Navigator(), mounted: () => true });
   async function open(ctx = screenCtx()) {
@@ -46,8 +40,7 @@ describe('getImage', () => {
   }
 
   it('shows 相册 in blue above a divider and 相机 in red', async () => {
-    const picker = fakeImagePicker(() => null);
-    restore.push(picker.restore);
+    fakeImagePicker(() => null);
     const { result } = await open();
     const gallery = screen.getByRole('button', { name: '相册' });
     const camera = screen.getByRole('button', { name: '相机' });
@@ -65,7 +58,6 @@ describe('getImage', () => {
     ['相机', 'camera'],
   ] as const)('%s opens the %s picker and yields its image', async (label, source) => {
     const picker = fakeImagePicker(() => photo);
-    restore.push(picker.restore);
     const { result } = await open();
     act(() => fireEvent.click(screen.getByRole('button', { name: label })));
     expect(await result).toBe(photo);
@@ -78,7 +70,6 @@ describe('getImage', () => {
     ['the back key', (ctx: ScreenContext) => void ctx.navigator.back()],
   ])('yields nothing on %s and shows no picker', async (_, dismiss) => {
     const picker = fakeImagePicker(() => photo);
-    restore.push(picker.restore);
     const ctx = screenCtx();
     const { result } = await open(ctx);
     act(() => dismiss(ctx));
@@ -88,8 +79,7 @@ describe('getImage', () => {
   });
 
   it('yields nothing when the picker is cancelled', async () => {
-    const picker = fakeImagePicker(() => null);
-    restore.push(picker.restore);
+    fakeImagePicker(() => null);
     const { result } = await open();
     act(() => fireEvent.click(screen.getByRole('button', { name: '相机' })));
     expect(await result).toBeNull();
@@ -98,20 +88,14 @@ describe('getImage', () => {
 });
 
 describe('cropImage', () => {
-  let restore: (() => void)[] = [];
-  afterEach(() => {
-    restore.forEach((r) => r());
-    restore = [];
-  });
 
   it.each([
     ['web', ['square', '3x2', 'original', '4x3', '16x9']],
     ['android', ['square', '3x2', 'original', '4x3', '16x9']],
     ['ios', ['original', 'square', '3x2', '4x3', '5x3', '5x4', '7x5', '16x9']],
   ] as const)('on %s asks for a JPEG at quality 80 within 1024 × 768 titled 裁剪', async (name, presets) => {
-    const p = fakePlatform(name);
+    fakePlatform(name);
     const crop = fakeCropper(() => null);
-    restore.push(p.restore, crop.restore);
     expect(await cropImage('blob:http://app/abc')).toBeNull();
     expect(crop.calls).toEqual([
       {

@@ -1,12 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator, type ScreenContext } from '../platform/navigator';
+import { recordSessionEnds } from '../test';
 import { onSessionEnd, User } from './User';
 
-describe('User.CheckUser', () => {
-  const ended: ScreenContext[] = [];
-  const undo = onSessionEnd((ctx) => ended.push(ctx));
-  afterEach(() => void ended.splice(0));
+function screenCtx(): ScreenContext {
+  const navigator = new Navigator();
+  navigator.setRoot(() => 'home', async () => false);
+  navigator.push(() => 'details');
+  return { navigator, mounted: () => true };
+}
 
+describe('User.CheckUser', () => {
   it.each([
     ['status true', { status: true, code: '10002' }, true],
     ['no status', { code: '10002' }, true],
@@ -17,21 +21,24 @@ describe('User.CheckUser', () => {
     ['status false, code "10002"', { status: false, code: '10002' }, false],
     ['status false, empty code', { status: false, code: '' }, false],
   ])('%s', (_case, body, goOn) => {
-    const navigator = new Navigator();
-    navigator.setRoot(() => 'home', async () => false);
-    navigator.push(() => 'details');
-    const ctx: ScreenContext = { navigator, mounted: () => true };
+    const { ended } = recordSessionEnds();
+    const ctx = screenCtx();
     expect(User.CheckUser(ctx, { statusCode: 200, body })).toBe(goOn);
     // The registered handler decides what a session end shows; the screens are left to it.
     expect(ended).toEqual(goOn ? [] : [ctx]);
-    expect(navigator.depth).toBe(2);
+    expect(ctx.navigator.depth).toBe(2);
   });
 
-  it('puts the previous handler back when undone', () => {
+  it('registering a handler gives the call that puts the previous one back', () => {
+    const { ended } = recordSessionEnds();
+    const mine: ScreenContext[] = [];
+    const undo = onSessionEnd((ctx) => void mine.push(ctx));
+    const first = screenCtx();
+    User.CheckUser(first, { statusCode: 200, body: { status: false, code: '10002' } });
     undo();
-    const navigator = new Navigator();
-    navigator.setRoot(() => 'home');
-    User.CheckUser({ navigator, mounted: () => true }, { statusCode: 200, body: { status: false, code: '10002' } });
-    expect(ended).toEqual([]);
+    const second = screenCtx();
+    User.CheckUser(second, { statusCode: 200, body: { status: false, code: '10002' } });
+    expect(mine).toEqual([first]);
+    expect(ended).toEqual([second]);
   });
 });

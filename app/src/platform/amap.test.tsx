@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../Config';
+import { setting } from '../test';
 import { loadAMap, type AMapNamespace } from './amapLoader';
 import { createAMapView } from './amapView';
 import type { MapController } from './map';
@@ -56,8 +56,6 @@ function fakeAMap(riding: { status: string; result: unknown } = { status: 'compl
 }
 
 describe('AMap map view', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
   it('creates the map at the centre and zoom, hands over a controller when ready, and adds AMap overlays', async () => {
     const amap = fakeAMap();
     const View = createAMapView(async () => amap.AMap);
@@ -141,23 +139,24 @@ describe('AMap riding search', () => {
 });
 
 describe('AMap JS API loader', () => {
-  const saved = { ...settings };
+  // What the loader puts in the page and on window goes with each test.
   afterEach(() => {
-    Object.assign(settings, saved);
     document.head.querySelectorAll('script').forEach((s) => s.remove());
     delete window.AMap;
     delete window._AMapSecurityConfig;
   });
 
   it('loads nothing without both the key and the security code', async () => {
-    Object.assign(settings, { amapWebKey: 'key', amapSecurityCode: '' });
+    setting('amapWebKey', 'key');
+    setting('amapSecurityCode', '');
     await expect(loadAMap()).rejects.toThrow();
     expect(document.head.querySelector('script')).toBeNull();
     expect(window._AMapSecurityConfig).toBeUndefined();
   });
 
   it('sets the security code before it loads the script with the key', async () => {
-    Object.assign(settings, { amapWebKey: 'k&1', amapSecurityCode: 'secret' });
+    setting('amapWebKey', 'k&1');
+    setting('amapSecurityCode', 'secret');
     const loading = loadAMap();
     const script = document.head.querySelector('script')!;
     expect(window._AMapSecurityConfig).toEqual({ securityJsCode: 'secret' });

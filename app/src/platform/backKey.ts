@@ -43,16 +43,3 @@ export function setBackKeyImpl(next: BackKey): BackKey {
 export const backKey: BackKey = {
   listen: (handler) => impl.listen(handler),
 };
-
-/** Test double: `press()` acts as one back-key press. */
-export function fakeBackKey() {
-  const before = impl;
-  const handlers = new Set<() => void>();
-  impl = {
-    listen(handler) {
-      handlers.add(handler);
-      return () => handlers.delete(handler);
-    },
-  };
-  return { press: () => handlers.forEach((h) => h()), restore: () => void (impl = before) };
-}

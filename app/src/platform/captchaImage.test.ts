@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchedImages } from './captchaImage';
 
 const svg = '<svg xmlns="http://www.w3.org/2000/svg"/>';
@@ -6,14 +6,15 @@ const svg = '<svg xmlns="http://www.w3.org/2000/svg"/>';
 describe('captcha image on the phones', () => {
   const created: Blob[] = [];
   const revoked: string[] = [];
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
-    created.push(b as Blob);
-    return `blob:captcha-${created.length}`;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
-  afterEach(() => {
+  // Spies go back after every test (restoreMocks), so each test makes its own.
+  beforeEach(() => {
     created.length = 0;
     revoked.length = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      created.push(b as Blob);
+      return `blob:captcha-${created.length}`;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
   });
 
   it('fetches the address with the cookie jar and shows the bytes it got, releasing the image before', async () => {

@@ -45,11 +45,3 @@ export function setClipboardImpl(next: PlatformClipboard): PlatformClipboard {
 export const clipboard: PlatformClipboard = {
   setText: (text) => impl.setText(text),
 };
-
-/** Test double: keeps the texts written, in order; `text()` is the clipboard's content. */
-export function recordClipboard(): { writes: string[]; text: () => string | undefined; restore: () => void } {
-  const writes: string[] = [];
-  const before = impl;
-  impl = { setText: async (t) => void writes.push(t) };
-  return { writes, text: () => writes[writes.length - 1], restore: () => void (impl = before) };
-}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { wheelDatePicker, type DatePickerOptions } from './datePicker';
 import { Navigator } from './navigator';
 
@@ -19,6 +19,11 @@ function open() {
 const column = (i: number) =>
   [...document.querySelectorAll('.adm-picker-view-column')][i].querySelectorAll('.adm-picker-view-column-item-label');
 const labels = (i: number) => [...column(i)].map((l) => l.textContent);
+
+// A closed sheet leaves the page just after it resolves; the next test starts without it.
+afterEach(async () => {
+  await waitFor(() => expect(document.querySelector('.adm-picker')).toBeNull());
+});
 
 describe('the wheel date picker', () => {
   it('opens on the initial day with Chinese texts and years from 1980 to next year; 确定 yields that day', async () => {

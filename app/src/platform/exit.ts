@@ -6,9 +6,6 @@ export interface ProcessExit {
   exitApp(): void;
 }
 
-/** Every exit asked for in this run, so tests and journeys can see it. */
-export const exitCalls: { at: number }[] = [];
-
 const nativeExit: ProcessExit = {
   exitApp: () => void App.exitApp(),
 };
@@ -37,16 +34,5 @@ export function setExitImpl(next: ProcessExit): ProcessExit {
 }
 
 export const exit: ProcessExit = {
-  exitApp() {
-    exitCalls.push({ at: Date.now() });
-    impl.exitApp();
-  },
+  exitApp: () => impl.exitApp(),
 };
-
-/** Test double: records exits and leaves the page alone. */
-export function recordExits() {
-  const before = impl;
-  const start = exitCalls.length;
-  impl = { exitApp: () => {} };
-  return { count: () => exitCalls.length - start, restore: () => void (impl = before) };
-}

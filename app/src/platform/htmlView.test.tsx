@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { fakeUrlLauncher } from '../test';
 import { HtmlView, sanitizeHtml } from './htmlView';
-import { fakeUrlLauncher } from './urlLauncher';
 
 const BASE = 'https://api.example.com/vidad/public/yinshi';
 const clean = (html: string) => sanitizeHtml(html, BASE);
@@ -53,9 +53,6 @@ describe('sanitizeHtml', () => {
 });
 
 describe('HtmlView', () => {
-  let launcher: ReturnType<typeof fakeUrlLauncher>;
-  afterEach(() => launcher?.restore());
-
   const root = () => screen.getByTestId('html-view').shadowRoot!;
 
   it('draws the sanitised page in its own shadow root, away from the app styles', () => {
@@ -67,7 +64,7 @@ describe('HtmlView', () => {
   });
 
   it('opens a tapped link with the URL launcher and keeps the app where it is', () => {
-    launcher = fakeUrlLauncher();
+    const launcher = fakeUrlLauncher();
     const before = window.location.href;
     render(<HtmlView html={'<p><a href="https://example.com/privacy"><b>完整版本</b></a></p>'} />);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true, composed: true });
@@ -78,7 +75,7 @@ describe('HtmlView', () => {
   });
 
   it('a page jump scrolls inside the view and opens nothing; a link without address does nothing', () => {
-    launcher = fakeUrlLauncher();
+    const launcher = fakeUrlLauncher();
     render(<HtmlView html={'<a href="#s2">第二节</a><a href="javascript:x()">坏</a><h2 id="s2">二</h2>'} />);
     const target = root().getElementById('s2')!;
     let scrolled = false;

@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fileInputPicker } from './imagePicker';
 
 describe('file input picker', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   function opened() {
     const clicked: HTMLInputElement[] = [];
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {

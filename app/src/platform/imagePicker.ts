@@ -68,16 +68,3 @@ export function setImagePickerImpl(next: ImagePicker): ImagePicker {
 export const imagePicker: ImagePicker = {
   pick: (source) => impl.pick(source),
 };
-
-/** Test double: answers each pick with `answer(source)` and records the sources asked for. */
-export function fakeImagePicker(answer: (source: ImageSource) => ImageFile | null | Promise<ImageFile | null>) {
-  const sources: ImageSource[] = [];
-  const before = impl;
-  impl = {
-    pick: async (source) => {
-      sources.push(source);
-      return answer(source);
-    },
-  };
-  return { sources, restore: () => void (impl = before) };
-}

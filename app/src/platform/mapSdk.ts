@@ -26,22 +26,3 @@ export function setMapSdkImpl(next: MapSdk): MapSdk {
 export const mapSdk: MapSdk = {
   init: () => impl.init(),
 };
-
-/** Test double: an initialisation that the test resolves or rejects. */
-export function fakeMapSdk() {
-  const before = impl;
-  let calls = 0;
-  let settle: { resolve: () => void; reject: (e: unknown) => void } | null = null;
-  impl = {
-    init: () => {
-      calls += 1;
-      return new Promise<void>((resolve, reject) => void (settle = { resolve, reject }));
-    },
-  };
-  return {
-    calls: () => calls,
-    resolve: () => settle?.resolve(),
-    reject: (e: unknown) => settle?.reject(e),
-    restore: () => void (impl = before),
-  };
-}

@@ -38,12 +38,3 @@ export function platform(): PlatformName {
 export function buildNumber(): Promise<string> {
   return impl.buildNumber();
 }
-
-/** Test double: pretend to run on another platform (and optionally with a build number). */
-export function fakePlatform(name: PlatformName, build?: string) {
-  const before = setPlatformImpl({
-    name: () => name,
-    buildNumber: build !== undefined ? async () => build : capacitorInfo.buildNumber,
-  });
-  return { restore: () => void setPlatformImpl(before) };
-}

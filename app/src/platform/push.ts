@@ -4,7 +4,7 @@ export interface PushClient {
   start(): void;
 }
 
-// The client of the development push service is not written yet: starting it only records that it ran.
+// The client of the development push service is not written yet: starting it only logs.
 const pendingClient: PushClient = {
   start() {
     console.debug('push client started (no push service connected yet)');
@@ -19,22 +19,7 @@ export function setPushImpl(next: PushClient): PushClient {
   impl = next;
   return before;
 }
-let starts = 0;
 
 export const pushClient: PushClient = {
-  start() {
-    starts += 1;
-    impl.start();
-  },
+  start: () => impl.start(),
 };
-
-/** How many times the client was started in this run. */
-export const pushStarts = () => starts;
-
-/** Test double: counts starts and connects to nothing. */
-export function fakePush() {
-  const before = impl;
-  const from = starts;
-  impl = { start: () => {} };
-  return { starts: () => starts - from, restore: () => void (impl = before) };
-}

@@ -104,14 +104,3 @@ export function setRouteSearchImpl(next: RouteSearch): RouteSearch {
 export function searchRidingRoute(from: LatLng, to: LatLng): Promise<RouteResult> {
   return impl(from, to);
 }
-
-/** Test double: answers every search with `answer` and records the questions. */
-export function fakeRouteSearch(answer: (from: LatLng, to: LatLng) => Promise<RouteResult>) {
-  const searches: { from: LatLng; to: LatLng }[] = [];
-  const before = impl;
-  impl = (from, to) => {
-    searches.push({ from, to });
-    return answer(from, to);
-  };
-  return { searches, restore: () => void (impl = before) };
-}

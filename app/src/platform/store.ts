@@ -128,17 +128,3 @@ export const store: KeyValueStore = {
   setBool: (k, v) => impl.setBool(k, v),
   clear: () => impl.clear(),
 };
-
-/** Test double: an in-memory store, optionally pre-filled. */
-export function memoryStore(initial: Record<string, string | boolean> = {}) {
-  const data = new Map<string, string | boolean>(Object.entries(initial));
-  const before = impl;
-  impl = {
-    getString: async (k) => (typeof data.get(k) === 'string' ? (data.get(k) as string) : undefined),
-    getBool: async (k) => (typeof data.get(k) === 'boolean' ? (data.get(k) as boolean) : undefined),
-    setString: async (k, v) => void data.set(k, v),
-    setBool: async (k, v) => void data.set(k, v),
-    clear: async () => data.clear(),
-  };
-  return { data, restore: () => void (impl = before) };
-}

@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeClock } from '../test';
 import { browserToast, type ToastOptions } from './toast';
 
-const box = () => document.querySelector<HTMLElement>('.platform-toast');
+const box = () => screen.queryByRole('status');
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.runAllTimers();
-  vi.useRealTimers();
+let clock: ReturnType<typeof fakeClock>;
+beforeEach(() => {
+  clock = fakeClock();
 });
 
 describe('browser toast', () => {
@@ -15,22 +16,21 @@ describe('browser toast', () => {
     ['"short" without a display time: 1 s', { length: 'short' }, 1000],
     ['"long" without a display time: 1 s', { length: 'long' }, 1000],
     ['a display time of 10 s: 10 s', { timeInSec: 10 }, 10_000],
-  ])('%s', (_case, options, ms) => {
+  ])('%s', async (_case, options, ms) => {
     browserToast.show({ msg: '提示', gravity: 'center', ...options });
-    vi.advanceTimersByTime(ms - 1);
-    expect(box()?.textContent).toBe('提示');
-    vi.advanceTimersByTime(1);
+    await clock.advance(ms - 1);
+    expect(box()).toHaveTextContent('提示');
+    await clock.advance(1);
     expect(box()).toBeNull();
   });
 
   it('unset colours are black and white; set ones and the font size are used', () => {
     browserToast.show({ msg: 'a', gravity: 'center' });
-    expect(box()!.style.background).toBe('rgb(0, 0, 0)');
-    expect(box()!.style.color).toBe('rgb(255, 255, 255)');
+    expect(box()).toHaveStyle({ backgroundColor: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)' });
     browserToast.show({ msg: 'b', gravity: 'bottom', backgroundColor: 'rgba(0, 0, 0, 0.45)', fontSize: 16 });
-    expect(document.querySelectorAll('.platform-toast')).toHaveLength(1);
-    expect(box()!.style.background).toBe('rgba(0, 0, 0, 0.45)');
-    expect(box()!.style.fontSize).toBe('16px');
-    expect(box()!.dataset.gravity).toBe('bottom');
+    // One box at a time: the newer call replaces the shown one.
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(box()).toHaveTextContent('b');
+    expect(box()).toHaveStyle({ backgroundColor: 'rgba(0, 0, 0, 0.45)', fontSize: '16px', bottom: '12%' });
   });
 });

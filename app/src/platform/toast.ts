@@ -72,11 +72,3 @@ export const platformToast: PlatformToast = {
 export function showToast(msg: string) {
   platformToast.show({ msg, gravity: 'center' });
 }
-
-/** Test double: records every call instead of drawing. */
-export function recordToasts(): { calls: ToastOptions[]; texts: () => string[]; restore: () => void } {
-  const calls: ToastOptions[] = [];
-  const before = impl;
-  impl = { show: (o) => void calls.push(o) };
-  return { calls, texts: () => calls.map((c) => c.msg), restore: () => void (impl = before) };
-}

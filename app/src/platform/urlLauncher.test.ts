@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { browserLauncher } from './urlLauncher';
 
 describe('browser URL launcher', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it.each([
     ['https://example.com/app.apk', true],
     ['http://127.0.0.1:8080/', true],

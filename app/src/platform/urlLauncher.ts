@@ -54,21 +54,3 @@ export const urlLauncher: UrlLauncher = {
   canOpen: (url) => impl.canOpen(url),
   open: (url) => impl.open(url),
 };
-
-/**
- * Test double: `openable` decides canOpen (by default nothing can be opened);
- * every question and every opened address is recorded.
- */
-export function fakeUrlLauncher(openable: (url: string) => boolean = () => false) {
-  const asked: string[] = [];
-  const opened: string[] = [];
-  const before = impl;
-  impl = {
-    canOpen: async (url) => {
-      asked.push(url);
-      return openable(url);
-    },
-    open: async (url) => void opened.push(url),
-  };
-  return { asked, opened, restore: () => void (impl = before) };
-}

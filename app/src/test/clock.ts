@@ -21,3 +21,9 @@ export function fakeClock(now: Date | number = new Date('2026-12-19T10:00:00+08:
     now: () => Date.now(),
   };
 }
+
+/** Only the date is fake for the current test (timers run as usual): `new Date()` reads `now`. */
+export function fakeDate(now: Date | number) {
+  vi.useFakeTimers({ toFake: ['Date'], now });
+  afterThisTest(() => void vi.useRealTimers());
+}

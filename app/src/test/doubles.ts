@@ -1,7 +1,9 @@
 // Test doubles of the platform services. Each goes in through the service's own setter and is
 // taken back when the test ends; the parameterless ones are one per test, so installing one twice
 // (a test and renderScreen, say) gives the same recorder.
+import { onSessionEnd } from '../model/User';
 import { setBackKeyImpl } from '../platform/backKey';
+import type { ScreenContext } from '../platform/navigator';
 import { setClipboardImpl } from '../platform/clipboard';
 import { setExitImpl } from '../platform/exit';
 import { setImagePickerImpl, type ImageFile, type ImageSource } from '../platform/imagePicker';
@@ -13,6 +15,7 @@ import { setRouteSearchImpl, type RouteResult } from '../platform/routeSearch';
 import { setStoreImpl } from '../platform/store';
 import { setToastImpl, type ToastOptions } from '../platform/toast';
 import { setUrlLauncherImpl } from '../platform/urlLauncher';
+import { setCropperImpl, type CropSettings } from '../widgets/cropper';
 import { afterThisTest, perTest } from './cleanup';
 
 /** Installs `next` through `set` and puts the replaced one back when the test ends. */
@@ -140,3 +143,22 @@ export function fakeImagePicker(answer: (source: ImageSource) => ImageFile | nul
   });
   return { sources };
 }
+
+/** Answers each crop with `answer` and keeps what was asked: the image and the crop settings. */
+export function fakeCropper(answer: (source: ImageFile | string, settings: CropSettings) => ImageFile | null | Promise<ImageFile | null>) {
+  const calls: { source: ImageFile | string; settings: CropSettings }[] = [];
+  install(setCropperImpl, {
+    crop: async (source, settings) => {
+      calls.push({ source, settings });
+      return answer(source, settings);
+    },
+  });
+  return { calls };
+}
+
+/** Keeps the screens whose request saw the session end, instead of the shell's handler. */
+export const recordSessionEnds = perTest(() => {
+  const ended: ScreenContext[] = [];
+  afterThisTest(onSessionEnd((ctx) => void ended.push(ctx)));
+  return { ended };
+});

@@ -15,10 +15,11 @@
  * doubles here, product code never imports this folder.
  */
 export { afterThisTest } from './cleanup';
-export { fakeClock } from './clock';
+export { fakeClock, fakeDate } from './clock';
 export { fakeDatePicker } from './datePicker';
 export {
   fakeBackKey,
+  fakeCropper,
   fakeImagePicker,
   fakeMapSdk,
   fakePlatform,
@@ -28,11 +29,13 @@ export {
   memoryStore,
   recordClipboard,
   recordExits,
+  recordSessionEnds,
   recordToasts,
   type ShownToast,
 } from './doubles';
 export { recordMap, type RecordedMap } from './recordMap';
-export { renderScreen, type RenderScreenOptions } from './render';
+export { freshAppNavigator, renderScreen, type RenderScreenOptions } from './render';
+export { session, setting } from './session';
 export {
   fakeServer,
   html,

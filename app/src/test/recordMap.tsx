@@ -14,7 +14,7 @@ export interface RecordedMap {
  * Every map view created records its centre, zoom and what was added to it, and hands its
  * controller over at once. The map view in use comes back when the test ends.
  */
-export function recordMap(): { maps: RecordedMap[]; restore: () => void } {
+export function recordMap(): { maps: RecordedMap[] } {
   const maps: RecordedMap[] = [];
   function RecordingMapView({ center, zoom, onMapCreated }: MapViewProps) {
     const created = useRef(onMapCreated);
@@ -31,7 +31,6 @@ export function recordMap(): { maps: RecordedMap[]; restore: () => void } {
     }, []);
     return <div data-testid="recorded-map" />;
   }
-  const restore = setMapView(RecordingMapView);
-  afterThisTest(restore);
-  return { maps, restore };
+  afterThisTest(setMapView(RecordingMapView));
+  return { maps };
 }

@@ -16,16 +16,22 @@ export interface RenderScreenOptions {
   guard?: () => Promise<boolean | undefined>;
 }
 
+/** Gives the app a navigator of its own for the current test (start-up, overlays and screens use it). */
+export function freshAppNavigator(): Navigator {
+  const navigator = new Navigator();
+  const before = navigatorKey.current;
+  navigatorKey.current = navigator;
+  afterThisTest(() => void (navigatorKey.current = before));
+  return navigator;
+}
+
 /**
  * Renders a screen in the app shell, as the app shows it: theme, locale, the app's navigator
  * (fresh for the test), a fake back key and recorded exits.
  */
 export function renderScreen(screen: ReactNode | ScreenBuilder, options: RenderScreenOptions = {}) {
   const build: ScreenBuilder = typeof screen === 'function' ? (screen as ScreenBuilder) : () => screen;
-  const navigator = new Navigator();
-  const before = navigatorKey.current;
-  navigatorKey.current = navigator;
-  afterThisTest(() => void (navigatorKey.current = before));
+  const navigator = freshAppNavigator();
   const backKey = fakeBackKey();
   const exits = recordExits();
   if (options.below !== undefined) {

@@ -14,6 +14,8 @@ export interface SentRequest {
   entries: [string, string | File][];
   /** The file parts of the form by field name. */
   files: Record<string, File>;
+  /** The request's abort signal, when it has one (the client's time-out). */
+  signal?: AbortSignal;
 }
 
 /** A reply: an envelope or any JSON value, or a Response made by the test (see `json`, `httpError`). */
@@ -84,9 +86,9 @@ export function fakeServer(handlers: Record<string, Handler> = {}) {
   async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    const request: SentRequest = { method, url, path: pathOf(url), ...(await formOf(init, url, method)) };
-    requests.push(request);
     const signal = init?.signal ?? undefined;
+    const request: SentRequest = { method, url, path: pathOf(url), ...(await formOf(init, url, method)), signal };
+    requests.push(request);
     const reply = (async () => {
       if (holding) await new Promise<void>((resolve) => held.push(resolve));
       const handler = routes.get(request.path) ?? routes.get('*');

@@ -12,8 +12,11 @@ beforeEach(() => {
   globalThis.fetch = noServer as typeof fetch;
 });
 
-// Registered first, so it runs after every test file's own afterEach hooks.
+// Registered first, so it runs after every test file's own afterEach hooks. Dialogs and toasts
+// drawn outside testing-library's containers (and a closed dialog, whose closing animation jsdom
+// never ends) leave with the page.
 afterEach(() => {
   cleanup();
   runTestCleanups();
+  document.body.replaceChildren();
 });

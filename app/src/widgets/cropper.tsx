@@ -353,19 +353,13 @@ export const screenCropper: Cropper = {
 
 let impl: Cropper = screenCropper;
 
+/** Puts another crop screen in place (a native one, a test's); returns the one it replaced. */
+export function setCropperImpl(next: Cropper): Cropper {
+  const before = impl;
+  impl = next;
+  return before;
+}
+
 export const cropper: Cropper = {
   crop: (source, settings) => impl.crop(source, settings),
 };
-
-/** Test double: answers each crop with `answer` and records what was asked. */
-export function fakeCropper(answer: (source: ImageFile | string, settings: CropSettings) => ImageFile | null | Promise<ImageFile | null>) {
-  const calls: { source: ImageFile | string; settings: CropSettings }[] = [];
-  const before = impl;
-  impl = {
-    crop: async (source, settings) => {
-      calls.push({ source, settings });
-      return answer(source, settings);
-    },
-  };
-  return { calls, restore: () => void (impl = before) };
-}
