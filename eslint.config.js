@@ -45,6 +45,12 @@ export default tseslint.config(
     },
   },
   {
+    // A function longer than this is split into named parts (a test's describe block is no such function).
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: false, skipComments: false, IIFEs: true }] },
+  },
+  {
     // Below the screens: these modules serve the screens and never import one.
     files: ['app/src/{widgets,lib,model,connom,indicators}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

@@ -26,7 +26,7 @@ const ROOTS: Record<RootChoice, ScreenBuilder> = {
 };
 
 /** The server ended the session: Login becomes the only screen; the stored session is left alone. */
-export function endSession(ctx: ScreenContext) {
+function endSession(ctx: ScreenContext) {
   ctx.navigator.replaceAll(() => <Login />);
 }
 

@@ -6,12 +6,12 @@ import { searchRidingRoute, type RouteResult } from '../platform/routeSearch';
 import { showToast } from '../platform/toast';
 import { urlLauncher } from '../platform/urlLauncher';
 
-export const START_ICON = 'assets/icon/mapicon_navi_s.png';
-export const END_ICON = 'assets/icon/mapicon_navi_e.png';
-export const ROUTE_TEXTURE = 'assets/icon/texture_green2.png';
-export const ROUTE_COLOR = '#4CAF50';
-export const ROUTE_WIDTH = 40;
-export const MAP_ZOOM = 13;
+const START_ICON = 'assets/icon/mapicon_navi_s.png';
+const END_ICON = 'assets/icon/mapicon_navi_e.png';
+const ROUTE_TEXTURE = 'assets/icon/texture_green2.png';
+const ROUTE_COLOR = '#4CAF50';
+const ROUTE_WIDTH = 40;
+const MAP_ZOOM = 13;
 
 export interface NavigationLeg {
   fromLat: number;

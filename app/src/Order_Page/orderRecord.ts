@@ -60,10 +60,10 @@ export const DELIVERY_STATES: readonly DeliveryState[] = [
   { value: 4, tab: '配送成功', stateLabel: '配送成功', actionLabel: '已完成', actionEndpoint: null },
 ];
 
-export const PAY_LABELS: readonly string[] = ['未知方式', '微信支付', '支付宝'];
+const PAY_LABELS: readonly string[] = ['未知方式', '微信支付', '支付宝'];
 
 /** The state row for a "delivery_status"; only a JSON number matches (a string "1" does not). */
-export function deliveryState(value: unknown): DeliveryState | undefined {
+function deliveryState(value: unknown): DeliveryState | undefined {
   if (typeof value !== 'number') return undefined;
   return DELIVERY_STATES.find((s) => s.value === value);
 }

@@ -2,7 +2,7 @@ import type { Envelope, Reply } from '../lib/http';
 import type { ScreenContext } from '../platform/navigator';
 
 /** The code of an ordinary refusal; any other code on a failure ends the session. */
-export const ORDINARY_REFUSAL = '10001';
+const ORDINARY_REFUSAL = '10001';
 
 /** What the app does when the server ends the session, on the screen whose request saw it. */
 export type SessionEndHandler = (ctx: ScreenContext) => void;

@@ -10,7 +10,7 @@ export interface Point {
   y: number;
 }
 
-export const TILE_SIZE = 256;
+const TILE_SIZE = 256;
 
 /** Web Mercator stops short of the poles. */
 const MAX_LAT = 85.0511287798066;

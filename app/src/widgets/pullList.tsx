@@ -59,7 +59,7 @@ export class PullController {
 
 type Texts = Record<Exclude<Phase, 'idle'>, string> & { updated: string };
 
-export const HEADER_TEXTS: Texts = {
+const HEADER_TEXTS: Texts = {
   pull: '正在刷新',
   armed: '释放刷新',
   busy: '正在刷新',
@@ -69,7 +69,7 @@ export const HEADER_TEXTS: Texts = {
   updated: '更新于 %T',
 };
 
-export const FOOTER_TEXTS: Texts = {
+const FOOTER_TEXTS: Texts = {
   pull: '上拉加载',
   armed: '释放取消加载',
   busy: '正在加载',
@@ -82,7 +82,7 @@ export const FOOTER_TEXTS: Texts = {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "更新于 %T" with the time of the last update. */
-export function updatedLine(template: string, at: Date): string {
+function updatedLine(template: string, at: Date): string {
   return template.replace('%T', `${two(at.getHours())}:${two(at.getMinutes())}`);
 }
 
