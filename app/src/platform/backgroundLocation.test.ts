@@ -1,0 +1,108 @@
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location,
+  WatcherOptions,
+} from '@capacitor-community/background-geolocation';
+import { describe, expect, it, vi } from 'vitest';
+import { BackgroundLocationClient, type LocationReport } from './backgroundLocation';
+
+type Callback = (position?: Location, error?: CallbackError) => void;
+
+/** The plugin: records its calls and lets the test deliver fixes through the watcher's callback. */
+function fakePlugin() {
+  const calls: unknown[][] = [];
+  let callback: Callback = () => {};
+  const plugin: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'> = {
+    addWatcher: async (options: WatcherOptions, cb: Callback) => {
+      calls.push(['addWatcher', options]);
+      callback = cb;
+      return 'w1';
+    },
+    removeWatcher: async (o) => void calls.push(['removeWatcher', o]),
+  };
+  return { plugin, calls, fix: (p?: Partial<Location>, e?: CallbackError) => callback(p && fix(p), e) };
+}
+
+function fix(p: Partial<Location>): Location {
+  return { latitude: 30.5, longitude: 114.3, accuracy: 8.4, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: 1, ...p };
+}
+
+// Doubling is exact in binary, so the converted figures print as written.
+const shift = ({ lng, lat }: { lng: number; lat: number }) => ({ lng: lng * 2, lat: lat * 2 });
+const options = { interval: 2000, onceLocation: false, needAddress: true, distanceFilter: -1 };
+
+function tracker(os: 'android' | 'ios') {
+  const p = fakePlugin();
+  let t = 0;
+  const client = new BackgroundLocationClient(p.plugin, os, shift, () => t);
+  const reports: (LocationReport | null)[] = [];
+  client.onLocationChanged((r) => reports.push(r));
+  client.setLocationOption(options);
+  return { ...p, client, reports, at: (ms: number) => void (t = ms) };
+}
+
+describe('location on the phones', () => {
+  it('adds one background watcher with the tracking notification and without a second permission dialog', async () => {
+    const { client, calls } = tracker('android');
+    client.startLocation();
+    client.startLocation();
+    await Promise.resolve();
+    expect(calls).toEqual([
+      [
+        'addWatcher',
+        {
+          backgroundTitle: '禾屿鲜达骑手端正在定位',
+          backgroundMessage: expect.stringMatching(/位置/),
+          requestPermissions: false,
+          stale: false,
+          distanceFilter: 0,
+        },
+      ],
+    ]);
+  });
+
+  it('passes on the newest fix at most once per 2000 ms, converted to the map datum', () => {
+    const { client, fix, reports, at } = tracker('android');
+    client.startLocation();
+    at(0);
+    fix({ longitude: 114.3, latitude: 30.5 });
+    at(1000);
+    fix({ longitude: 114.31, latitude: 30.51 });
+    at(2000);
+    fix({ longitude: 114.32, latitude: 30.52, accuracy: 5 });
+    expect(reports.map((r) => [r?.longitude, r?.latitude])).toEqual([
+      [228.6, 61],
+      [228.64, 61.04],
+    ]);
+    expect(reports[1]).toMatchObject({ description: '定位成功 ±5m' });
+  });
+
+  it('hands iOS coordinates over as decimal texts', () => {
+    const { client, fix, reports } = tracker('ios');
+    client.startLocation();
+    fix({ longitude: 114.3, latitude: 30.5 });
+    expect(reports[0]).toMatchObject({ longitude: '228.6', latitude: '61' });
+  });
+
+  it('logs a failed fix and delivers nothing for it', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { client, fix, reports } = tracker('android');
+    client.startLocation();
+    fix(undefined, Object.assign(new Error('Permission denied.'), { code: 'NOT_AUTHORIZED' }));
+    expect(reports).toEqual([]);
+    expect(debug).toHaveBeenCalledWith('location fix failed:', 'NOT_AUTHORIZED', 'Permission denied.');
+    debug.mockRestore();
+  });
+
+  it('stops the watcher after one report when asked for a single one', async () => {
+    const { client, fix, reports, calls } = tracker('android');
+    client.setLocationOption({ ...options, onceLocation: true });
+    client.startLocation();
+    fix({});
+    await new Promise((r) => setTimeout(r, 0));
+    fix({});
+    expect(reports).toHaveLength(1);
+    expect(calls.at(-1)).toEqual(['removeWatcher', { id: 'w1' }]);
+  });
+});

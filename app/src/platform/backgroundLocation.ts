@@ -1,0 +1,109 @@
+// The location client on the phones: @capacitor-community/background-geolocation, which keeps
+// receiving fixes with the app in the background or the screen locked (Android: a foreground
+// service with its notification; iOS: the "location" background mode).
+import type { BackgroundGeolocationPlugin, CallbackError, Location } from '@capacitor-community/background-geolocation';
+
+/** The watcher's notification on Android, shown while tracking runs. */
+export const TRACKING_NOTIFICATION = {
+  backgroundTitle: '禾屿鲜达骑手端正在定位',
+  backgroundMessage: '配送期间持续上报您的位置，以便系统分配与跟踪订单',
+};
+
+export interface LocationReport {
+  description?: string;
+  longitude?: number | string;
+  latitude?: number | string;
+  [key: string]: unknown;
+}
+
+/** The options of the tracker that matter here (the rest are the AMap client's own). */
+export interface TrackerOptions {
+  interval: number;
+  onceLocation: boolean;
+  distanceFilter: number;
+}
+
+type Listener = (report: LocationReport | null) => void;
+type Convert = (p: { lng: number; lat: number }) => { lng: number; lat: number };
+
+/**
+ * One tracker over the plugin's watcher. The plugin delivers a fix about every second; the newest
+ * is passed on at most once per interval, when a fix arrives (no timer, which a locked phone would
+ * hold back). Coordinates are converted to the map's datum; on iOS they are handed over as decimal
+ * texts, as the AMap client there gives them.
+ */
+export class BackgroundLocationClient {
+  private listeners = new Set<Listener>();
+  private options: TrackerOptions = { interval: 2000, onceLocation: false, distanceFilter: -1 };
+  private watcher: Promise<string> | null = null;
+  private lastDelivery = -Infinity;
+  private done = false;
+
+  constructor(
+    private readonly plugin: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>,
+    private readonly os: 'android' | 'ios',
+    private readonly convert: Convert,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  setApiKey() {}
+
+  setLocationOption(options: TrackerOptions) {
+    this.options = { interval: options.interval, onceLocation: options.onceLocation, distanceFilter: options.distanceFilter };
+  }
+
+  onLocationChanged(listener: Listener) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  startLocation() {
+    if (this.watcher) return;
+    this.watcher = this.plugin.addWatcher(
+      {
+        ...TRACKING_NOTIFICATION,
+        // The app has asked for the permission itself before it starts tracking.
+        requestPermissions: false,
+        stale: false,
+        distanceFilter: this.options.distanceFilter > 0 ? this.options.distanceFilter : 0,
+      },
+      (location, error) => this.onFix(location, error),
+    );
+    this.watcher.catch((e) => console.debug('location watcher not added:', e));
+  }
+
+  async getAccuracyAuthorization(): Promise<'full' | 'reduced' | 'other'> {
+    // The plugin does not tell; the rider's choice shows only in the fixes' accuracy.
+    return 'other';
+  }
+
+  private onFix(location: Location | undefined, error: CallbackError | undefined) {
+    if (this.done) return;
+    if (error) {
+      console.debug('location fix failed:', error.code ?? '', error.message);
+      return;
+    }
+    if (!location) return;
+    const at = this.now();
+    if (at - this.lastDelivery < this.options.interval) return;
+    this.lastDelivery = at;
+    const report = this.reportOf(location);
+    this.listeners.forEach((l) => l(report));
+    if (this.options.onceLocation) {
+      this.done = true;
+      void this.watcher?.then((id) => this.plugin.removeWatcher({ id })).catch(() => {});
+    }
+  }
+
+  private reportOf(location: Location): LocationReport {
+    if (!Number.isFinite(location.longitude) || !Number.isFinite(location.latitude)) return { description: '' };
+    const { lng, lat } = this.convert({ lng: location.longitude, lat: location.latitude });
+    return {
+      description: `定位成功 ±${Math.round(location.accuracy)}m`,
+      longitude: this.os === 'ios' ? String(lng) : lng,
+      latitude: this.os === 'ios' ? String(lat) : lat,
+      accuracy: location.accuracy,
+      timestamp: location.time,
+    };
+  }
+}
