@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     pool: 'forks',
+    // Password hashes (scrypt) and real processes: slow on a machine shared with other work.
+    testTimeout: 20_000,
   },
 });

@@ -89,7 +89,7 @@ describe('push events', () => {
     await settle();
     expect(c1.messages).toHaveLength(2);
     for (const c of [c1, c2, cOther]) c.close();
-  });
+  }, 20_000);
 
   it('"3" with the order id reaches the rider an order is handed to', async () => {
     const c2 = await client();
