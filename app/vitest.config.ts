@@ -12,5 +12,8 @@ export default defineConfig({
     unstubGlobals: true,
     restoreMocks: true,
     css: false,
+    // A limit for a test that hangs, not a speed goal: on a machine shared with other runs the first
+    // test of a file (which loads the whole app shell) can take more than the default 5 s.
+    testTimeout: 20_000,
   },
 });

@@ -47,6 +47,20 @@ const card = (page: Page, order: Detail): Locator => page.getByTestId('order-car
 const tab = (page: Page, name: string) => page.locator('.order-tabs .adm-tabs-tab', { hasText: name });
 const toast = (page: Page, text: string) => page.locator('.platform-toast', { hasText: text });
 
+/** The dialogs' and rows' toasts: white text on 45 % black, at the bottom or the centre of the screen. */
+async function expectToastLook(page: Page, box: Locator, look: { fontSize: string; lowerHalf: boolean }) {
+  // Read at once: the toast is shown for a second only.
+  const seen = await box.evaluate((el) => {
+    const css = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return { background: css.backgroundColor, color: css.color, fontSize: css.fontSize, middle: r.top + r.height / 2 };
+  });
+  const screenHeight = page.viewportSize()!.height;
+  expect(seen).toMatchObject({ background: 'rgba(0, 0, 0, 0.45)', color: 'rgb(255, 255, 255)', fontSize: look.fontSize });
+  if (look.lowerHalf) expect(seen.middle).toBeGreaterThan(screenHeight * 0.7);
+  else expect(Math.abs(seen.middle - screenHeight / 2)).toBeLessThan(screenHeight * 0.1);
+}
+
 async function openBoard(page: Page, server: RunningServer) {
   const token = await loginViaApi(page, server);
   await page.goto('./');
@@ -118,6 +132,8 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
   await shot(page, 'board');
   await shot(waiting, 'card');
 
+  // The action button in the theme colour.
+  await expect(waiting.getByRole('button', { name: '抢单' })).toHaveCSS('background-color', 'rgb(9, 184, 101)');
   await waiting.getByRole('button', { name: '抢单' }).click();
   await expect(toast(page, '抢单成功')).toBeVisible();
   await expect(waiting).toHaveCount(0);
@@ -188,6 +204,7 @@ test('复制 puts the platform order number on the clipboard', async ({ page, se
   expect(number.length).toBeGreaterThan(0);
   await row.getByRole('button', { name: '复制' }).click();
   await expect(toast(page, '已复制')).toBeVisible();
+  await expectToastLook(page, toast(page, '已复制'), { fontSize: '16px', lowerHalf: true });
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(number);
   await expect(page.locator('.order-information', { hasText: '下单时间' }).getByRole('button')).toHaveCount(0);
 });
@@ -209,6 +226,7 @@ test('a transfer with a reason, and one to a chosen rider', async ({ page, serve
   await expect(dialog.getByText('转单原因：')).toBeVisible();
   await dialog.getByText('确认').click();
   await expect(toast(page, '请选择原因')).toBeVisible();
+  await expectToastLook(page, toast(page, '请选择原因'), { fontSize: '14px', lowerHalf: false });
   await dialog.getByLabel('选择').click();
   const reason = page.getByRole('menuitem').first();
   const reasonText = (await reason.textContent())!;

@@ -166,14 +166,15 @@ describe('Login with the tick set', () => {
   });
 
   it('a login without an answer ends at the time-out with the network message, and the button is free again', async () => {
-    setting('requestTimeoutMs', 50);
+    // Long enough that the busy state is seen on a loaded machine, short enough to wait for.
+    setting('requestTimeoutMs', 1500);
     loginReply = () => new Promise(() => {});
     const { user } = showLogin();
     await user.type(mobileField(), '138');
     const button = screen.getByRole('button', { name: '登录' });
-    // No check of the busy state in between: on a loaded machine the 50 ms may be over already.
     await user.click(button);
-    await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]));
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]), { timeout: 5000 });
     await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'false'));
     expect(logins()[0].signal?.aborted).toBe(true);
     expect(mobileField()).toBeVisible();

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildForm } from '../lib/http';
+import { fakeDate } from '../test';
 import { dayText, incomeText, NO_DATE, pickedText, pickerOptions, STATISTICS_TABS, statisticsForm } from './statistics';
 
 const sent = (form: ReturnType<typeof statisticsForm>) => [...buildForm(form).entries()].map(([k, v]) => `${k}=${String(v)}`);
@@ -25,15 +26,12 @@ describe('the form of each statistics tab', () => {
 });
 
 describe('date texts on a fixed clock', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
-  afterEach(() => vi.useRealTimers());
-
   it.each([
     [new Date(2026, 0, 5, 9, 30), '2026-1-5'],
     [new Date(2026, 11, 31, 23, 59), '2026-12-31'],
     [new Date(2026, 9, 1, 0, 0), '2026-10-1'],
   ])('today (%s) starts the chips as %s', (now, text) => {
-    vi.setSystemTime(now);
+    fakeDate(now);
     expect(dayText(new Date())).toBe(text);
   });
 
@@ -51,7 +49,7 @@ describe('date texts on a fixed clock', () => {
     [new Date(2026, 11, 31, 23, 59), new Date(2027, 0, 1)],
     [new Date(2027, 0, 1, 0, 0), new Date(2028, 0, 1)],
   ])('on %s the picker opens on now, in Chinese, from 1 Jan 1980 to %s', (now, last) => {
-    vi.setSystemTime(now);
+    fakeDate(now);
     expect(pickerOptions(new Date())).toEqual({ locale: 'zh', initialDate: now, firstDate: new Date(1980, 0, 1), lastDate: last });
   });
 });

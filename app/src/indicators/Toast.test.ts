@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../platform/navigator';
+import { afterThisTest, fakeClock } from '../test';
 import { Toast, ToastPostion } from './Toast';
 
 const ctx = { navigator: new Navigator(), mounted: () => true };
@@ -16,11 +17,9 @@ function shown(): string {
   return `${visible ? 'visible' : 'fading'} ${box.textContent}`;
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.runAllTimers();
-  vi.useRealTimers();
-  Toast._toastPosition = ToastPostion.center;
+let clock: ReturnType<typeof fakeClock>;
+beforeEach(() => {
+  clock = fakeClock();
 });
 
 type Step = [ms: number, what: string];
@@ -46,7 +45,7 @@ describe('Toast phases', () => {
   ])('%s', async (_case, steps) => {
     let now = 0;
     for (const [at, what] of steps) {
-      await vi.advanceTimersByTimeAsync(at - now);
+      await clock.advance(at - now);
       now = at;
       if (what.startsWith('toast ')) void Toast.toast(ctx, what.slice(6));
       else expect(shown(), `at ${at} ms`).toBe(what);
@@ -56,11 +55,11 @@ describe('Toast phases', () => {
   it('the first call completes when the newer one takes over, the newer when the toast is gone', async () => {
     const done: string[] = [];
     void Toast.toast(ctx, 'A').then(() => done.push('A'));
-    await vi.advanceTimersByTimeAsync(500);
+    await clock.advance(500);
     void Toast.toast(ctx, 'B').then(() => done.push('B'));
-    await vi.advanceTimersByTimeAsync(500);
+    await clock.advance(500);
     expect(done).toEqual(['A']);
-    await vi.advanceTimersByTimeAsync(1400);
+    await clock.advance(1400);
     expect(done).toEqual(['A', 'B']);
   });
 
@@ -86,6 +85,7 @@ describe('Toast.buildToastPosition', () => {
     ['bottom' as ToastPostion, 3 / 4],
   ])('%s', (position, share) => {
     Toast._toastPosition = position;
+    afterThisTest(() => void (Toast._toastPosition = ToastPostion.center));
     expect(Toast.buildToastPosition(ctx)).toBeCloseTo(window.innerHeight * share);
   });
 });
