@@ -14,6 +14,7 @@ import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
 import { appNavigator, NavigatorView, type ScreenBuilder, type ScreenContext } from './platform/navigator';
 import { lockPortrait } from './platform/orientation';
+import { registerScreens } from './screens';
 import { store } from './platform/store';
 import { chooseRoot, userCheck, type RootChoice } from './startup';
 import { buildForm, NETWORK_ERROR_TEXT } from './lib/http';
@@ -31,6 +32,7 @@ function endSession(ctx: ScreenContext) {
 }
 
 onSessionEnd(endSession);
+registerScreens({ Login: () => <Login /> });
 
 /**
  * The exit confirmation. Yields true for "确定", false for "取消", and undefined when it is

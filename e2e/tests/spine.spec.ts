@@ -47,7 +47,7 @@ test('first start: consent, login with the tick, home; a reload goes straight ho
   await page.getByPlaceholder('请输入密码').fill(DEMO_RIDER.password);
   await page.getByRole('checkbox').click();
   await page.getByRole('button', { name: '注册' }).click();
-  await expect(page.getByText('注册功能即将开放')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入骑手电话')).toBeVisible();
   await shot(page, 'register');
   await page.locator('.adm-nav-bar-back').click();
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(DEMO_RIDER.mobile);

@@ -1,16 +1,291 @@
-import { NavBar } from 'antd-mobile';
-import { u } from '../lib/ui';
+import { Input, NavBar, Popover } from 'antd-mobile';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { settings } from '../Config';
+import { Http, type FormFields } from '../lib/http';
+import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
+import { jmpPage, pickCroppedImage } from '../lib/tool';
+import { THEME, u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
+import { screens } from '../screens';
 
-/** Registration: the form comes with the registration work; until then the page says so. */
+export type PhotoSlot = 'head_img' | 'senfen_img_a' | 'senfen_img_b' | 'senfen_img_c';
+
+/** What the rider has entered and uploaded; a value stays absent until its field is first used. */
+export interface Application {
+  site_id?: unknown;
+  head_img?: string;
+  passwd?: string;
+  affirm_passwd?: string;
+  code?: string;
+  mobile?: string;
+  senfen_img_a?: string;
+  senfen_img_b?: string;
+  senfen_img_c?: string;
+  /** The id of every accepted upload, in the order the replies came. */
+  image_ids: unknown[];
+  name?: string;
+}
+
+const text = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : String(v));
+
+/** The application form in the server's field order; absent values stay out, one "image_ids" per id. */
+export function registerForm(a: Application): FormFields {
+  return {
+    site_id: text(a.site_id),
+    head_img: a.head_img,
+    passwd: a.passwd,
+    affirm_passwd: a.affirm_passwd,
+    code: a.code,
+    mobile: a.mobile,
+    senfen_img_a: a.senfen_img_a,
+    senfen_img_b: a.senfen_img_b,
+    senfen_img_c: a.senfen_img_c,
+    image_ids: a.image_ids.map((id) => String(id)),
+    name: a.name,
+  };
+}
+
+/** An upload reply: its id joins the list, its url fills the slot (the head image for any other key). */
+export function withUpload(a: Application, slot: string, id: unknown, url: unknown): Application {
+  const key: PhotoSlot = slot === 'senfen_img_a' || slot === 'senfen_img_b' || slot === 'senfen_img_c' ? slot : 'head_img';
+  return { ...a, image_ids: [...a.image_ids, id], [key]: text(url) };
+}
+
+/** A new captcha address; its number differs from the last one so that the image always reloads. */
+export function captchaAddress(previous?: string, random: () => number = Math.random): string {
+  const base = `${settings.apiBaseUrl}/public/imgVerifyCode?`;
+  for (;;) {
+    const next = base + Math.floor(random() * 1000);
+    if (next !== previous) return next;
+  }
+}
+
+interface Site {
+  id?: unknown;
+  name?: unknown;
+}
+
+const IDENTITY: { slot: PhotoSlot; title: string; hint: string; placeholder: string }[] = [
+  { slot: 'senfen_img_a', title: '头像面', hint: '请上传身份证头像面', placeholder: 'Id_Avatar' },
+  { slot: 'senfen_img_b', title: '国徽面', hint: '请上传身份证国徽面', placeholder: 'Id_nationalEmblem' },
+  { slot: 'senfen_img_c', title: '手持身份证', hint: '请上传手持身份证照片', placeholder: 'Id_Holding' },
+];
+
+const plain: CSSProperties = { background: 'none', border: 0, padding: 0, font: 'inherit', cursor: 'pointer' };
+const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8' } as CSSProperties;
+
+function FormRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', minHeight: u(52), padding: `0 ${u(15)}`, borderBottom: '1px solid #f2f2f2' }}>
+      <span style={{ width: '25%', flex: 'none', fontSize: u(15), color: '#333' }}>{label}</span>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{children}</div>
+    </div>
+  );
+}
+
+/** The drop-down of sites; it cannot be opened while there are none. */
+function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; onPick: (id: unknown) => void }) {
+  const [open, setOpen] = useState(false);
+  const chosen = sites.find((s) => s.id === value);
+  const empty = sites.length === 0;
+  const list = (
+    <div role="listbox" aria-label="站点" style={{ maxHeight: u(260), overflowY: 'auto', minWidth: u(200), fontSize: u(15) }}>
+      {sites.map((s, i) => (
+        <div
+          key={i}
+          role="option"
+          aria-selected={s.id === value}
+          onClick={() => {
+            onPick(s.id);
+            setOpen(false);
+          }}
+          style={{ padding: `${u(10)} ${u(14)}`, color: s.id === value ? THEME : '#333', cursor: 'pointer' }}
+        >
+          {text(s.name) ?? ''}
+        </div>
+      ))}
+    </div>
+  );
+  return (
+    <Popover visible={open && !empty} onVisibleChange={(v) => setOpen(v && !empty)} trigger="click" placement="bottom" destroyOnHide content={list}>
+      <button
+        type="button"
+        aria-label="选择站点"
+        aria-haspopup="listbox"
+        aria-expanded={open && !empty}
+        aria-disabled={empty}
+        style={{ ...plain, flex: 1, display: 'flex', alignItems: 'center', height: u(52), cursor: empty ? 'default' : 'pointer' }}
+      >
+        <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#c8c8c8' }}>
+          {chosen ? (text(chosen.name) ?? '') : '请选择站点'}
+        </span>
+        <img src="assets/images/Mypage_right.png" alt="" style={{ width: u(16), height: u(16), flex: 'none' }} />
+      </button>
+    </Popover>
+  );
+}
+
+/** The round head image with its hint; the placeholder until one is uploaded. */
+function HeadPhoto({ url, onTap }: { url: string | undefined; onTap: () => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${u(20)} 0 ${u(14)}` }}>
+      <button type="button" aria-label="上传头像" onClick={onTap} style={{ ...plain, lineHeight: 0 }}>
+        <img
+          src={url ?? 'assets/images/re_logo.png'}
+          alt="头像"
+          style={{ width: u(80), height: u(80), borderRadius: '50%', objectFit: 'cover', border: '1px solid #e6e6e6', boxSizing: 'border-box' }}
+        />
+      </button>
+      <div style={{ marginTop: u(8), fontSize: u(14), color: THEME }}>请上传头像</div>
+    </div>
+  );
+}
+
+/** The three optional identity photos: placeholder until uploaded; the hand-held one drawn whole. */
+function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: PhotoSlot) => void }) {
+  return (
+    <div style={{ background: '#fff', marginTop: u(12), padding: `${u(14)} ${u(15)} ${u(4)}` }}>
+      <div style={{ fontSize: u(15), color: '#333', fontWeight: 600 }}>上传身份证的正反面(可选)</div>
+      {IDENTITY.map(({ slot, title, hint, placeholder }) => {
+        const url = form[slot];
+        // An uploaded hand-held photo is drawn whole; card sides and placeholders fill their box.
+        const whole = slot === 'senfen_img_c' && url !== undefined;
+        return (
+          <div key={slot} style={{ display: 'flex', alignItems: 'center', padding: `${u(12)} 0`, borderTop: '1px solid #f2f2f2' }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontSize: u(15), color: '#333' }}>{title}</div>
+              <div style={{ marginTop: u(6), fontSize: u(12), color: '#999' }}>{hint}</div>
+            </div>
+            <button type="button" aria-label={hint} onClick={() => onTap(slot)} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
+              <img
+                src={url ?? `assets/images/${placeholder}.png`}
+                alt={title}
+                style={{
+                  width: u(150),
+                  height: whole ? 'auto' : u(95),
+                  objectFit: whole ? undefined : 'cover',
+                  borderRadius: u(6),
+                  display: 'block',
+                }}
+              />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The registration of a new rider; the server validates everything and answers with its message. */
 export function Register() {
   const ctx = useScreenContext();
+  const [captcha, setCaptcha] = useState(() => captchaAddress());
+  const [form, setForm] = useState<Application>({ image_ids: [] });
+  const [sites, setSites] = useState<Site[]>([]);
+
+  useEffect(() => {
+    const getData = () =>
+      void Http.eGet(ctx, {}, (reply) => {
+        const data = reply.body.data as { sites?: unknown } | null | undefined;
+        const list = data && Array.isArray(data.sites) ? (data.sites as Site[]) : [];
+        setSites(list);
+      });
+    getData();
+  }, [ctx]);
+
+  const set = (key: keyof Application) => (v: string) => setForm((f) => ({ ...f, [key]: v }));
+  const filtered = (key: 'mobile' | 'code', rule: typeof MOBILE_RULE) => (v: string) =>
+    setForm((f) => ({ ...f, [key]: editedValue(f[key], v, rule) }));
+
+  // Each tap opens a new choice, also while an earlier upload is under way; the last reply fills the slot.
+  const uploadImage = async (slot: PhotoSlot) => {
+    const file = await pickCroppedImage(ctx);
+    if (!file || !ctx.mounted()) return;
+    void Http.ePost(ctx, '/public/upload', { file }, (reply) => {
+      setForm((f) => withUpload(f, slot, reply.body.id, reply.body.url));
+    });
+  };
+
+  const reUpload = () =>
+    void Http.ePost(ctx, '/public/reg', registerForm(form), () => {
+      jmpPage(ctx, screens.Login);
+    });
+
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-      <NavBar onBack={() => ctx.navigator.pop()} style={{ '--height': u(50), fontSize: u(17), flex: 'none' }}>
+    <div className="register" style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}>
+      <NavBar onBack={() => ctx.navigator.pop()} style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}>
         注册
       </NavBar>
-      <div style={{ padding: u(24), color: '#666', fontSize: u(15), textAlign: 'center' }}>注册功能即将开放</div>
+      <div className="register-body" style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+        <HeadPhoto url={form.head_img} onTap={() => void uploadImage('head_img')} />
+
+        <div style={{ background: '#fff' }}>
+          <FormRow label="选择站点">
+            <SitePicker sites={sites} value={form.site_id} onPick={(id) => setForm((f) => ({ ...f, site_id: id }))} />
+          </FormRow>
+          <FormRow label="骑手电话">
+            <Input
+              aria-label="骑手电话"
+              placeholder="请输入骑手电话"
+              inputMode="numeric"
+              value={form.mobile ?? ''}
+              onChange={filtered('mobile', MOBILE_RULE)}
+              style={inputStyle}
+            />
+          </FormRow>
+          <FormRow label="真实姓名">
+            <Input aria-label="真实姓名" placeholder="请输入真实姓名" value={form.name ?? ''} onChange={set('name')} style={inputStyle} />
+          </FormRow>
+          <FormRow label="登录密码">
+            <Input
+              aria-label="登录密码"
+              type="password"
+              autoComplete="new-password"
+              placeholder="请输入密码"
+              value={form.passwd ?? ''}
+              onChange={set('passwd')}
+              style={inputStyle}
+            />
+          </FormRow>
+          <FormRow label="确认密码">
+            <Input
+              aria-label="确认密码"
+              type="password"
+              autoComplete="new-password"
+              placeholder="请确认密码"
+              value={form.affirm_passwd ?? ''}
+              onChange={set('affirm_passwd')}
+              style={inputStyle}
+            />
+          </FormRow>
+          <FormRow label="图形验证码">
+            <Input
+              aria-label="图形验证码"
+              placeholder="请输入图形验证码"
+              autoComplete="off"
+              autoCapitalize="off"
+              value={form.code ?? ''}
+              onChange={filtered('code', CAPTCHA_RULE)}
+              style={{ ...inputStyle, flex: 1 }}
+            />
+            <button type="button" aria-label="刷新验证码" onClick={() => setCaptcha((c) => captchaAddress(c))} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
+              <img src={captcha} alt="图形验证码" style={{ width: u(96), height: u(36), background: '#f5f5f5' }} />
+            </button>
+          </FormRow>
+        </div>
+
+        <IdentityPhotos form={form} onTap={(slot) => void uploadImage(slot)} />
+
+        <div style={{ padding: `${u(24)} ${u(15)} ${u(36)}` }}>
+          <button
+            type="button"
+            onClick={reUpload}
+            style={{ ...plain, width: '100%', height: u(46), borderRadius: u(23), background: THEME, color: '#fff', fontSize: u(17) }}
+          >
+            注册
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

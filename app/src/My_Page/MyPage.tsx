@@ -1,13 +1,240 @@
-import { NavBar } from 'antd-mobile';
-import { u } from '../lib/ui';
+import { Dialog, Switch } from 'antd-mobile';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { settings } from '../Config';
+import { global_data } from '../connom/global_data';
+import { softToast } from '../connom/softToast';
+import { Load } from '../indicators/Loading';
+import { Http } from '../lib/http';
+import { jmpPage, pickCroppedImage } from '../lib/tool';
+import { THEME, u } from '../lib/ui';
+import { useScreenContext, type ScreenBuilder, type ScreenContext } from '../platform/navigator';
+import { store } from '../platform/store';
+import { urlLauncher } from '../platform/urlLauncher';
+import { screens } from '../screens';
+import { AccountDetails } from './AccountDetails';
+import { Agreement } from './Agreement';
+import { ApplyWithdrawal } from './ApplyWithdrawal';
+import { OrderStatistics } from './OrderStatistics';
+import { Password } from './Password';
 
-/** The "我的" tab. Its profile, switches and links come with the profile work. */
-export function MyPage() {
+/** The "data" of "/wode/index". */
+export type Profile = Record<string, unknown>;
+
+/** On duty only for the number 1: the text "1", 0 and anything else mean off duty. */
+export function onDutyOf(profile: Profile): boolean {
+  return profile.status === 1;
+}
+
+export const CALL_FAILED = 'url不能进行访问，异常';
+
+type Row = { label: string; icon: string; open?: ScreenBuilder };
+
+const ROWS: Row[] = [
+  { label: '修改密码', icon: 'Mypage_password', open: () => <Password /> },
+  { label: '订单统计', icon: 'Mypage_bill', open: () => <OrderStatistics /> },
+  { label: '申请提现', icon: 'Mypage_withdraw', open: () => <ApplyWithdrawal /> },
+  { label: '账户明细', icon: 'Mypage_wallet', open: () => <AccountDetails /> },
+  { label: '隐私服务协议和说明', icon: 'Mypage_bill', open: () => <Agreement /> },
+  { label: '联系客服', icon: 'headset' },
+];
+
+/**
+ * Logs out without asking the server: the token is emptied and the whole store cleared (the
+ * consent flag too), and the login becomes the only screen at once, without waiting for the store.
+ */
+export function logout(ctx: ScreenContext) {
+  global_data.token = '';
+  store.clear().then(
+    () => softToast('退出成功', 'bottom', 18),
+    (e: unknown) => console.error('logout: the store was not cleared', e),
+  );
+  ctx.navigator.replaceAll(screens.Login);
+}
+
+/**
+ * Hands "tel:" and the customer-service number to the launcher. True once the launcher has
+ * returned; false, with the error logged, when the address cannot be opened (also when no
+ * number is configured).
+ */
+export async function callCustomerService(tel = settings.customerServiceTel): Promise<boolean> {
+  const url = `tel:${tel}`;
+  try {
+    if (tel !== '' && (await urlLauncher.canOpen(url))) {
+      await urlLauncher.open(url);
+      return true;
+    }
+  } catch (e) {
+    console.error(CALL_FAILED, e);
+    return false;
+  }
+  console.error(CALL_FAILED);
+  return false;
+}
+
+const card: CSSProperties = { background: '#fff', borderRadius: u(10), margin: `0 ${u(15)}` };
+const plain: CSSProperties = { background: 'none', border: 0, padding: 0, cursor: 'pointer', font: 'inherit' };
+
+function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+  const action: CSSProperties = { ...plain, fontSize: u(16), padding: `${u(8)} ${u(28)}` };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#f5f5f5' }}>
-      <NavBar backIcon={false} style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}>
-        我的
-      </NavBar>
+    <Dialog
+      visible
+      title={<div style={{ textAlign: 'center' }}>提示</div>}
+      content={
+        <div className="logout-dialog">
+          <div style={{ textAlign: 'center', fontSize: u(15), color: '#333' }}>确认退出该账号吗？</div>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', marginTop: u(20) }}>
+            <button type="button" style={{ ...action, color: '#999' }} onClick={onCancel}>
+              取消
+            </button>
+            <span aria-hidden style={{ color: '#e0e0e0', fontSize: u(16) }}>
+              |
+            </span>
+            <button type="button" style={{ ...action, color: THEME }} onClick={onConfirm}>
+              确认
+            </button>
+          </div>
+        </div>
+      }
+    />
+  );
+}
+
+function ContactDialog({ onCancel, onCall }: { onCancel: () => void; onCall: () => void }) {
+  const action = { style: { color: THEME } };
+  return (
+    <Dialog
+      visible
+      title="提示"
+      content={<div style={{ textAlign: 'center' }}>您确定要联系客服拨打电话吗?</div>}
+      actions={[
+        [
+          { key: 'cancel', text: '取消', onClick: onCancel, ...action },
+          { key: 'ok', text: '确定', onClick: onCall, ...action },
+        ],
+      ]}
+    />
+  );
+}
+
+function MenuRow({ row, onTap }: { row: Row; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="my-row"
+      onClick={onTap}
+      style={{ ...plain, display: 'flex', alignItems: 'center', width: '100%', height: u(54), padding: `0 ${u(15)}`, boxSizing: 'border-box' }}
+    >
+      <img src={`assets/images/${row.icon}.png`} alt="" style={{ width: u(22), height: u(22), flex: 'none' }} />
+      <span style={{ flex: 1, textAlign: 'left', marginLeft: u(12), fontSize: u(15), color: '#333' }}>{row.label}</span>
+      <img src="assets/images/Mypage_right.png" alt="" style={{ width: u(16), height: u(16), flex: 'none' }} />
+    </button>
+  );
+}
+
+/** The "我的" tab: profile with head image and on-duty switch, the menu and the logout. */
+export function MyPage() {
+  const ctx = useScreenContext();
+  const [profile, setProfile] = useState<Profile | undefined>(undefined);
+  const [onDuty, setOnDuty] = useState(true);
+  const [dialog, setDialog] = useState<'logout' | 'contact' | null>(null);
+
+  useEffect(() => {
+    const loadeMymsg = () =>
+      void Http.ePost(ctx, '/wode/index', { token: global_data.token }, (reply) => {
+        const data = reply.body.data;
+        const next: Profile = typeof data === 'object' && data !== null ? (data as Profile) : {};
+        setProfile(next);
+        setOnDuty(onDutyOf(next));
+      });
+    loadeMymsg();
+  }, [ctx]);
+
+  // The back key closes an open dialog first; a replaced stack closes it too.
+  useEffect(() => {
+    if (!dialog) return;
+    return ctx.navigator.addModal(() => setDialog(null));
+  }, [ctx, dialog]);
+
+  const updateStatus = (status: 1 | 0) => void Http.ePost(ctx, '/wode/onoff', { token: global_data.token, status });
+
+  const flip = (on: boolean) => {
+    // Kept as the rider set it, also when the server refuses; the next load shows the server's state.
+    setOnDuty(on);
+    updateStatus(on ? 1 : 0);
+  };
+
+  const uploadImg = async () => {
+    const file = await pickCroppedImage(ctx);
+    if (!file || !ctx.mounted()) return;
+    void Http.ePost(ctx, '/wode/uploadHeadImage', { file }, (reply) => {
+      setProfile((p) => ({ ...p, head_img: reply.body.url }));
+    });
+  };
+
+  const call = async () => {
+    if (await callCustomerService()) setDialog(null);
+  };
+
+  if (!profile) return <Load />;
+
+  let body: ReactNode = null;
+  if (dialog === 'logout') body = <LogoutDialog onCancel={() => setDialog(null)} onConfirm={() => logout(ctx)} />;
+  if (dialog === 'contact') body = <ContactDialog onCancel={() => setDialog(null)} onCall={() => void call()} />;
+
+  return (
+    <div className="my-page" style={{ height: '100%', width: '100%', overflowY: 'auto', background: '#f5f5f5' }}>
+      <div style={{ height: u(130), background: THEME }} />
+      <div
+        style={{
+          ...card,
+          marginTop: u(-70),
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          padding: `${u(20)} ${u(15)}`,
+          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
+        }}
+      >
+        <button type="button" aria-label="更换头像" onClick={() => void uploadImg()} style={{ ...plain, flex: 'none', lineHeight: 0 }}>
+          <img
+            src={typeof profile.head_img === 'string' ? profile.head_img : undefined}
+            alt="头像"
+            style={{ width: u(60), height: u(60), borderRadius: '50%', objectFit: 'cover', background: '#eee' }}
+          />
+        </button>
+        <span className="my-mobile" style={{ flex: 1, minWidth: 0, marginLeft: u(12), fontSize: u(17), fontWeight: 600, color: '#333' }}>
+          {profile.mobile === undefined || profile.mobile === null ? '' : String(profile.mobile)}
+        </span>
+        <Switch
+          checked={onDuty}
+          onChange={flip}
+          aria-label="上班状态"
+          style={{ '--checked-color': THEME, '--height': u(28), '--width': u(48), flex: 'none' } as CSSProperties}
+        />
+        <span className="my-duty" style={{ marginLeft: u(8), fontSize: u(15), color: onDuty ? THEME : '#CCCCCC', flex: 'none' }}>
+          {onDuty ? '上班' : '休息'}
+        </span>
+      </div>
+
+      <div style={{ ...card, marginTop: u(15), overflow: 'hidden' }}>
+        {ROWS.map((row, i) => (
+          <div key={row.label} style={{ borderTop: i === 0 ? 'none' : '1px solid #f2f2f2' }}>
+            <MenuRow row={row} onTap={() => (row.open ? jmpPage(ctx, row.open) : setDialog('contact'))} />
+          </div>
+        ))}
+      </div>
+
+      <div style={{ padding: `${u(30)} ${u(15)}` }}>
+        <button
+          type="button"
+          onClick={() => setDialog('logout')}
+          style={{ ...plain, width: '100%', height: u(46), borderRadius: u(23), background: THEME, color: '#fff', fontSize: u(17) }}
+        >
+          退出账号
+        </button>
+      </div>
+      {body}
     </div>
   );
 }

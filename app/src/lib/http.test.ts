@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../Config';
 import { Navigator, type ScreenContext } from '../platform/navigator';
-import { fakeClock, fakeServer, html, json, offline, recordSessionEnds, recordToasts, session, setting, type Handler } from '../test';
-import { buildForm, FilePart, Http, NETWORK_ERROR_TEXT, type FormFields } from './http';
+import { afterThisTest, fakeClock, fakeServer, html, json, offline, recordSessionEnds, recordToasts, session, setting, type Handler } from '../test';
+import { buildForm, credentialsFor, FilePart, Http, NETWORK_ERROR_TEXT, type FormFields } from './http';
 import { double } from './number';
 
 const entries = (form: FormData) => [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]);
@@ -238,5 +238,31 @@ describe('request time-out', () => {
     await Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('credentials', () => {
+  it.each([
+    ['the API origin', 'https://api.example.com/vidad/public/reg', 'include'],
+    ['the API origin, another path', 'https://api.example.com/uploads/a.png', 'include'],
+    ['another port of the API host', 'https://api.example.com:8443/vidad/public/reg', 'omit'],
+    ['plain HTTP to the API host', 'http://api.example.com/vidad/public/reg', 'omit'],
+    ['another host', 'https://cdn.example.com/app.apk', 'omit'],
+    ['no address at all', 'http://', 'omit'],
+  ])('go to %s: %s', (_case, url, expected) => {
+    expect(credentialsFor(url, 'https://api.example.com/vidad')).toBe(expected);
+  });
+
+  it('ePost sends them to the API, so the captcha cookie travels from another origin', async () => {
+    const modes: (RequestCredentials | undefined)[] = [];
+    const before = globalThis.fetch;
+    globalThis.fetch = (async (_url: string, init: RequestInit = {}) => {
+      modes.push(init.credentials);
+      return json({ status: true });
+    }) as typeof fetch;
+    afterThisTest(() => void (globalThis.fetch = before));
+    await Http.ePost(screen().ctx, '/public/reg', {});
+    await Http.get('https://elsewhere.example.net/x', undefined, () => {});
+    expect(modes).toEqual(['include', 'omit']);
   });
 });

@@ -66,6 +66,23 @@ export function buildForm(fields: FormFields): FormData {
   return form;
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url, typeof location !== 'undefined' ? location.href : undefined).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Cookies (the captcha's) go with requests to the API's origin, also when the app runs on
+ * another origin (a packaged app); any other address gets none.
+ */
+export function credentialsFor(url: string, apiBaseUrl = settings.apiBaseUrl): RequestCredentials {
+  const target = originOf(url);
+  return target !== null && target === originOf(apiBaseUrl) ? 'include' : 'omit';
+}
+
 /**
  * Runs one request under the time-out: when it has not finished in time its fetch is aborted
  * and it fails, also when the headers came and the body stalls.
@@ -93,7 +110,7 @@ export async function send(url: string, init: RequestInit): Promise<Reply> {
     let res: Response;
     let raw: string;
     try {
-      res = await fetch(url, { ...init, signal });
+      res = await fetch(url, { ...init, signal, credentials: credentialsFor(url) });
       if (res.status < 200 || res.status > 299) {
         throw new HttpError(`${url} answered HTTP ${res.status}`, res.status);
       }

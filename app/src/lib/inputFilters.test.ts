@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterInput, MOBILE_RULE, PASSWORD_RULE } from './inputFilters';
+import { CAPTCHA_RULE, editedValue, filterInput, MOBILE_RULE, NEW_PASSWORD_RULE, PASSWORD_RULE } from './inputFilters';
 
 describe('mobile field', () => {
   it.each([
@@ -26,5 +26,42 @@ describe('password field', () => {
     ['a filtered paste that fits is kept', '', 'a-b-c-d-e-f-g-h-i-j-k-l-m-n-o-p-q-r', 'abcdefghijklmnopqr'],
   ])('%s', (_case, previous, next, expected) => {
     expect(filterInput(previous, next, PASSWORD_RULE)).toBe(expected);
+  });
+});
+
+describe('new password field (password change)', () => {
+  it.each([
+    ['letters and digits stay', '', 'abc123XYZ', 'abc123XYZ'],
+    ['a dash, a space and Chinese are refused', 'abc', 'abc- 密', 'abc'],
+    ['a pasted text keeps its letters and digits', '', 'ab-12 cd', 'ab12cd'],
+    ['a 17th character is refused', 'a'.repeat(16), 'a'.repeat(17), 'a'.repeat(16)],
+    ['a long paste is cut to 16', '', '1234567890abcdefXYZ', '1234567890abcdef'],
+  ])('%s', (_case, previous, next, expected) => {
+    expect(filterInput(previous, next, NEW_PASSWORD_RULE)).toBe(expected);
+  });
+});
+
+describe('captcha field', () => {
+  it.each([
+    ['letters and digits stay', '', 'aB3x', 'aB3x'],
+    ['a paste with a dash keeps what comes before the dash', '', 'ab3-x7', 'ab3'],
+    ['a dash typed at the end is refused', 'ab3', 'ab3-', 'ab3'],
+    ['letters and digits still go in after a refused dash', 'ab3', 'ab3x', 'ab3x'],
+    ['a paste starting with a blank keeps nothing', '', ' ab3', ''],
+    ['a sixth character is refused', 'ab3x7', 'ab3x7k', 'ab3x7'],
+    ['a long paste is cut to five', '', 'abcdefgh', 'abcde'],
+  ])('%s', (_case, previous, next, expected) => {
+    expect(filterInput(previous, next, CAPTCHA_RULE)).toBe(expected);
+  });
+});
+
+describe('stored value after an edit', () => {
+  it.each([
+    ['a refused first character leaves the field absent', undefined, '-', undefined],
+    ['a first accepted character is stored', undefined, '1', '1'],
+    ['typed and cleared holds the empty text', '1', '', ''],
+    ['a refused character keeps the earlier text', '12', '12a', '12'],
+  ])('%s', (_case, previous, next, expected) => {
+    expect(editedValue(previous, next, MOBILE_RULE)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import { chooseImage } from '../widgets/imageChoice';
 import type { ImageFile } from '../platform/imagePicker';
 import type { ScreenBuilder, ScreenContext } from '../platform/navigator';
 import { platform } from '../platform/platform';
+import { FilePart } from './http';
 
 export type { ImageFile } from '../platform/imagePicker';
 
@@ -66,4 +67,22 @@ export function cropSettings(): CropSettings {
  */
 export function cropImage(source: ImageFile | string): Promise<ImageFile | null> {
   return cropper.crop(source, cropSettings());
+}
+
+/**
+ * The file name an image is uploaded under: the last segment of its path. An object URL's last
+ * segment is a random id, so there the file's own name stands in for it.
+ */
+export function uploadName(file: ImageFile): string {
+  if (file.path.startsWith('blob:')) return file.name;
+  return file.path.slice(file.path.lastIndexOf('/') + 1);
+}
+
+/** Pick (camera or gallery), then crop; the cropped image as a file part, or nothing on a cancel. */
+export async function pickCroppedImage(ctx: ScreenContext): Promise<FilePart | null> {
+  const picked = await getImage(ctx);
+  if (!picked) return null;
+  const cropped = await cropImage(picked.path);
+  if (!cropped) return null;
+  return new FilePart(cropped.blob, uploadName(cropped));
 }

@@ -1,0 +1,114 @@
+import { Input, NavBar } from 'antd-mobile';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { global_data } from '../connom/global_data';
+import { Http } from '../lib/http';
+import { editedValue, NEW_PASSWORD_RULE } from '../lib/inputFilters';
+import { THEME, u } from '../lib/ui';
+import { useScreenContext, type ScreenContext } from '../platform/navigator';
+import { store } from '../platform/store';
+import { screens } from '../screens';
+
+/**
+ * Sends the change and makes the login the only screen at once. Only an accepted change
+ * empties the token and clears the whole store (the consent flag too); a refusal or a network
+ * failure leaves the session as it was. The reply comes after this screen is gone, so it is
+ * handled on a context that outlives it.
+ */
+export function editPasswd(ctx: ScreenContext, newPasswd: string | undefined, afirmPasswd: string | undefined) {
+  const lasting: ScreenContext = { navigator: ctx.navigator, mounted: () => true };
+  void Http.ePost(lasting, '/wode/editPasswd', { token: global_data.token, new_passwd: newPasswd, afirm_passwd: afirmPasswd }, () => {
+    global_data.token = '';
+    store.clear().catch((e: unknown) => console.error('password change: the store was not cleared', e));
+  });
+  ctx.navigator.replaceAll(screens.Login);
+}
+
+const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8', flex: 1 } as CSSProperties;
+
+function Row({ label, children, last }: { label: string; children: ReactNode; last?: boolean }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: u(54),
+        padding: `0 ${u(15)}`,
+        borderBottom: last ? 'none' : '1px solid #f2f2f2',
+      }}
+    >
+      <span style={{ width: u(80), flex: 'none', fontSize: u(15), color: '#333' }}>{label}</span>
+      {children}
+    </div>
+  );
+}
+
+/** The password change. */
+export function Password() {
+  const ctx = useScreenContext();
+  const [newPasswd, setNewPasswd] = useState<string | undefined>(undefined);
+  const [afirmPasswd, setAfirmPasswd] = useState<string | undefined>(undefined);
+
+  const submit = () => editPasswd(ctx, newPasswd, afirmPasswd);
+
+  return (
+    <div className="password-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}>
+      <NavBar
+        onBack={() => ctx.navigator.pop()}
+        style={{
+          '--height': u(50),
+          background: '#fff',
+          fontSize: u(17),
+          flex: 'none',
+          boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)',
+          position: 'relative',
+          zIndex: 1,
+        }}
+      >
+        <span style={{ color: '#333', fontWeight: 600 }}>修改密码</span>
+      </NavBar>
+      <div style={{ background: '#fff', marginTop: u(12) }}>
+        <Row label="输入密码">
+          <Input
+            aria-label="输入密码"
+            type="password"
+            placeholder="请输入密码"
+            autoComplete="new-password"
+            value={newPasswd ?? ''}
+            onChange={(v) => setNewPasswd((prev) => editedValue(prev, v, NEW_PASSWORD_RULE))}
+            style={inputStyle}
+          />
+        </Row>
+        <Row label="确认密码" last>
+          <Input
+            aria-label="确认密码"
+            type="password"
+            placeholder="请再次输入密码"
+            autoComplete="new-password"
+            value={afirmPasswd ?? ''}
+            onChange={(v) => setAfirmPasswd((prev) => editedValue(prev, v, NEW_PASSWORD_RULE))}
+            style={inputStyle}
+          />
+        </Row>
+      </div>
+      <div style={{ padding: `${u(40)} ${u(15)}` }}>
+        <button
+          type="button"
+          onClick={submit}
+          style={{
+            width: '100%',
+            height: u(46),
+            border: 0,
+            borderRadius: u(23),
+            background: THEME,
+            color: '#fff',
+            fontSize: u(17),
+            fontWeight: 600,
+            cursor: 'pointer',
+          }}
+        >
+          立即提交
+        </button>
+      </div>
+    </div>
+  );
+}
