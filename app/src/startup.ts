@@ -1,5 +1,5 @@
 import { settings } from './Config';
-import { send } from './lib/http';
+import { Http } from './lib/http';
 
 export type RootChoice = 'Lead' | 'Login' | 'Home';
 
@@ -14,9 +14,10 @@ export function chooseRoot(body: unknown, agreeAgreement: boolean | undefined): 
 }
 
 /**
- * Posts the form to "/public/usercheck" with a request of its own (no common fields, no toast).
- * Resolves with the decoded body, or rejects when the request fails or runs out of time.
+ * Posts the form to "/public/usercheck" through the API client, without its common fields and
+ * without the envelope's toasts. Resolves with the decoded body, or rejects when the request fails.
  */
 export async function userCheck(form: FormData): Promise<unknown> {
-  return (await send(`${settings.apiBaseUrl}/public/usercheck`, { method: 'POST', body: form })).body;
+  const reply = await Http.send(`${settings.apiBaseUrl}/public/usercheck`, { method: 'POST', body: form });
+  return reply.body;
 }

@@ -2,7 +2,7 @@ import { Button, Input } from 'antd-mobile';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Config, settings } from '../Config';
 import { global_data } from '../connom/global_data';
-import { buildForm, Http, networkError, type Reply } from '../lib/http';
+import { acceptEnvelope, buildForm, Http, networkError, type Reply } from '../lib/http';
 import { filterInput, MOBILE_RULE, PASSWORD_RULE, type FieldRule } from '../lib/inputFilters';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
@@ -34,18 +34,13 @@ export function postLogin(ctx: ScreenContext, mobile: string | undefined, passwd
 
 async function onLoginReply(ctx: ScreenContext, reply: Reply) {
   if (!ctx.mounted()) return;
-  // A body that is no JSON object (a proxy's HTML page, say) is no answer: a failed request.
-  if (typeof reply.body !== 'object' || reply.body === null || Array.isArray(reply.body)) {
-    networkError(new Error('/public/login answered no JSON object'));
-    return;
-  }
-  const body = reply.body as Record<string, unknown>;
-  if (typeof body.msg === 'string' && body.msg !== '') showToast(body.msg);
-  if (body.status === false) return;
-  if (typeof body.token !== 'string' && typeof body.token !== 'number') return;
-  const token = String(body.token);
-  await store.setString('token', token);
-  global_data.token = token;
+  // The envelope's message and refusal as everywhere; a login checks no session.
+  const envelope = acceptEnvelope('/public/login', reply, null);
+  if (!envelope) return;
+  const token = envelope.body.token;
+  if (typeof token !== 'string' && typeof token !== 'number') return;
+  await store.setString('token', String(token));
+  global_data.token = String(token);
   ctx.navigator.replaceAll(() => <Home />);
 }
 

@@ -1,18 +1,19 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { settings } from '../Config';
+import { Http, HttpError } from '../lib/http';
 import { u } from '../lib/ui';
 import { HtmlView } from '../platform/htmlView';
 import { useScreenContext } from '../platform/navigator';
 
 /**
- * GET of the privacy page with a request of its own (no common fields, no envelope); the body
- * is the page's HTML. Rejects when the request fails.
+ * GET of the privacy page through the API client (no common fields, no envelope); the body is
+ * the page's HTML. Rejects when the request fails or the body is no text.
  */
-export async function fetchPrivacyPage(): Promise<string> {
-  const res = await fetch(`${settings.apiBaseUrl}/public/yinshi`);
-  if (res.status < 200 || res.status > 299) throw new Error(`yinshi answered HTTP ${res.status}`);
-  return res.text();
+async function fetchPrivacyPage(): Promise<string> {
+  const reply = await Http.send(`${settings.apiBaseUrl}/public/yinshi`, { method: 'GET' });
+  if (typeof reply.body !== 'string') throw new HttpError('/public/yinshi answered no HTML');
+  return reply.body;
 }
 
 /** The page content: the loading text until the privacy page has arrived, which is fetched once. */

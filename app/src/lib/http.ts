@@ -101,11 +101,7 @@ function withinTimeout<T>(url: string, work: (signal: AbortSignal) => Promise<T>
   return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
 }
 
-/**
- * One request with the client's settings (time-out, status check, JSON decoding) and nothing
- * else: no common fields, no envelope, no toast. Rejects with an HttpError when it fails.
- */
-export async function send(url: string, init: RequestInit): Promise<Reply> {
+async function send(url: string, init: RequestInit): Promise<Reply> {
   return withinTimeout(url, async (signal) => {
     let res: Response;
     let raw: string;
@@ -131,14 +127,6 @@ export async function send(url: string, init: RequestInit): Promise<Reply> {
   });
 }
 
-function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && !Array.isArray(body);
-}
-
-function hasMessage(body: Envelope): body is Envelope & { msg: string } {
-  return typeof body.msg === 'string' && body.msg !== '';
-}
-
 /** Logs the failure and shows the one network-error toast. Nothing is retried. */
 export function networkError(error: unknown) {
   console.debug('network error:', error);
@@ -147,8 +135,39 @@ export function networkError(error: unknown) {
 
 type ErrorCallback = (error: unknown) => void;
 
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+/** Where the reply's session check goes: before its message (ePost), after it (eGet), or nowhere (the login). */
+export type SessionCheck = { ctx: ScreenContext; before: boolean } | null;
+
+/**
+ * The one envelope rule. A body that is not a JSON object is no envelope and counts as a failed
+ * request (the network-error toast). Otherwise the session check, the "msg" toast and the
+ * refusal ("status" false) in their order; gives the envelope when the caller may go on.
+ */
+export function acceptEnvelope(path: string, reply: Reply, session: SessionCheck): Reply<Envelope> | null {
+  if (!isEnvelope(reply.body)) {
+    networkError(new HttpError(`${path} answered no JSON object`));
+    return null;
+  }
+  const envelope = reply as Reply<Envelope>;
+  if (session?.before && !User.CheckUser(session.ctx, envelope)) return null;
+  const msg = envelope.body.msg;
+  if (typeof msg === 'string' && msg !== '') showToast(msg);
+  if (session && !session.before) User.CheckUser(session.ctx, envelope);
+  return envelope.body.status === false ? null : envelope;
+}
+
 /** The one way to the server. Every request has the time-out; no retries, nothing cached. */
 export const Http = {
+  /**
+   * The request path every other operation takes: the reply (a JSON body decoded, any other body
+   * as text), or a rejection with an HttpError when the request fails.
+   */
+  send,
+
   async get(url: string, onSuccess: ((reply: Reply) => void) | undefined, onError: ErrorCallback): Promise<void> {
     let reply: Reply;
     try {
@@ -201,13 +220,8 @@ export const Http = {
       settings.apiBaseUrl + path,
       buildForm(map),
       (reply) => {
-        // A body that is not a JSON object is no envelope: treated like a failed request.
-        if (!isEnvelope(reply.body)) return networkError(new HttpError(`${path} answered no JSON object`));
-        const envelope = reply as Reply<Envelope>;
-        if (!User.CheckUser(ctx, envelope)) return;
-        if (hasMessage(envelope.body)) showToast(envelope.body.msg);
-        if (envelope.body.status === false) return;
-        if (ctx.mounted()) onSuccess?.(envelope);
+        const envelope = acceptEnvelope(path, reply, { ctx, before: true });
+        if (envelope && ctx.mounted()) onSuccess?.(envelope);
       },
       networkError,
     );
@@ -218,12 +232,8 @@ export const Http = {
     await Http.get(
       `${settings.apiBaseUrl}/public/reg`,
       (reply) => {
-        if (!isEnvelope(reply.body)) return networkError(new HttpError('/public/reg answered no JSON object'));
-        const envelope = reply as Reply<Envelope>;
-        if (hasMessage(envelope.body)) showToast(envelope.body.msg);
-        User.CheckUser(ctx, envelope);
-        if (envelope.body.status === false) return;
-        if (ctx.mounted()) onSuccess?.(envelope);
+        const envelope = acceptEnvelope('/public/reg', reply, { ctx, before: false });
+        if (envelope && ctx.mounted()) onSuccess?.(envelope);
       },
       networkError,
     );
