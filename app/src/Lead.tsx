@@ -1,7 +1,8 @@
 import { Button, NavBar } from 'antd-mobile';
 import { Login } from './Login_Page/login';
 import { u } from './lib/ui';
-import { mainState, runServer } from './mainState';
+import { mainState } from './mainState';
+import { runServer } from './runServer';
 import { usePrivacyPage } from './My_Page/Agreement';
 import { exit } from './platform/exit';
 import { HtmlView } from './platform/htmlView';

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { main, showTips } from './main';
-import { mainState, runServer } from './mainState';
+import { mainState } from './mainState';
+import { runServer } from './runServer';
 import { User } from './model/User';
 import { overlayContext } from './platform/navigator';
 import {

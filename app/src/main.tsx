@@ -7,13 +7,15 @@ import { checkSettings } from './Config';
 import { global_data } from './connom/global_data';
 import { Lead } from './Lead';
 import { Login } from './Login_Page/login';
-import { context, mainState, runServer } from './mainState';
+import { context, mainState, shellStarted } from './mainState';
+import { runServer } from './runServer';
 import { Home } from './My_Page/Home';
 import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
 import { appNavigator, NavigatorView, type ScreenBuilder, type ScreenContext } from './platform/navigator';
 import { lockPortrait } from './platform/orientation';
+import { soundPlatform } from './platform/sound';
 import { registerScreens } from './screens';
 import { store } from './platform/store';
 import { chooseRoot, userCheck, type RootChoice } from './startup';
@@ -69,6 +71,7 @@ export function showTips(): Promise<boolean | undefined> {
 export function MyApp() {
   useEffect(() => {
     document.title = '禾屿鲜达骑手端';
+    shellStarted();
     const navigator = appNavigator();
     navigator.onExit = () => exit.exitApp();
     return backKey.listen(() => void navigator.back());
@@ -126,6 +129,7 @@ export async function main() {
     root.render(<div className="startup-page">{problem}</div>);
     return;
   }
+  soundPlatform.allowAfterFirstGesture();
   await lockPortrait();
   global_data.token = await store.getString('token');
   mainState.agreeAgreement = await store.getBool('agreeAgreement');

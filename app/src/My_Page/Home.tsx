@@ -21,7 +21,7 @@ export function Home() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    if (!mainState.gpsIstart) startGps();
+    if (!mainState.gpsIstart) void startGps();
     if (platform() === 'android') void checkVersionAndroid();
   }, []);
 

@@ -35,7 +35,9 @@ export {
   recordToasts,
   type ShownToast,
 } from './doubles';
+export { fakeLocation, type FakeClient, type FakeLocationSettings } from './fakeLocation';
 export { recordMap, type RecordedMap } from './recordMap';
+export { recordSounds } from './recordSounds';
 export { freshAppNavigator, renderScreen, type RenderScreenOptions } from './render';
 export { session, setting } from './session';
 export {
