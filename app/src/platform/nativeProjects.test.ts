@@ -10,6 +10,7 @@ import appGradle from '../../android/app/build.gradle?raw';
 import infoPlist from '../../ios/App/App/Info.plist?raw';
 import entitlementsPlist from '../../ios/App/App/App.entitlements?raw';
 import pbxproj from '../../ios/App/App.xcodeproj/project.pbxproj?raw';
+import appDelegate from '../../ios/App/App/AppDelegate.swift?raw';
 import jpushPluginXml from '../../../node_modules/jpush-phonegap-plugin/plugin.xml?raw';
 import settingsGradle from '../../android/capacitor.settings.gradle?raw';
 
@@ -266,4 +267,16 @@ describe('alert sounds in the native projects', () => {
       expect(packaged).toBe(appSoundBytes[`../../public/assets/sound/${s}.mp3`]);
     },
   );
+});
+
+describe('the JPush plugin in the iOS app', () => {
+  // JPushPlugin.m sends these to the app delegate; Capacitor's Swift delegate has to answer them.
+  it.each(['startJPushSDK', 'registerForRemoteNotification'])('the app delegate answers "%s"', (selector) => {
+    expect(appDelegate).toMatch(new RegExp(`@objc func ${selector}\\(\\)`));
+  });
+
+  it('hands the APNs device token to the push SDK and reads the key the sync wrote', () => {
+    expect(appDelegate).toMatch(/didRegisterForRemoteNotificationsWithDeviceToken[^}]*JPUSHService\.registerDeviceToken\(deviceToken\)/);
+    expect(appDelegate).toContain('forResource: "JPushConfig", ofType: "plist"');
+  });
 });
