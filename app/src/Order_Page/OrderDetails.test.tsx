@@ -62,7 +62,7 @@ const loaded = () => screen.findByText('订单详情').then(() => screen.findByT
 
 describe('OrderDetails', () => {
   it('sends its three requests at once and shows the indicator until the details arrive', async () => {
-    const api = fakeServer();
+    const api = fakeServer({ '/order/detail': () => ok(detail(3)), '/order/cause': () => ok([]), '/order/vidad': () => ok([]) });
     api.hold();
     renderScreen(<OrderDetails orderId={42} />);
     await waitFor(() => expect(api.requests).toHaveLength(3));
@@ -72,6 +72,9 @@ describe('OrderDetails', () => {
       ['/order/vidad', undefined, 'tok'],
     ]);
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+    api.release();
+    await loaded();
+    expect(screen.queryByText('正在努力加载中...')).toBeNull();
   });
 
   it('a refused details request leaves the indicator; the back arrow still closes', async () => {
@@ -200,6 +203,8 @@ describe('OrderDetails', () => {
     fireEvent.click(within(dialog).getByLabelText('选择'));
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    // The list this dialog does not use may still be out; it arrives before the test ends.
+    for (const go of Object.values(release)) await act(async () => go());
   });
 
   it('the transfer dialogs offer the lists that arrived, an empty menu for one that did not', async () => {
