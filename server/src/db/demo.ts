@@ -168,9 +168,9 @@ function seedReference(db: DB, rng: Rng): void {
  * Seeds what is missing: the reference data on an empty database, and with `demo` the demo riders
  * and their orders when there are no riders yet. Without `demo` (production) no rider is made.
  */
-export function seedDemo(db: DB, uploads: Uploads, now: number, demo: { password: string } | null): { riders: boolean } {
+export function seedDemo(db: DB, uploads: Uploads, now: number, demo: { password: string; cost?: number } | null): { riders: boolean } {
   const rng = seededRng(20261219);
-  const passwdHash = demo ? hashPasswordSync(demo.password) : '';
+  const passwdHash = demo ? hashPasswordSync(demo.password, demo.cost) : '';
   // Immediate, so that two servers starting on one fresh folder seed once.
   return db.transaction(() => {
     if ((db.prepare('SELECT COUNT(*) FROM sites').pluck().get() as number) === 0) seedReference(db, rng);
@@ -304,10 +304,10 @@ function writeLedger(db: DB, riderIds: number[], credits: Credit[], now: number)
 const TABLES = ['ledger', 'withdrawals', 'order_transfers', 'order_items', 'orders', 'sessions', 'rider_documents', 'uploads', 'riders', 'shops', 'sites', 'banks', 'reasons'];
 
 /** Back to fresh demo data: every table emptied, the uploaded files deleted, then seeded again. */
-export function reseedDemo(db: DB, uploads: Uploads, password: string, now: number): void {
+export function reseedDemo(db: DB, uploads: Uploads, demo: { password: string; cost?: number }, now: number): void {
   db.transaction(() => {
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
   })();
   uploads.removeAllFiles();
-  seedDemo(db, uploads, now, { password });
+  seedDemo(db, uploads, now, demo);
 }
