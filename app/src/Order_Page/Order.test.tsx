@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, httpError, ok, recordMap, recordToasts, refused, renderScreen, session, type SentRequest } from '../test';
+import { fakeServer, httpError, ok, recordMap, recordToasts, refused, renderScreen, session, settle, type SentRequest } from '../test';
 import { Order, Pending } from './Order';
 import type { OrderRecord } from './orderRecord';
 
@@ -22,14 +22,14 @@ const page = (from: number, n: number, state: number) => Array.from({ length: n 
 const cards = () => screen.queryAllByTestId('order-card');
 const cardIds = () => cards().map((c) => within(c).getByText(/^#/).textContent);
 const footer = () => document.querySelector('.pull-footer .pull-text')?.textContent;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sent = (path: string, fields: Record<string, string>) => ({ path, fields: expect.objectContaining(fields) }) as Partial<SentRequest>;
 
 // A wheel past the top pulls the header down, past the bottom the footer up; the list releases
-// the pull after a pause of its own, so this waits that pause out.
+// the pull after a pause of its own, so this waits until nothing is pulled any more.
+const pulled = () => document.querySelectorAll('.pull-list [data-phase="pull"], .pull-list [data-phase="armed"]').length;
 async function pull(direction: 'down' | 'up') {
   fireEvent.wheel(screen.getByTestId('pull-scroll'), { deltaY: direction === 'down' ? -300 : 300 });
-  await act(() => sleep(200));
+  await waitFor(() => expect(pulled()).toBe(0));
 }
 
 /** A finger drawn across `el` in ten steps. */
@@ -149,7 +149,7 @@ describe('Pending', () => {
     const button = within(cards()[0]).getByRole('button', { name: '已完成' });
     expect(button).toBeDisabled();
     fireEvent.click(button);
-    await act(() => sleep(10));
+    await settle();
     expect(api.paths()).toEqual(['/order/ls']);
   });
 
@@ -192,7 +192,7 @@ describe('Pending', () => {
     await pressBack();
     expect(screen.queryByText('订单详情')).toBeNull();
     expect(screen.getByText('送货地址9')).toBeVisible();
-    await act(() => sleep(10));
+    await settle();
     expect(api.sentTo('/order/ls')).toHaveLength(1);
     expect(cards()).toHaveLength(1);
   });
@@ -229,7 +229,7 @@ describe('Order', () => {
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     fireEvent.click(screen.getByText('待取货'));
     await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
-    await act(() => sleep(400));
+    await settle();
     expect(api.requests.map((s) => s.fields.status)).toEqual(['1', '2']);
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, fakeUrlLauncher, ok, recordMap, recordToasts, refused, renderScreen, session } from '../test';
+import { fakeServer, fakeUrlLauncher, ok, recordMap, recordToasts, refused, renderScreen, session, settle } from '../test';
 import { OrderDetails } from './OrderDetails';
 import type { OrderRecord } from './orderRecord';
 
@@ -144,7 +144,7 @@ describe('OrderDetails', () => {
     const button = screen.getByRole('button', { name: '已完成' });
     expect(button).toHaveStyle({ background: '#CCCCCC' });
     fireEvent.click(button);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
     expect(api.requests).toHaveLength(3);
     expect(screen.getByText('订单详情')).toBeVisible();
     expect(screen.queryByText('申请转单')).toBeNull();
@@ -184,7 +184,7 @@ describe('OrderDetails', () => {
     const action = document.querySelector('.action-button') as HTMLButtonElement;
     expect(action.textContent).toBe('');
     fireEvent.click(action);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
     expect(api.requests).toHaveLength(3);
   });
 
@@ -199,9 +199,12 @@ describe('OrderDetails', () => {
     fireEvent.click(screen.getByText(button));
     const dialog = await screen.findByRole('dialog');
     // The reasons' arrival redraws the details screen under the open dialog.
-    for (const path of late) await act(() => (release[path](), new Promise((r) => setTimeout(r, 20))));
+    for (const path of late) {
+      release[path]();
+      await settle();
+    }
     fireEvent.click(within(dialog).getByLabelText('选择'));
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
     // The list this dialog does not use may still be out; it arrives before the test ends.
     for (const go of Object.values(release)) await act(async () => go());
@@ -220,7 +223,7 @@ describe('OrderDetails', () => {
     fireEvent.click(screen.getByText('定向转单'));
     const riderDialog = await screen.findByRole('dialog');
     fireEvent.click(within(riderDialog).getByLabelText('选择'));
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
   });
 });

@@ -28,6 +28,18 @@ export function fakeClock(now: Date | number = new Date('2026-12-19T10:00:00+08:
   };
 }
 
+/** Whether setTimeout runs on a fake clock now (fakeClock, not fakeDate). */
+const timersFaked = () => Object.prototype.hasOwnProperty.call(setTimeout, 'clock');
+
+/**
+ * Lets the work already set off run to its end (replies, their redraws, chains of promises),
+ * inside act: one turn of the event loop (on the fake clock when timers are fake). For a check
+ * that nothing more happens; to wait for something, wait for it (findBy, waitFor).
+ */
+export function settle(): Promise<void> {
+  return act(() => (timersFaked() ? vi.advanceTimersByTimeAsync(0).then(() => {}) : new Promise<void>((r) => setTimeout(r, 0))));
+}
+
 /** Only the date is fake for the current test (timers run as usual): `new Date()` reads `now`. */
 export function fakeDate(now: Date | number) {
   vi.useFakeTimers({ toFake: ['Date'], now });
