@@ -1,14 +1,12 @@
 import { Button, NavBar } from 'antd-mobile';
-import { useEffect } from 'react';
-import { whenIdle } from './lib/deferred';
 import { u } from './lib/ui';
-import { mainState, runServer } from './mainState';
+import { mainState } from './mainState';
 import { usePrivacyPage } from './My_Page/Agreement';
 import { exit } from './platform/exit';
 import { HtmlView } from './platform/htmlView';
 import { useScreenContext } from './platform/navigator';
 import { store } from './platform/store';
-import { LoginScreen } from './roots';
+import { LoginScreen } from './screenChunks';
 import { takePrivacyPage } from './startup';
 
 /** The consent screen: the privacy page, "退出" and "同意并继续". */
@@ -16,12 +14,11 @@ export function Lead() {
   const ctx = useScreenContext();
   // The page start-up asked for together with the user check, when there is one.
   const content = usePrivacyPage('加载中...', takePrivacyPage);
-  useEffect(() => whenIdle(() => void LoginScreen.load().catch(() => {})), []);
 
   const agree = async () => {
     await store.setBool('agreeAgreement', true);
     mainState.agreeAgreement = true;
-    if (!mainState.run_service) void runServer();
+    if (!mainState.run_service) void import('./runServer').then((m) => m.runServer());
     ctx.navigator.replaceAll(() => <LoginScreen.View />);
   };
 

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest';
 import { main } from './main';
 import { showTips } from './shell';
-import { mainState, runServer } from './mainState';
+import { mainState } from './mainState';
+import { runServer } from './runServer';
 import { User } from './model/User';
 import { appNavigator, overlayContext } from './platform/navigator';
 import {
@@ -27,7 +28,7 @@ import {
   sessionEnded,
   setting,
 } from './test';
-import { HomeScreen, LeadScreen, LoginScreen } from './roots';
+import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
 import { BOARD_PREFETCH_MS, chooseRoot, settleEarlyRequests, startEarlyRequests, takeBoardPage } from './startup';
 
 const TIPS = '您确定要退出应用吗?退出会收不到订单信息喔！';

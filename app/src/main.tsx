@@ -4,9 +4,10 @@ import { checkSettings } from './Config';
 import { global_data } from './connom/global_data';
 import type { DeferredScreen } from './lib/deferred';
 import { buildForm } from './lib/http';
-import { mainState, runServer } from './mainState';
+import { mainState } from './mainState';
+import { soundPlatform } from './platform/sound';
 import { lockPortrait } from './platform/orientation';
-import { HomeScreen, LeadScreen, LoginScreen } from './roots';
+import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
 import type { AppRoot } from './shell';
 import {
   chooseRoot,
@@ -56,6 +57,7 @@ export async function main(): Promise<void> {
     (await app).problem(problem);
     return;
   }
+  soundPlatform.allowAfterFirstGesture();
   const oriented = lockPortrait();
   const stored = await readStoredSession();
   global_data.token = stored.token;
@@ -66,7 +68,8 @@ export async function main(): Promise<void> {
   ROOTS[likely].load().catch((e: unknown) => console.debug('root screen code not loaded:', e));
   // The consent screen shows the privacy page through the sanitiser, also a chunk.
   if (likely === 'Lead') import('./platform/sanitizeHtml').catch(() => {});
-  if (mainState.agreeAgreement === true && !mainState.run_service) void runServer();
+  // The background services start now, before the reply; their code is a chunk of its own.
+  if (mainState.agreeAgreement === true && !mainState.run_service) void import('./runServer').then((m) => m.runServer());
   await checked;
 }
 

@@ -1,6 +1,5 @@
 import { overlayContext, type ScreenBuilder, type ScreenContext } from './platform/navigator';
-import { mapSdk } from './platform/mapSdk';
-import { pushClient } from './platform/push';
+import { soundPlatform, type SoundPool } from './platform/sound';
 
 // Process-wide values of the main module, read and written by the screens directly.
 export const mainState: {
@@ -12,14 +11,18 @@ export const mainState: {
   run_service: boolean;
   /** Location tracking runs. */
   gpsIstart: boolean;
+  /** Sound name to the pool's sound id, filled as the sounds load. */
+  sounds: Record<string, number>;
 } = {
   home_page: undefined,
   agreeAgreement: undefined,
   run_service: false,
   gpsIstart: false,
+  sounds: {},
 };
 
 let overlay: ScreenContext | undefined;
+let shellRuns = false;
 
 /** The navigator's overlay, for dialogs and screens opened by code without a screen. */
 export function context(): ScreenContext {
@@ -27,14 +30,20 @@ export function context(): ScreenContext {
   return overlay;
 }
 
-/** Starts the push client and the map SDK; completes when the map SDK is ready. */
-export async function runServer(): Promise<void> {
-  pushClient.start();
-  try {
-    await mapSdk.init();
-  } catch (e) {
-    console.debug('map SDK initialisation failed:', e);
-    return;
-  }
-  mainState.run_service = true;
+/** The app shell has been drawn: from now on the overlay exists. */
+export function shellStarted(): void {
+  shellRuns = true;
+}
+
+/** The overlay's context once the shell runs; before that there is none. */
+export function shellContext(): ScreenContext | undefined {
+  return shellRuns ? context() : undefined;
+}
+
+let soundPool: SoundPool | undefined;
+
+/** The sound pool, made on first use with its defaults. */
+export function pool(): SoundPool {
+  soundPool ??= soundPlatform.createPool();
+  return soundPool;
 }

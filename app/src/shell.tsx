@@ -3,13 +3,14 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { whenIdle } from './lib/deferred';
 import { NETWORK_ERROR_TEXT } from './lib/http';
-import { context, mainState } from './mainState';
+import { context, mainState, shellStarted } from './mainState';
 import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
 import { appNavigator, NavigatorView, type ScreenBuilder, type ScreenContext } from './platform/navigator';
-import { LoginScreen } from './roots';
+import { LoginScreen } from './screenChunks';
 import { registerScreens } from './screens';
 
 /** The server ended the session: Login becomes the only screen; the stored session is left alone. */
@@ -56,6 +57,9 @@ export async function showTips(): Promise<boolean | undefined> {
 export function MyApp() {
   useEffect(() => {
     document.title = '禾屿鲜达骑手端';
+    shellStarted();
+    // Any screen may end up on the login (a session end, a logout): its code comes once the first screen shows.
+    whenIdle(() => void LoginScreen.load().catch(() => {}));
     const navigator = appNavigator();
     navigator.onExit = () => exit.exitApp();
     return backKey.listen(() => void navigator.back());

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
-import { fakeServer, html, httpError, later, memoryStore, offline, ok, recordToasts, refused, renderScreen, session, setting, type Handler } from '../test';
+import { fakeLocation, fakeServer, html, httpError, later, memoryStore, offline, ok, recordToasts, refused, renderScreen, session, setting, type Handler } from '../test';
 import { Login, radioFlag } from './login';
 
 let loginReply: Handler;
@@ -14,6 +14,8 @@ beforeEach(() => {
   session();
   toasts = recordToasts();
   kv = memoryStore();
+  // The home shell a login opens starts tracking: location on and allowed, so it adds no toast.
+  fakeLocation();
   // The home shell a login opens loads its board; that is not under test here.
   api = fakeServer({ '/public/login': (r) => loginReply(r), '*': () => ok([]) });
 });

@@ -9,7 +9,7 @@ import { THEME, u } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
 import { store } from '../platform/store';
 import { showToast } from '../platform/toast';
-import { HomeScreen } from '../roots';
+import { HomeScreen } from '../screenChunks';
 import { deferred, whenIdle } from '../lib/deferred';
 
 // Opened from here only after the login screen shows: chunks of their own.

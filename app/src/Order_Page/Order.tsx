@@ -9,20 +9,20 @@ import { PullController, PullList } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
 import { TabPager } from '../widgets/TabPager';
 import { DistanceStrip } from './DistanceStrip';
-import { deferred, whenIdle } from '../lib/deferred';
+import { whenIdle } from '../lib/deferred';
+import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
 import { abandonLoad, acceptReply, beginLoad, initialPaging } from './paging';
 import { takeBoardPage } from '../startup';
 import './orders.css';
 
-// The details (map, transfer dialog) are a chunk of their own, loaded once the board shows.
-const OrderDetailsScreen = deferred(() => import('./OrderDetails').then((m) => m.OrderDetails));
 
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));
 const TITLES = TABS.map((t) => t.title);
 
 /** The order board: a tab per delivery state, each with its paged list. */
 export function Order() {
+  // The details (map, transfer dialog) are a chunk: loaded once the board shows.
   useEffect(() => whenIdle(() => void OrderDetailsScreen.load().catch(() => {})), []);
   return (
     <div className="order-board">

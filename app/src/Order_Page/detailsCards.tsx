@@ -26,7 +26,7 @@ function Party({ icon, alt, name, tel, address }: { icon: string; alt: string; n
     <div className="details-party" style={{ marginTop: u(12) }}>
       <img src={icon} alt={alt} style={{ width: u(20), height: u(20), marginRight: u(8) }} />
       <div style={{ minWidth: 0, flex: 1 }}>
-        <div className="keep-blanks" style={{ fontWeight: 600, fontSize: u(15) }}>
+        <div className="party-name" style={{ fontWeight: 600, fontSize: u(15) }}>
           {shown(name) + '  ' + shown(tel)}
         </div>
         <div className="clamp3 muted" style={{ marginTop: u(4), fontSize: u(13) }}>

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setting } from '../test';
 import { loadAMap, type AMapNamespace } from './amapLoader';
@@ -61,9 +61,9 @@ describe('AMap map view', () => {
     const View = createAMapView(async () => amap.AMap);
     let controller: MapController | null = null;
     const view = render(<View center={{ lat: 30.5, lng: 114.25 }} zoom={13} onMapCreated={(c) => (controller = c)} />);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    // Waits for the loader and the map's "complete", however slow the machine.
+    await waitFor(() => expect(controller).not.toBeNull());
     expect(amap.made[0]).toMatchObject({ kind: 'Map', args: [expect.any(HTMLDivElement), { center: [114.25, 30.5], zoom: 13 }] });
-    expect(controller).not.toBeNull();
 
     await controller!.addPolyline({ points: [{ lat: 30.5, lng: 114.25 }, { lat: 30.6, lng: 114.3 }], width: 40, color: '#4CAF50', texture: 't.png' });
     expect(amap.made.find((m) => m.kind === 'Polyline')?.args[0]).toMatchObject({

@@ -46,6 +46,15 @@ describe('offline map view', () => {
     expect(tiles[0].getAttribute('href')).toBe('assets/icon/texture_green2.png');
   });
 
+  it('draws a plain background with a scale bar, and no street or street name of its own', async () => {
+    const { view } = await drawn();
+    // Only the route is drawn in the picture; nothing in it has a name.
+    expect(view.container.querySelectorAll('svg text')).toHaveLength(0);
+    expect(view.container.querySelectorAll('svg > *:not([data-layer="route"])')).toHaveLength(0);
+    expect(view.getByTestId('map-scale')).toHaveTextContent('1公里');
+    expect(view.container).not.toHaveTextContent(/路|街|大道/);
+  });
+
   it('adds nothing once released', async () => {
     const { view, controller } = await drawn();
     controller.release();

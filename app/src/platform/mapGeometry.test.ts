@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { project, toView, unproject, worldSize } from './mapGeometry';
+import { metresPerPixel, project, scaleBar, toView, unproject, worldSize } from './mapGeometry';
 
 describe('Web Mercator projection', () => {
   it.each([
@@ -38,5 +38,28 @@ describe('Web Mercator projection', () => {
     expect(162.5 - end.y).toBeGreaterThan(670);
     expect(162.5 - end.y).toBeLessThan(682);
     expect(toView(center, center, 13, 375, 325, { x: 10, y: -5 })).toEqual({ x: 197.5, y: 157.5 });
+  });
+});
+
+describe('scale bar', () => {
+  it('is about 19.1 m per pixel at zoom 13 at 0°, half that a zoom level up, less towards the poles', () => {
+    expect(metresPerPixel(0, 13)).toBeCloseTo(19.109, 2);
+    expect(metresPerPixel(0, 14)).toBeCloseTo(19.109 / 2, 2);
+    expect(metresPerPixel(60, 13)).toBeCloseTo(19.109 / 2, 2);
+  });
+
+  it.each([
+    // lat, zoom, metres, label
+    [30.5, 13, 1000, '1公里'],
+    [30.5, 13.5, 1000, '1公里'],
+    [30.5, 15, 200, '200米'],
+    [30.5, 17, 50, '50米'],
+    [30.5, 10, 10000, '10公里'],
+  ])('at %d° and zoom %d it shows %d m as "%s", within 90 px', (lat, zoom, metres, label) => {
+    const bar = scaleBar(lat, zoom, 90);
+    expect(bar).toMatchObject({ metres, label });
+    expect(bar.px).toBeLessThanOrEqual(90);
+    expect(bar.px).toBeGreaterThan(90 / 5);
+    expect(bar.px * metresPerPixel(lat, zoom)).toBeCloseTo(metres, 6);
   });
 });

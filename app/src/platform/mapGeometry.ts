@@ -55,23 +55,31 @@ export function toView(p: LatLng, center: LatLng, zoom: number, width: number, h
 // route stand-in agree on where the streets are.
 export const STREET_ZOOM = 13;
 export const STREET_SPACING = 40;
-/** Every MAJOR_EVERY-th street is a main road. */
-export const MAJOR_EVERY = 4;
 
 /** The street line (in world pixels at STREET_ZOOM) nearest to `v`. */
 export function nearestStreet(v: number): number {
   return Math.round(v / STREET_SPACING) * STREET_SPACING;
 }
 
-/** A small deterministic hash of two integers to [0, 1), for the drawing's parks and water. */
-export function cellNoise(i: number, j: number): number {
-  let h = (Math.imul(i | 0, 374761393) + Math.imul(j | 0, 668265263)) | 0;
-  h = Math.imul(h ^ (h >>> 13), 1274126177);
-  h ^= h >>> 16;
-  return (h >>> 0) / 4294967296;
-}
 
 /** Device pixels (the native SDK's unit, about 4 per CSS pixel on today's phones) to CSS pixels. */
 export function lineWidthCss(width: number): number {
   return Math.max(2, width / 4);
+}
+
+const EARTH_CIRCUMFERENCE_M = 40075016.686;
+
+/** Ground metres per CSS pixel at latitude `lat` and `zoom` (Web Mercator). */
+export function metresPerPixel(lat: number, zoom: number): number {
+  return (EARTH_CIRCUMFERENCE_M * Math.cos((lat * Math.PI) / 180)) / worldSize(zoom);
+}
+
+/** The longest round length (1, 2 or 5 times a power of ten metres) drawn within `maxPx`, with its label. */
+export function scaleBar(lat: number, zoom: number, maxPx: number): { metres: number; px: number; label: string } {
+  const mpp = metresPerPixel(lat, zoom);
+  const most = mpp * maxPx;
+  const power = 10 ** Math.floor(Math.log10(most));
+  const metres = [5, 2, 1].map((f) => f * power).find((m) => m <= most) ?? power;
+  const label = metres >= 1000 ? `${metres / 1000}公里` : `${metres}米`;
+  return { metres, px: metres / mpp, label };
 }

@@ -1,25 +1,185 @@
-/** The push service client: started once, it reports its registration id and delivers messages. */
-export interface PushClient {
-  /** Starts the client; returns at once. */
-  start(): void;
+import { settings } from '../Config';
+
+/**
+ * A message as the push client delivers it. Custom messages carry "message" and "extras": on iOS
+ * "extras" is the object the server attached; on Android it holds that object as JSON text under
+ * "cn.jpush.android.EXTRA".
+ */
+export interface PushMessage {
+  message?: unknown;
+  extras?: unknown;
+  [key: string]: unknown;
 }
 
-// The client of the development push service is not written yet: starting it only logs.
-const pendingClient: PushClient = {
-  start() {
-    console.debug('push client started (no push service connected yet)');
-  },
+export interface PushEventHandlers {
+  /** A system notification arrived. */
+  onReceiveNotification(message: PushMessage): void;
+  /** The rider opened a system notification. */
+  onOpenNotification(message: PushMessage): void;
+  /** A custom (in-app) message arrived. */
+  onReceiveMessage(message: PushMessage): void;
+}
+
+/** Values passed once when the client is set up. */
+export interface PushSetup {
+  /** The vendor's application key (24 hex characters). */
+  appKey: string;
+  channel: string;
+  production: boolean;
+  debug: boolean;
+}
+
+/** The push service client, set up once per process. */
+export interface PushClient {
+  addEventHandler(handlers: PushEventHandlers): void;
+  /** Registers the app with the push service and starts receiving. */
+  setup(options: PushSetup): void;
+  /** iOS: asks for the notification rights. */
+  applyPushAuthority(rights: { sound: boolean; alert: boolean; badge: boolean }): void;
+  /** This device's registration id, once the service has given one. */
+  getRegistrationID(): Promise<string>;
+  setBadge(badge: number): Promise<void>;
+}
+
+const REGISTRATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const SAVED = 'heyu-rider.push';
+const RETRY_MS = 5000;
+
+interface Saved {
+  /** The push service the id belongs to. */
+  url: string;
+  registrationId: string;
+  lastEventId?: string;
+}
+
+function readSaved(url: string): Saved | null {
+  try {
+    const s = JSON.parse(localStorage.getItem(SAVED) ?? 'null') as Partial<Saved> | null;
+    if (s && s.url === url && typeof s.registrationId === 'string' && REGISTRATION_ID.test(s.registrationId)) {
+      return { url, registrationId: s.registrationId, lastEventId: typeof s.lastEventId === 'string' ? s.lastEventId : undefined };
+    }
+  } catch {
+    // unreadable: register anew
+  }
+  return null;
+}
+
+function writeSaved(s: Saved) {
+  try {
+    localStorage.setItem(SAVED, JSON.stringify(s));
+  } catch (e) {
+    console.debug('push registration not kept:', e);
+  }
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The client of our development push service (server/'s /push): registers once and keeps the
+ * registration id (and the last event id) for the next start, in storage of its own that a
+ * logout does not clear; reads the messages as Server-Sent Events, and after a break asks for
+ * what came after the last event it saw, so nothing sent meanwhile is lost.
+ */
+export class DevPushClient implements PushClient {
+  private handlers: PushEventHandlers[] = [];
+  private started = false;
+  private resolveId!: (id: string) => void;
+  private readonly id = new Promise<string>((r) => (this.resolveId = r));
+  private saved: Saved | null = null;
+  private source: EventSource | null = null;
+
+  constructor(private readonly serviceUrl: string) {}
+
+  addEventHandler(handlers: PushEventHandlers) {
+    this.handlers.push(handlers);
+  }
+
+  setup() {
+    if (this.started) return;
+    this.started = true;
+    if (!this.serviceUrl || typeof EventSource === 'undefined') {
+      console.debug('push service not configured: no push messages');
+      return;
+    }
+    void this.register().then((s) => {
+      this.resolveId(s.registrationId);
+      this.listen();
+    });
+  }
+
+  applyPushAuthority() {}
+
+  getRegistrationID() {
+    return this.id;
+  }
+
+  async setBadge() {}
+
+  private async register(): Promise<Saved> {
+    const kept = readSaved(this.serviceUrl);
+    if (kept) return (this.saved = kept);
+    for (;;) {
+      try {
+        const res = await fetch(`${this.serviceUrl}/register`, { method: 'POST' });
+        const body = (await res.json()) as { registration_id?: unknown };
+        const id = body.registration_id;
+        if (res.ok && typeof id === 'string' && REGISTRATION_ID.test(id)) {
+          this.saved = { url: this.serviceUrl, registrationId: id };
+          writeSaved(this.saved);
+          return this.saved;
+        }
+        console.debug('push registration refused:', body);
+      } catch (e) {
+        console.debug('push registration failed:', e);
+      }
+      await delay(RETRY_MS);
+    }
+  }
+
+  private listen() {
+    const s = this.saved!;
+    const query = new URLSearchParams({ registration_id: s.registrationId });
+    if (s.lastEventId) query.set('last_event_id', s.lastEventId);
+    const source = new EventSource(`${this.serviceUrl}/events?${query}`);
+    this.source = source;
+    source.addEventListener('message', (ev) => {
+      if (ev.lastEventId) {
+        s.lastEventId = ev.lastEventId;
+        writeSaved(s);
+      }
+      let data: { message?: unknown; extras?: unknown };
+      try {
+        data = JSON.parse(String(ev.data)) as typeof data;
+      } catch {
+        console.debug('push event is no JSON:', ev.data);
+        return;
+      }
+      const message: PushMessage = { message: data?.message, extras: data?.extras };
+      this.handlers.forEach((h) => h.onReceiveMessage(message));
+    });
+    // EventSource reconnects by itself (sending Last-Event-ID); only a stream it gave up on is reopened here.
+    source.addEventListener('error', () => {
+      if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
+      this.source = null;
+      setTimeout(() => this.listen(), RETRY_MS);
+    });
+  }
+}
+
+let impl: PushClient = new DevPushClient(settings.pushServiceUrl);
+
+/** The push client in use. */
+export const pushClient: PushClient = {
+  addEventHandler: (h) => impl.addEventHandler(h),
+  setup: (o) => impl.setup(o),
+  applyPushAuthority: (r) => impl.applyPushAuthority(r),
+  getRegistrationID: () => impl.getRegistrationID(),
+  setBadge: (n) => impl.setBadge(n),
 };
 
-let impl: PushClient = pendingClient;
-
-/** Puts another push client in place; returns the one it replaced. */
+/** Puts another client in use (the vendor's native one, a test double); yields the one it replaced. */
 export function setPushImpl(next: PushClient): PushClient {
   const before = impl;
   impl = next;
   return before;
 }
-
-export const pushClient: PushClient = {
-  start: () => impl.start(),
-};

@@ -31,10 +31,13 @@ export const browserToast: PlatformToast = {
     box.dataset.gravity = o.gravity;
     box.textContent = o.msg;
     const s = box.style;
+    // Between 40 px margins and centred in them: as wide as its text, up to the screen less the margins.
     s.position = 'fixed';
-    s.left = '50%';
-    s.transform = 'translateX(-50%)';
-    s.maxWidth = 'calc(100vw - 80px)';
+    s.left = '40px';
+    s.right = '40px';
+    s.width = 'fit-content';
+    s.marginLeft = 'auto';
+    s.marginRight = 'auto';
     s.zIndex = '10000';
     s.padding = '8px 16px';
     s.borderRadius = '8px';
@@ -48,7 +51,7 @@ export const browserToast: PlatformToast = {
     else if (o.gravity === 'bottom') s.bottom = '12%';
     else {
       s.top = '50%';
-      s.transform = 'translate(-50%, -50%)';
+      s.transform = 'translateY(-50%)';
     }
     document.body.appendChild(box);
     setTimeout(() => box.remove(), (o.timeInSec ?? 1) * 1000);

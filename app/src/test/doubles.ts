@@ -10,7 +10,7 @@ import { setImagePickerImpl, type ImageFile, type ImageSource } from '../platfor
 import type { LatLng } from '../platform/mapGeometry';
 import { setMapSdkImpl } from '../platform/mapSdk';
 import { setPlatformImpl, type PlatformName } from '../platform/platform';
-import { setPushImpl } from '../platform/push';
+import { setPushImpl, type PushEventHandlers, type PushMessage, type PushSetup } from '../platform/push';
 import { setRouteSearchImpl, type RouteResult } from '../platform/routeSearch';
 import { setStoreImpl } from '../platform/store';
 import { setToastImpl, type ToastOptions } from '../platform/toast';
@@ -97,11 +97,35 @@ export const fakeBackKey = perTest(() => {
   return { press: () => handlers.forEach((h) => h()), listening: () => handlers.size > 0 };
 });
 
-/** A push client that connects to nothing and counts its starts. */
+/**
+ * A push client that connects to nothing: it keeps what the app set up, hands out the
+ * registration id when the test says so, and delivers the messages the test sends.
+ */
 export const fakePush = perTest(() => {
-  let starts = 0;
-  install(setPushImpl, { start: () => void (starts += 1) });
-  return { starts: () => starts };
+  const handlers: PushEventHandlers[] = [];
+  const setups: PushSetup[] = [];
+  const rights: { sound: boolean; alert: boolean; badge: boolean }[] = [];
+  const badges: number[] = [];
+  let giveId!: (id: string) => void;
+  const id = new Promise<string>((r) => (giveId = r));
+  install(setPushImpl, {
+    addEventHandler: (h) => void handlers.push(h),
+    setup: (o) => void setups.push(o),
+    applyPushAuthority: (r) => void rights.push(r),
+    getRegistrationID: () => id,
+    setBadge: async (n) => void badges.push(n),
+  });
+  return {
+    setups,
+    rights,
+    badges,
+    /** How many times the client was set up. */
+    starts: () => setups.length,
+    registrationId: (value: string) => giveId(value),
+    message: (m: PushMessage) => handlers.forEach((h) => h.onReceiveMessage(m)),
+    notification: (m: PushMessage) => handlers.forEach((h) => h.onReceiveNotification(m)),
+    notificationOpened: (m: PushMessage) => handlers.forEach((h) => h.onOpenNotification(m)),
+  };
 });
 
 /** Runs the app as on another platform, optionally with an installed build number. */

@@ -11,8 +11,10 @@
  *   await waitFor(() => expect(api.sentTo('/order/qiandan')[0].fields.order_id).toBe('7'));
  *   expect(toasts.texts()).toEqual(['抢单成功']);
  *
- * Services go in through their own setters (setToastImpl, setStoreImpl, ...): tests use the
- * doubles here, product code never imports this folder.
+ * Also: session({ token }) and setting(name, value) for the process-wide values, fakeClock() and
+ * fakeDate(now) for time, later(answer) for a reply the test lets go, afterThisTest(undo) for
+ * anything else. Services go in through their own setters (setToastImpl, setStoreImpl, ...): a new
+ * service's double belongs here, made with its setter; product code never imports this folder.
  */
 export { afterThisTest } from './cleanup';
 export { fakeClock, fakeDate } from './clock';
@@ -33,7 +35,9 @@ export {
   recordToasts,
   type ShownToast,
 } from './doubles';
+export { fakeLocation, type FakeClient, type FakeLocationSettings } from './fakeLocation';
 export { recordMap, type RecordedMap } from './recordMap';
+export { recordSounds } from './recordSounds';
 export { freshAppNavigator, renderScreen, type RenderScreenOptions } from './render';
 export { session, setting } from './session';
 export {

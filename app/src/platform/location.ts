@@ -1,0 +1,217 @@
+import { Capacitor } from '@capacitor/core';
+import { Geolocation, type Position } from '@capacitor/geolocation';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { wgs84ToGcj02 } from './coords';
+
+/**
+ * One report of the location client. The app reads three keys: "description" (empty or absent
+ * for a report without a usable fix), "longitude" and "latitude" (GCJ-02 degrees; numbers on
+ * Android and in a browser, decimal texts on iOS).
+ */
+export interface LocationReport {
+  description?: string;
+  longitude?: number | string;
+  latitude?: number | string;
+  [key: string]: unknown;
+}
+
+/** The tracker's options, applied before it starts. */
+export interface LocationOptions {
+  /** Milliseconds between reports. */
+  interval: number;
+  /** true: one report and stop; false: continuous reporting. */
+  onceLocation: boolean;
+  /** An address description with each report. */
+  needAddress: boolean;
+  /** Android's location mode. */
+  locationMode: 'highAccuracy' | 'batterySaving' | 'deviceSensors';
+  /** iOS's desired accuracy. */
+  desiredAccuracy: 'best' | 'bestForNavigation' | 'nearestTenMeters' | 'hundredMeters' | 'kilometer';
+  /** iOS: metres moved before the next report; -1 delivers every report. */
+  distanceFilter: number;
+  /** iOS: let the system pause updates when the rider seems to stand still. */
+  pausesLocationUpdatesAutomatically: boolean;
+  /** iOS 14+: the accuracy the app asks for. */
+  accuracyAuthorizationMode: 'full' | 'reduced';
+  /** iOS 14+: the Info.plist purpose key shown when full accuracy is asked for. */
+  fullAccuracyPurposeKey: string;
+}
+
+/** iOS 14+: what the rider allowed. */
+export type AccuracyAuthorization = 'full' | 'reduced' | 'other';
+
+/** The device's location permission; only "granted" lets tracking start. */
+export type LocationPermission = 'granted' | 'denied' | 'prompt' | 'limited' | 'restricted' | 'permanentlyDenied';
+
+/** One location client: keys, options, a stream of reports, start. */
+export interface LocationClient {
+  /** Registers the vendor keys (32 hex characters each); a client without a vendor ignores them. */
+  setApiKey(androidKey: string, iosKey: string): void;
+  setLocationOption(options: LocationOptions): void;
+  /** Adds a listener to the report stream (null: a report without content); returns its removal. */
+  onLocationChanged(listener: (report: LocationReport | null) => void): () => void;
+  /** Starts reporting; a second call changes nothing. */
+  startLocation(): void;
+  /** iOS: the accuracy the rider allowed. */
+  getAccuracyAuthorization(): Promise<AccuracyAuthorization>;
+}
+
+/** Location services of the device: the on/off check with the settings hand-off, the permission, clients. */
+export interface LocationPlatform {
+  /** Whether the device's location services are on. */
+  serviceEnabled(): Promise<boolean>;
+  /** Opens the system's location settings; resolves when the hand-off is done (at once where there are none). */
+  openLocationSettings(): Promise<void>;
+  /** The current permission, without asking. */
+  permissionStatus(): Promise<LocationPermission>;
+  /** Asks the rider (where the platform asks at all) and yields the answer. */
+  requestPermission(): Promise<LocationPermission>;
+  createClient(): LocationClient;
+}
+
+const PERMISSION_DENIED = 1;
+
+function permissionOf(state: string | undefined): LocationPermission {
+  return state === 'granted' || state === 'denied' ? state : 'prompt';
+}
+
+function reportOf(pos: Position | null): LocationReport {
+  const c = pos?.coords;
+  if (!c || !Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return { description: '' };
+  const { lng, lat } = wgs84ToGcj02({ lng: c.longitude, lat: c.latitude });
+  return {
+    // No address service here: the description only says that the fix is good.
+    description: `定位成功 ±${Math.round(c.accuracy)}m`,
+    longitude: lng,
+    latitude: lat,
+    accuracy: c.accuracy,
+    timestamp: pos!.timestamp,
+  };
+}
+
+/**
+ * A client over @capacitor/geolocation (the W3C Geolocation API in a browser): it watches with
+ * high accuracy and delivers the newest fix, converted to GCJ-02, once per interval. A failed
+ * fix is delivered as a report with an empty description.
+ */
+class GeolocationClient implements LocationClient {
+  private listeners = new Set<(report: LocationReport | null) => void>();
+  private options: LocationOptions | null = null;
+  private newest: LocationReport | null = null;
+  private started = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private watchId: Promise<string> | undefined;
+
+  setApiKey() {}
+
+  setLocationOption(options: LocationOptions) {
+    this.options = { ...options };
+  }
+
+  onLocationChanged(listener: (report: LocationReport | null) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  startLocation() {
+    if (this.started) return;
+    this.started = true;
+    const interval = this.options?.interval ?? 2000;
+    this.watchId = Geolocation.watchPosition(
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 10_000, minimumUpdateInterval: interval },
+      (pos, err) => {
+        if (err) console.debug('location fix failed:', err);
+        this.newest = reportOf(err ? null : pos);
+      },
+    );
+    this.watchId.catch((e) => console.debug('location watch failed:', e));
+    this.timer = setInterval(() => this.tick(), interval);
+  }
+
+  private tick() {
+    if (!this.newest) return;
+    const report = this.newest;
+    this.listeners.forEach((l) => l(report));
+    if (this.options?.onceLocation) this.stop();
+  }
+
+  private stop() {
+    clearInterval(this.timer);
+    void this.watchId?.then((id) => Geolocation.clearWatch({ id })).catch(() => {});
+  }
+
+  async getAccuracyAuthorization(): Promise<AccuracyAuthorization> {
+    return 'other';
+  }
+}
+
+export const browserLocation: LocationPlatform = {
+  async serviceEnabled() {
+    if (!Capacitor.isNativePlatform()) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (e) {
+      // The native plugin refuses every call while location services are off.
+      return !/not enabled|disabled/i.test(String(e));
+    }
+  },
+
+  async openLocationSettings() {
+    if (!Capacitor.isNativePlatform()) return;
+    try {
+      await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.LocationServices });
+    } catch (e) {
+      console.debug('opening the location settings failed:', e);
+    }
+  },
+
+  async permissionStatus() {
+    try {
+      return permissionOf((await Geolocation.checkPermissions()).location);
+    } catch (e) {
+      console.debug('location permission unknown:', e);
+      return 'prompt';
+    }
+  },
+
+  async requestPermission() {
+    if (Capacitor.isNativePlatform()) {
+      try {
+        return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      } catch (e) {
+        console.debug('location permission request failed:', e);
+        return 'denied';
+      }
+    }
+    // A browser asks when a position is first wanted.
+    try {
+      await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: Infinity, timeout: 10_000 });
+      return 'granted';
+    } catch (e) {
+      if ((e as { code?: unknown })?.code === PERMISSION_DENIED) return 'denied';
+      // Allowed, but no fix in time: the permission itself tells.
+      return browserLocation.permissionStatus();
+    }
+  },
+
+  createClient: () => new GeolocationClient(),
+};
+
+let impl: LocationPlatform = browserLocation;
+
+/** The location services in use. */
+export const locationPlatform: LocationPlatform = {
+  serviceEnabled: () => impl.serviceEnabled(),
+  openLocationSettings: () => impl.openLocationSettings(),
+  permissionStatus: () => impl.permissionStatus(),
+  requestPermission: () => impl.requestPermission(),
+  createClient: () => impl.createClient(),
+};
+
+/** Puts another implementation in use (a native one, a test double); yields the one it replaced. */
+export function setLocationImpl(next: LocationPlatform): LocationPlatform {
+  const before = impl;
+  impl = next;
+  return before;
+}

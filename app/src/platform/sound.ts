@@ -1,0 +1,127 @@
+/** A sound pool: sounds are loaded once from their bytes and played by id. */
+export interface SoundPool {
+  /**
+   * Loads a sound from its bytes; yields its id. `path` is the asset the bytes were read from
+   * ("assets/sound/bei.mp3"), for a pool that plays files of the packaged app rather than bytes.
+   */
+  load(bytes: ArrayBuffer, path: string): Promise<number>;
+  /** Plays a loaded sound once; rate 1 is normal speed. An unknown id plays nothing. */
+  play(soundId: number, rate?: number): void;
+}
+
+export interface SoundPlatform {
+  /** A pool with the default settings: one playing stream (on Android the notification stream). */
+  createPool(): SoundPool;
+  /** Lets sound start once the rider has touched the app; a browser plays nothing before that. */
+  allowAfterFirstGesture(): void;
+}
+
+/** Reads the bytes of one of the app's assets by its path ("assets/sound/bei.mp3"). */
+export interface AppAssets {
+  read(path: string): Promise<ArrayBuffer>;
+}
+
+let audio: AudioContext | undefined;
+
+function audioContext(): AudioContext {
+  audio ??= new AudioContext();
+  return audio;
+}
+
+function hadGesture(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  return activation?.hasBeenActive ?? false;
+}
+
+/** Web Audio: each decoded buffer's id is its place in the pool; one source plays at a time. */
+class WebAudioPool implements SoundPool {
+  private buffers: AudioBuffer[] = [];
+  private playing: AudioBufferSourceNode | null = null;
+
+  async load(bytes: ArrayBuffer): Promise<number> {
+    // decodeAudioData takes the buffer over; the caller keeps its bytes.
+    const buffer = await audioContext().decodeAudioData(bytes.slice(0));
+    this.buffers.push(buffer);
+    return this.buffers.length;
+  }
+
+  play(soundId: number, rate = 1) {
+    const buffer = this.buffers[soundId - 1];
+    if (!buffer) return;
+    const ctx = audioContext();
+    if (ctx.state === 'running') this.start(ctx, buffer, rate);
+    // Started before the first gesture, a sound would burst out late at the first tap: it is dropped.
+    else if (hadGesture()) void ctx.resume().then(() => this.start(ctx, buffer, rate));
+    else console.debug('sound dropped: the browser allows audio only after the first tap');
+  }
+
+  private start(ctx: AudioContext, buffer: AudioBuffer, rate: number) {
+    try {
+      this.playing?.stop();
+    } catch {
+      // already ended
+    }
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.playbackRate.value = rate;
+    source.connect(ctx.destination);
+    source.onended = () => {
+      if (this.playing === source) this.playing = null;
+    };
+    this.playing = source;
+    source.start();
+  }
+}
+
+const GESTURES = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+
+export const webAudio: SoundPlatform = {
+  createPool: () => new WebAudioPool(),
+  allowAfterFirstGesture() {
+    if (typeof document === 'undefined' || typeof AudioContext === 'undefined') return;
+    const unlock = () => {
+      const ctx = audioContext();
+      void ctx.resume().then(() => {
+        if (ctx.state === 'running') GESTURES.forEach((g) => document.removeEventListener(g, unlock, true));
+      });
+    };
+    GESTURES.forEach((g) => document.addEventListener(g, unlock, true));
+  },
+};
+
+/** Assets are served beside the app: a GET relative to the document. */
+export const fetchedAssets: AppAssets = {
+  async read(path) {
+    const res = await fetch(path);
+    if (!res.ok) throw new Error(`${path} answered HTTP ${res.status}`);
+    return res.arrayBuffer();
+  },
+};
+
+let soundImpl: SoundPlatform = webAudio;
+let assetsImpl: AppAssets = fetchedAssets;
+
+/** The sound platform in use. */
+export const soundPlatform: SoundPlatform = {
+  createPool: () => soundImpl.createPool(),
+  allowAfterFirstGesture: () => soundImpl.allowAfterFirstGesture(),
+};
+
+/** The asset reader in use. */
+export const appAssets: AppAssets = {
+  read: (path) => assetsImpl.read(path),
+};
+
+/** Puts another sound platform in use (a native one, a recorder); yields the one it replaced. */
+export function setSoundImpl(next: SoundPlatform): SoundPlatform {
+  const before = soundImpl;
+  soundImpl = next;
+  return before;
+}
+
+/** Puts another asset reader in use; yields the one it replaced. */
+export function setAssetsImpl(next: AppAssets): AppAssets {
+  const before = assetsImpl;
+  assetsImpl = next;
+  return before;
+}

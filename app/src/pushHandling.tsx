@@ -1,0 +1,119 @@
+import { Config, settings } from './Config';
+import { jmpPage } from './lib/tool';
+import { mainState, pool, shellContext } from './mainState';
+import { platform } from './platform/platform';
+import { pushClient, type PushMessage } from './platform/push';
+import { OrderDetailsScreen } from './screenChunks';
+import { appAssets } from './platform/sound';
+
+/** The alert sounds in the order they load. */
+export const SOUNDS = [
+  ['new_order', 'assets/sound/new_order.mp3'],
+  ['bei', 'assets/sound/bei.mp3'],
+  ['zuandan', 'assets/sound/zuandan.mp3'],
+  ['os_order', 'assets/sound/os_order.mp3'],
+  ['cancel_order', 'assets/sound/cancel_order.mp3'],
+] as const;
+
+export type SoundName = (typeof SOUNDS)[number][0];
+
+const SOUND_OF_TYPE: Record<string, SoundName> = {
+  '1': 'new_order',
+  '2': 'bei',
+  '3': 'zuandan',
+  '4': 'os_order',
+  '5': 'cancel_order',
+};
+
+const ANDROID_EXTRA = 'cn.jpush.android.EXTRA';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The extras of a custom message: the object itself (iOS, and our development service), or what
+ * sits under "cn.jpush.android.EXTRA" (Android): JSON text, or already an object as JPush's
+ * Cordova plugin hands it. Null when they cannot be read.
+ */
+export function extrasOf(message: PushMessage | null | undefined): Record<string, unknown> | null {
+  const extras = message?.extras;
+  if (!isObject(extras)) return null;
+  if (!(ANDROID_EXTRA in extras)) return extras;
+  const text = extras[ANDROID_EXTRA];
+  if (isObject(text)) return text;
+  if (typeof text !== 'string') return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A whole-number order id; JPush's Cordova plugin hands Android extras' values as texts. */
+function orderIdOf(v: unknown): number | null {
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
+}
+
+/**
+ * A custom message: its "type" picks the sound; "3" also opens the order it names over the
+ * current screen, once the shell runs. Anything unreadable does nothing.
+ */
+export function onPushMessage(message: PushMessage): void {
+  console.debug('push message:', message);
+  const extras = extrasOf(message);
+  const type = extras?.type;
+  if (typeof type !== 'string') return;
+  const sound = SOUND_OF_TYPE[type];
+  if (!sound) return;
+  void pay(sound);
+  if (type !== '3') return;
+  const orderId = orderIdOf(extras!.order_id);
+  if (orderId === null) {
+    console.debug('transfer message without a readable order_id:', extras);
+    return;
+  }
+  const ctx = shellContext();
+  if (!ctx) return;
+  jmpPage(ctx, () => <OrderDetailsScreen.View orderId={orderId} />);
+}
+
+/**
+ * Plays a sound. The first call loads all five, in order, each after the one before; a sound
+ * whose load failed is tried again at the next call.
+ */
+export async function pay(name: SoundName): Promise<void> {
+  const sounds = mainState.sounds;
+  for (const [sound, asset] of SOUNDS) {
+    if (sounds[sound] !== undefined) continue;
+    try {
+      const bytes = await appAssets.read(asset);
+      sounds[sound] = await pool().load(bytes, asset);
+    } catch (e) {
+      console.debug(`sound ${sound} did not load:`, e);
+    }
+  }
+  const id = sounds[name];
+  if (id !== undefined) pool().play(id, 1);
+}
+
+/** Sets up the push client: handlers, set-up values, rights, registration id, badge. */
+export function runJpush(): void {
+  const jpush = pushClient;
+  jpush.addEventHandler({
+    onReceiveNotification: (message) => console.debug('notification received:', message),
+    onOpenNotification: (message) => console.debug('notification opened:', message),
+    onReceiveMessage: onPushMessage,
+  });
+  jpush.setup({ appKey: settings.jpushAppKey, channel: 'developer-default', production: true, debug: false });
+  if (platform() === 'ios') jpush.applyPushAuthority({ sound: true, alert: true, badge: true });
+  jpush.getRegistrationID().then(
+    (id) => {
+      Config.jpush_id = id;
+    },
+    (e) => console.debug('no push registration id:', e),
+  );
+  jpush.setBadge(0).catch((e) => console.debug('badge not cleared:', e));
+}

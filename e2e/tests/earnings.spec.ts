@@ -1,0 +1,294 @@
+import type { Locator, Page, Request, TestInfo } from '@playwright/test';
+import { DEMO_RIDER, expect, loginViaApi, test, type RunningServer } from '../fixtures';
+
+const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
+const GREEN = 'rgb(9, 184, 101)';
+const RED = 'rgb(255, 38, 38)';
+
+interface Envelope<T = unknown> {
+  status?: boolean;
+  msg?: string;
+  data: T;
+}
+
+/** A request to the server as another client would send it. */
+async function post<T>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+  const res = await fetch(`${server.url}/vidad${path}`, { method: 'POST', body: form });
+  return (await res.json()) as Envelope<T>;
+}
+
+interface Entry {
+  cate: string;
+  money: string;
+  add_time: string;
+  user_money: string;
+}
+
+/** Every ledger entry of a category, page after page. */
+async function ledger(server: RunningServer, token: string, cate: '1' | '2'): Promise<Entry[]> {
+  const all: Entry[] = [];
+  for (let page = 1; ; page++) {
+    const rows = (await post<Entry[]>(server, '/wode/minxi', { token, cate, page })).data;
+    if (rows.length === 0) return all;
+    all.push(...rows);
+  }
+}
+
+const cents = (money: string) => Math.round(Number(money) * 100);
+const yuan = (c: number) => `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`;
+
+/** Days in China time, as the server counts them. */
+function chinaToday(): { y: number; m: number; d: number } {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-').map(Number);
+  return { y, m, d };
+}
+const dayFrom = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10);
+
+/** Opens the "我的" tab as the rider and taps one of its rows. */
+async function openRow(page: Page, server: RunningServer, label: string, rider = DEMO_RIDER) {
+  const token = await loginViaApi(page, server, rider);
+  await page.goto('./');
+  await page.locator('.home-tabbar .adm-tab-bar-item', { hasText: '我的' }).click();
+  await page.getByText(label, { exact: true }).click();
+  return token;
+}
+
+/** A screenshot once the pages have stopped sliding and no toast covers them. */
+async function shot(page: Page, testInfo: TestInfo, name: string, { toasts = false } = {}) {
+  await expect(page.locator('.nav-screen[data-top="true"] .pager-page:not(:empty)')).toHaveCount((await page.locator('.nav-screen[data-top="true"] .pager').count()) > 0 ? 1 : 0);
+  if (!toasts) await expect(page.locator('.platform-toast, .app-toast')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+const shown = (page: Page) => page.locator('.nav-screen[data-top="true"] .pager-page[aria-hidden="false"]');
+const activeTab = (page: Page) => page.locator('.nav-screen[data-top="true"] .adm-tabs-tab-active');
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+const back = (page: Page) => page.locator('.nav-screen[data-top="true"] .adm-nav-bar-back').click();
+
+/** Drags the pages sideways (mouse) across most of their width. */
+async function swipe(page: Page, direction: 'left' | 'right') {
+  const box = (await page.locator('.nav-screen[data-top="true"] .pager').boundingBox())!;
+  const [from, to] = direction === 'left' ? [box.x + box.width - 40, box.x + 40] : [box.x + 40, box.x + box.width - 40];
+  const y = box.y + box.height / 2;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, y + 2);
+  await page.mouse.up();
+}
+
+/** The fields of a multipart request. */
+function fieldsOf(request: Request): Record<string, string> {
+  const body = request.postData() ?? '';
+  const fields: Record<string, string> = {};
+  for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]] = m[2];
+  return fields;
+}
+
+/** Turns a wheel of the open date picker to a label by tapping the rows next to the chosen one. */
+async function spin(page: Page, column: number, label: string) {
+  const wheel = page.locator('.adm-picker-view-column').nth(column);
+  const active = wheel.locator('.adm-picker-view-column-item-active');
+  const labels = await wheel.locator('.adm-picker-view-column-item').allTextContents();
+  const target = labels.indexOf(label);
+  expect(target).toBeGreaterThanOrEqual(0);
+  for (let guard = 0; guard < 40; guard++) {
+    const at = labels.indexOf((await active.textContent())!);
+    if (at === target) return;
+    const next = at + Math.max(-2, Math.min(2, target - at));
+    await wheel.locator('.adm-picker-view-column-item').nth(next).tap();
+    await expect(active).toHaveText(labels[next]);
+  }
+  throw new Error(`the wheel did not reach ${label}`);
+}
+
+async function cellTexts(panel: Locator) {
+  const text = async (id: string) => (await panel.getByTestId(id).locator('.figure').textContent())!;
+  return { freeNum: await text('free-num'), freeIncome: await text('free-income'), paidNum: await text('paid-num'), paidIncome: await text('paid-income') };
+}
+
+interface Figures {
+  start_time: string;
+  end_time: string;
+  free_peisonfei_order_total_num: number;
+  free_peisonfei_order_total_income: string;
+  peisonfei_order_total_num: number;
+  peisonfei_order_total_income: string;
+}
+
+/** The cells show the server's figures, and together they add up to the ledger's income of the period. */
+async function expectFigures(panel: Locator, figures: Figures, income: Entry[], from: string, to: string) {
+  await expect(panel.getByTestId('free-num')).toHaveText(`${figures.free_peisonfei_order_total_num}免配送费订单总数`);
+  const cells = await cellTexts(panel);
+  expect(cells).toEqual({
+    freeNum: String(figures.free_peisonfei_order_total_num),
+    freeIncome: `￥${figures.free_peisonfei_order_total_income}`,
+    paidNum: String(figures.peisonfei_order_total_num),
+    paidIncome: `￥${figures.peisonfei_order_total_income}`,
+  });
+  const inPeriod = income.filter((e) => e.add_time.slice(0, 10) >= from && e.add_time.slice(0, 10) <= to);
+  expect(Number(cells.freeNum) + Number(cells.paidNum)).toBe(inPeriod.length);
+  expect(cents(cells.freeIncome.slice(1)) + cents(cells.paidIncome.slice(1))).toBe(inPeriod.reduce((s, e) => s + cents(e.money), 0));
+  await expect(panel.getByTestId('free-income').locator('b')).toHaveCSS('color', RED);
+  await expect(panel.getByTestId('free-num').locator('.figure-count')).toHaveCSS('color', GREEN);
+}
+
+test('order statistics: today, this week and this month show the demo figures; tabs follow a swipe', async ({ page, server }, testInfo) => {
+  const token = await openRow(page, server, '订单统计');
+  await expect(page.locator('.adm-nav-bar-title', { hasText: '订单统计' })).toBeVisible();
+  const income = await ledger(server, token, '1');
+  const t = chinaToday();
+  const today = dayFrom(t.y, t.m, t.d);
+  const weekday = (new Date(Date.UTC(t.y, t.m - 1, t.d)).getUTCDay() + 6) % 7;
+  const periods = [
+    { tab: '今天', type: undefined, from: today, to: today },
+    { tab: '本周', type: 'week', from: dayFrom(t.y, t.m, t.d - weekday), to: dayFrom(t.y, t.m, t.d - weekday + 6) },
+    { tab: '本月', type: 'month', from: dayFrom(t.y, t.m, 1), to: dayFrom(t.y, t.m + 1, 0) },
+  ];
+  for (const [i, p] of periods.entries()) {
+    if (i > 0) await swipe(page, 'left');
+    await expect(activeTab(page)).toHaveText(p.tab);
+    const panel = shown(page);
+    await expect(panel.getByTestId('period-chip')).toHaveText(`${p.from} - ${p.to}`);
+    const figures = (await post<Figures>(server, '/wode/tonji', p.type ? { token, type: p.type } : { token })).data;
+    await expectFigures(panel, figures, income, p.from, p.to);
+    if (p.tab === '今天') expect(figures.free_peisonfei_order_total_num + figures.peisonfei_order_total_num).toBe(4);
+    await shot(page, testInfo, `statistics-${i + 1}-${p.tab}`);
+  }
+  await swipe(page, 'right');
+  await expect(activeTab(page)).toHaveText('本周');
+});
+
+test('order statistics: a custom range chosen in the picker is sent and shown', async ({ page, server }, testInfo) => {
+  const token = await openRow(page, server, '订单统计');
+  const income = await ledger(server, token, '1');
+  const t = chinaToday();
+  const plain = `${t.y}-${t.m}-${t.d}`;
+  const tonji: Record<string, string>[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/vidad/wode/tonji')) tonji.push(fieldsOf(r));
+  });
+
+  await page.locator('.adm-tabs-tab', { hasText: '自定义' }).click();
+  await expect(activeTab(page)).toHaveText('自定义');
+  const panel = shown(page);
+  const start = panel.getByRole('button', { name: '开始日期' });
+  const end = panel.getByRole('button', { name: '结束日期' });
+  await expect(start).toHaveText(plain);
+  await expect(end).toHaveText(plain);
+  await expect.poll(() => tonji.at(-1)).toMatchObject({ type: 'custom', start_date: plain, end_date: plain });
+  await expect(panel.getByTestId('free-num')).toBeVisible();
+  await shot(page, testInfo, 'statistics-4-自定义');
+
+  // The end first: it only redraws.
+  await end.click();
+  await expect(page.getByText('确定')).toBeVisible();
+  await expect(page.locator('.adm-picker-view-column').nth(0).locator('.adm-picker-view-column-item-active')).toHaveText(`${t.y}年`);
+  await spin(page, 2, '28日');
+  await shot(page, testInfo, 'statistics-picker');
+  const sentBefore = tonji.length;
+  await page.getByText('确定').click();
+  const mm = String(t.m).padStart(2, '0');
+  await expect(end).toHaveText(`${t.y}-${mm}-28`);
+  await expect(page.locator('.adm-picker-popup')).toBeHidden();
+  expect(tonji).toHaveLength(sentBefore);
+
+  await start.click();
+  await spin(page, 2, '1日');
+  await page.getByText('确定').click();
+  await expect(start).toHaveText(`${t.y}-${mm}-01`);
+  await expect.poll(() => tonji.length).toBe(sentBefore + 1);
+  expect(tonji.at(-1)).toMatchObject({ type: 'custom', start_date: `${t.y}-${mm}-01`, end_date: `${t.y}-${mm}-28` });
+  const figures = (await post<Figures>(server, '/wode/tonji', { token, type: 'custom', start_date: `${t.y}-${mm}-01`, end_date: `${t.y}-${mm}-28` })).data;
+  await expectFigures(panel, figures, income, `${t.y}-${mm}-01`, `${t.y}-${mm}-28`);
+  await shot(page, testInfo, 'statistics-custom-chosen');
+});
+
+test('a bank-card withdrawal: the server accepts, the ledger shows it in green with the new balance, the screen reopened shows the balance', async ({
+  page,
+  server,
+}, testInfo) => {
+  const token = await openRow(page, server, '申请提现');
+  const balance = (await post<{ user_money: string }>(server, '/wode/index', { token })).data.user_money;
+  await expect(page.locator('.adm-nav-bar-title', { hasText: '提现申请' })).toBeVisible();
+  await expect(page.getByText(`可用余额¥${balance}`)).toBeVisible();
+  await expect(field(page, '提现银行')).toHaveValue('中国工商银行');
+  await expect(field(page, '提现卡号')).toHaveValue('6222020200112233445');
+  await expect(field(page, '开户姓名')).toHaveValue('李明');
+  await expect(page.getByRole('radio', { name: '银行卡' })).toBeChecked();
+  await field(page, '提现金额').pressSequentially('3.0');
+  await expect(field(page, '提现金额')).toHaveValue('30');
+  await shot(page, testInfo, 'withdrawal-bank-card');
+
+  const sent = page.waitForRequest((r) => r.url().endsWith('/vidad/wode/tixianDo'));
+  await page.getByRole('button', { name: '提现', exact: true }).click();
+  expect(fieldsOf(await sent)).toMatchObject({ type: '1', bank_code: 'ICBC', card_name: '李明', card_num: '6222020200112233445', money: '30' });
+  await expect(page.locator('.platform-toast', { hasText: '提现申请已提交' })).toBeVisible();
+  // The screen stays as it was: the balance line is not reloaded.
+  await expect(field(page, '提现金额')).toHaveValue('30');
+  await expect(page.getByText(`可用余额¥${balance}`)).toBeVisible();
+
+  const after = yuan(cents(balance) - 3000);
+  await back(page);
+  await page.getByText('账户明细', { exact: true }).click();
+  await expect(page.locator('.adm-nav-bar-title', { hasText: '账户明细' })).toBeVisible();
+  const top = shown(page).getByTestId('ledger-row').first();
+  await expect(top.locator('.ledger-cate')).toHaveText('银行卡提现');
+  await expect(top.locator('.ledger-money')).toHaveText('-30.00');
+  await expect(top.locator('.ledger-money')).toHaveCSS('color', GREEN);
+  await expect(top.locator('.ledger-grey span').last()).toHaveText(after);
+  const incomeRow = shown(page).getByTestId('ledger-row').filter({ hasText: '订单收入' }).first();
+  await expect(incomeRow.locator('.ledger-money')).toHaveText(/^\+\d+\.\d\d$/);
+  await expect(incomeRow.locator('.ledger-money')).toHaveCSS('color', RED);
+  await shot(page, testInfo, 'ledger-1-全部');
+
+  await swipe(page, 'left');
+  await expect(activeTab(page)).toHaveText('订单收入');
+  const incomeRows = shown(page).getByTestId('ledger-row');
+  await expect(incomeRows.first()).toBeVisible();
+  expect(await incomeRows.locator('.ledger-cate').allTextContents()).toEqual(Array((await incomeRows.count())).fill('订单收入'));
+  await shot(page, testInfo, 'ledger-2-订单收入');
+
+  await page.locator('.adm-tabs-tab', { hasText: '余额提现' }).click();
+  await expect(activeTab(page)).toHaveText('余额提现');
+  const first = shown(page).getByTestId('ledger-row').first();
+  await expect(first.locator('.ledger-money')).toHaveText('-30.00');
+  await expect(first.locator('.ledger-money')).toHaveCSS('color', GREEN);
+  await expect(first.locator('.ledger-grey span').last()).toHaveText(after);
+  await shot(page, testInfo, 'ledger-3-余额提现');
+
+  await back(page);
+  await page.getByText('申请提现', { exact: true }).click();
+  await expect(page.getByText(`可用余额¥${after}`)).toBeVisible();
+});
+
+test('an empty bank-card form says 请选择提现银行 and sends nothing; 微信零钱 goes to the server', async ({ page, server }, testInfo) => {
+  const applications: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/vidad/wode/tixianDo')) applications.push(r);
+  });
+  await openRow(page, server, '申请提现', SECOND_RIDER);
+  await expect(field(page, '提现银行')).toHaveAttribute('placeholder', '请选择提现银行');
+  await expect(field(page, '提现卡号')).toHaveValue('');
+  await page.getByRole('button', { name: '提现', exact: true }).click();
+  await expect(page.locator('.app-toast-box')).toHaveText('请选择提现银行');
+  await shot(page, testInfo, 'withdrawal-empty', { toasts: true });
+  expect(applications).toHaveLength(0);
+
+  await page.getByText('微信零钱', { exact: true }).click();
+  await expect(field(page, '提现卡号')).toBeHidden();
+  await field(page, '提现金额').fill('5');
+  await page.getByRole('button', { name: '提现', exact: true }).click();
+  await expect(page.locator('.platform-toast', { hasText: '提现申请已提交' })).toBeVisible();
+  expect(applications).toHaveLength(1);
+  expect(fieldsOf(applications[0])).toMatchObject({ type: '2', money: '5' });
+  await shot(page, testInfo, 'withdrawal-wallet');
+
+  await page.getByText('银行卡', { exact: true }).click();
+  await page.getByRole('button', { name: '选择提现银行' }).click();
+  await expect(page.locator('.adm-popover-menu-item')).toHaveText(['中国工商银行', '中国建设银行', '中国农业银行', '中国银行', '招商银行', '中国邮政储蓄银行']);
+  await shot(page, testInfo, 'withdrawal-bank-menu');
+  await page.locator('.adm-popover-menu-item', { hasText: '招商银行' }).click();
+  await expect(field(page, '提现银行')).toHaveValue('招商银行');
+  await shot(page, testInfo, 'withdrawal-bank-chosen');
+});
