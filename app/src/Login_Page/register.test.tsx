@@ -4,7 +4,8 @@ import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { buildForm } from '../lib/http';
 import type { ImageFile } from '../platform/imagePicker';
-import { fakeCropper, fakeImagePicker, fakeServer, later, ok, recordToasts, refused, renderScreen, type FakeServer, type Handler } from '../test';
+import { setCaptchaImagesImpl } from '../platform/captchaImage';
+import { afterThisTest, fakeCropper, fakeImagePicker, fakeServer, later, ok, recordToasts, refused, renderScreen, type FakeServer, type Handler } from '../test';
 import { captchaAddress, Register, registerForm, withUpload, type Application } from './register';
 
 const entries = (a: Application) => [...buildForm(registerForm(a)).entries()];
@@ -117,6 +118,27 @@ describe('Register', () => {
     await user.click(screen.getByRole('button', { name: '刷新验证码' }));
     expect(image.getAttribute('src')).not.toBe(first);
     expect(screen.getByPlaceholderText('请输入图形验证码')).toHaveValue('ab3');
+  });
+
+  it('on the phones shows the fetched image of the current captcha address, and nothing while it loads', async () => {
+    const asked: string[] = [];
+    const pending: ((src: string) => void)[] = [];
+    const before = setCaptchaImagesImpl({
+      fetched: true,
+      load: (address) => (asked.push(address), new Promise((resolve) => pending.push(resolve))),
+    });
+    afterThisTest(() => void setCaptchaImagesImpl(before));
+    const { user } = showRegister();
+    const image = screen.getByRole('img', { name: '图形验证码' });
+    expect(image).not.toHaveAttribute('src');
+    await act(async () => pending[0]('blob:captcha-1'));
+    expect(image).toHaveAttribute('src', 'blob:captcha-1');
+    await user.click(screen.getByRole('button', { name: '刷新验证码' }));
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).not.toBe(asked[0]);
+    expect(image).not.toHaveAttribute('src');
+    await act(async () => pending[1]('blob:captcha-2'));
+    expect(image).toHaveAttribute('src', 'blob:captcha-2');
   });
 
   // Two pick-crop-upload rounds through the dialogs can take more than the default 5 s on a busy machine.

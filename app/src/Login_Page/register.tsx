@@ -5,6 +5,7 @@ import { Http, type FormFields } from '../lib/http';
 import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
 import { jmpPage, pickCroppedImage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
+import { captchaImages } from '../platform/captchaImage';
 import { useScreenContext } from '../platform/navigator';
 import { screens } from '../screens';
 
@@ -176,10 +177,32 @@ function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: Phot
   );
 }
 
+/**
+ * What the captcha <img> shows for an address. On the phones the image is fetched so that its cookie
+ * lands in the jar the registration post uses; until it arrives (or when it fails) nothing is shown.
+ */
+function useCaptchaImage(address: string): string | undefined {
+  const [fetched, setFetched] = useState<{ address: string; src: string }>();
+  useEffect(() => {
+    if (!captchaImages.fetched) return;
+    let live = true;
+    captchaImages.load(address).then(
+      (src) => live && setFetched({ address, src }),
+      (e) => console.debug('captcha image not loaded:', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [address]);
+  if (!captchaImages.fetched) return address;
+  return fetched?.address === address ? fetched.src : undefined;
+}
+
 /** The registration of a new rider; the server validates everything and answers with its message. */
 export function Register() {
   const ctx = useScreenContext();
   const [captcha, setCaptcha] = useState(() => captchaAddress());
+  const captchaSrc = useCaptchaImage(captcha);
   const [form, setForm] = useState<Application>({ image_ids: [] });
   const [sites, setSites] = useState<Site[]>([]);
 
@@ -269,7 +292,7 @@ export function Register() {
               style={{ ...inputStyle, flex: 1 }}
             />
             <button type="button" aria-label="刷新验证码" onClick={() => setCaptcha((c) => captchaAddress(c))} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
-              <img src={captcha} alt="图形验证码" style={{ width: u(96), height: u(36), background: '#f5f5f5' }} />
+              <img src={captchaSrc} alt="图形验证码" style={{ width: u(96), height: u(36), background: '#f5f5f5' }} />
             </button>
           </FormRow>
         </div>

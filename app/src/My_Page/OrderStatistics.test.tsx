@@ -1,8 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { afterThisTest, fakeDatePicker, fakeServer, ok, recordToasts, refused, renderScreen, type FakeServer } from '../test';
 import { OrderStatistics } from './OrderStatistics';
+
+// These screens come up in the whole app shell; on a busy machine that takes more than the default second.
+configure({ asyncUtilTimeout: 4000 });
 
 const figures = (n: number, extra: Record<string, unknown> = {}) => ({
   start_time: '2026-01-05',

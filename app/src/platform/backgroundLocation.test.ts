@@ -5,7 +5,9 @@ import type {
   WatcherOptions,
 } from '@capacitor-community/background-geolocation';
 import { describe, expect, it, vi } from 'vitest';
-import { BackgroundLocationClient, type LocationReport } from './backgroundLocation';
+import { LOCATION_OPTIONS } from '../lib/gps';
+import { BackgroundLocationClient } from './backgroundLocation';
+import type { LocationReport } from './location';
 
 type Callback = (position?: Location, error?: CallbackError) => void;
 
@@ -30,7 +32,8 @@ function fix(p: Partial<Location>): Location {
 
 // Doubling is exact in binary, so the converted figures print as written.
 const shift = ({ lng, lat }: { lng: number; lat: number }) => ({ lng: lng * 2, lat: lat * 2 });
-const options = { interval: 2000, onceLocation: false, needAddress: true, distanceFilter: -1 };
+// The tracker's own options: 2000 ms, continuous, no distance filter.
+const options = LOCATION_OPTIONS;
 
 function tracker(os: 'android' | 'ios') {
   const p = fakePlugin();

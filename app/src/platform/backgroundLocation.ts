@@ -2,6 +2,7 @@
 // receiving fixes with the app in the background or the screen locked (Android: a foreground
 // service with its notification; iOS: the "location" background mode).
 import type { BackgroundGeolocationPlugin, CallbackError, Location } from '@capacitor-community/background-geolocation';
+import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationReport } from './location';
 
 /** The watcher's notification on Android, shown while tracking runs. */
 export const TRACKING_NOTIFICATION = {
@@ -9,22 +10,11 @@ export const TRACKING_NOTIFICATION = {
   backgroundMessage: '配送期间持续上报您的位置，以便系统分配与跟踪订单',
 };
 
-export interface LocationReport {
-  description?: string;
-  longitude?: number | string;
-  latitude?: number | string;
-  [key: string]: unknown;
-}
-
-/** The options of the tracker that matter here (the rest are the AMap client's own). */
-export interface TrackerOptions {
-  interval: number;
-  onceLocation: boolean;
-  distanceFilter: number;
-}
-
 type Listener = (report: LocationReport | null) => void;
 type Convert = (p: { lng: number; lat: number }) => { lng: number; lat: number };
+
+/** The options of the tracker that this client applies (the rest are the AMap client's own). */
+type TrackerOptions = Pick<LocationOptions, 'interval' | 'onceLocation' | 'distanceFilter'>;
 
 /**
  * One tracker over the plugin's watcher. The plugin delivers a fix about every second; the newest
@@ -32,7 +22,7 @@ type Convert = (p: { lng: number; lat: number }) => { lng: number; lat: number }
  * hold back). Coordinates are converted to the map's datum; on iOS they are handed over as decimal
  * texts, as the AMap client there gives them.
  */
-export class BackgroundLocationClient {
+export class BackgroundLocationClient implements LocationClient {
   private listeners = new Set<Listener>();
   private options: TrackerOptions = { interval: 2000, onceLocation: false, distanceFilter: -1 };
   private watcher: Promise<string> | null = null;
@@ -48,7 +38,7 @@ export class BackgroundLocationClient {
 
   setApiKey() {}
 
-  setLocationOption(options: TrackerOptions) {
+  setLocationOption(options: LocationOptions) {
     this.options = { interval: options.interval, onceLocation: options.onceLocation, distanceFilter: options.distanceFilter };
   }
 
@@ -72,7 +62,7 @@ export class BackgroundLocationClient {
     this.watcher.catch((e) => console.debug('location watcher not added:', e));
   }
 
-  async getAccuracyAuthorization(): Promise<'full' | 'reduced' | 'other'> {
+  async getAccuracyAuthorization(): Promise<AccuracyAuthorization> {
     // The plugin does not tell; the rider's choice shows only in the fixes' accuracy.
     return 'other';
   }

@@ -5,12 +5,14 @@ import { Capacitor } from '@capacitor/core';
  * captcha cookie lands in the same cookie jar as the registration request that has to carry it.
  */
 export interface CaptchaImages {
+  /** false: an <img> may load the address itself (a browser, where app and API share one origin). */
+  readonly fetched: boolean;
   /** Resolves with the address to show; rejects when the image could not be loaded. */
   load(address: string): Promise<string>;
 }
 
-// In a browser the app and the API share one origin: the <img> loads the address itself.
 const browserImages: CaptchaImages = {
+  fetched: false,
   load: async (address) => address,
 };
 
@@ -21,6 +23,7 @@ const browserImages: CaptchaImages = {
 export function fetchedImages(fetcher: typeof fetch = (...a) => fetch(...a)): CaptchaImages {
   let shown: string | null = null;
   return {
+    fetched: true,
     async load(address) {
       const res = await fetcher(address, { credentials: 'include', cache: 'no-store' });
       if (!res.ok) throw new Error(`captcha image answered HTTP ${res.status}`);
@@ -42,5 +45,8 @@ export function setCaptchaImagesImpl(next: CaptchaImages): CaptchaImages {
 }
 
 export const captchaImages: CaptchaImages = {
+  get fetched() {
+    return impl.fetched;
+  },
   load: (address) => impl.load(address),
 };

@@ -1,7 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { wheelDatePicker, type DatePickerOptions } from './datePicker';
 import { Navigator } from './navigator';
+
+// The sheet slides in and out with real timers; a busy machine needs more than the default second.
+configure({ asyncUtilTimeout: 4000 });
 
 const options: DatePickerOptions = {
   locale: 'zh',

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cordovaJPush, extrasOf, JPUSH_EVENTS, JPushClient, type JPushPlugin, type PushMessage } from './jpush';
+import { cordovaJPush, extrasOf, JPUSH_EVENTS, JPushClient, type JPushPlugin } from './jpush';
+import type { PushMessage } from './push';
 
 const KEY = '0123456789abcdef01234567';
 

@@ -2,6 +2,7 @@
 // Capacitor loads. The plugin ships no TypeScript types for its www module; JPushPlugin below is
 // the part of www/JPushPlugin.js (and of its ionic/index.ts declarations) that the app calls.
 import type { BackgroundAlerts } from './alerts';
+import type { PushClient, PushEventHandlers, PushMessage, PushSetup } from './push';
 
 /** The calls of window.JPush that the app makes. */
 export interface JPushPlugin {
@@ -24,25 +25,6 @@ export const JPUSH_EVENTS = {
   receiveNotification: 'jpush.receiveNotification',
   openNotification: 'jpush.openNotification',
 } as const;
-
-export interface PushMessage {
-  message?: unknown;
-  extras?: unknown;
-  [key: string]: unknown;
-}
-
-export interface PushEventHandlers {
-  onReceiveNotification(message: PushMessage): void;
-  onOpenNotification(message: PushMessage): void;
-  onReceiveMessage(message: PushMessage): void;
-}
-
-export interface PushSetup {
-  appKey: string;
-  channel: string;
-  production: boolean;
-  debug: boolean;
-}
 
 const ANDROID_EXTRA = 'cn.jpush.android.EXTRA';
 
@@ -96,7 +78,7 @@ export function extrasOf(message: PushMessage, os: 'android' | 'ios'): Record<st
  * (capacitor.config.ts, written into the native files at sync), so setup checks the key and starts
  * the SDK. Calls wait until Cordova's plugins are loaded ("deviceready").
  */
-export class JPushClient {
+export class JPushClient implements PushClient {
   private readonly ready: Promise<JPushPlugin>;
   private started = false;
   private id: Promise<string> | null = null;

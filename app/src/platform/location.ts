@@ -1,6 +1,8 @@
-import { Capacitor } from '@capacitor/core';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { BackgroundLocationClient } from './backgroundLocation';
 import { wgs84ToGcj02 } from './coords';
 
 /**
@@ -198,7 +200,17 @@ export const browserLocation: LocationPlatform = {
   createClient: () => new GeolocationClient(),
 };
 
-let impl: LocationPlatform = browserLocation;
+/**
+ * On the phones: the same service check and permission flow, and a tracker that keeps running in
+ * the background (Android's foreground service, iOS's location background mode).
+ */
+function nativeLocation(os: 'android' | 'ios'): LocationPlatform {
+  const plugin = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+  return { ...browserLocation, createClient: () => new BackgroundLocationClient(plugin, os, wgs84ToGcj02) };
+}
+
+const nativeOs = Capacitor.getPlatform();
+let impl: LocationPlatform = nativeOs === 'android' || nativeOs === 'ios' ? nativeLocation(nativeOs) : browserLocation;
 
 /** The location services in use. */
 export const locationPlatform: LocationPlatform = {

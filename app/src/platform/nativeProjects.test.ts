@@ -10,13 +10,24 @@ import appGradle from '../../android/app/build.gradle?raw';
 import infoPlist from '../../ios/App/App/Info.plist?raw';
 import entitlementsPlist from '../../ios/App/App/App.entitlements?raw';
 import pbxproj from '../../ios/App/App.xcodeproj/project.pbxproj?raw';
+import appDelegate from '../../ios/App/App/AppDelegate.swift?raw';
 import jpushPluginXml from '../../../node_modules/jpush-phonegap-plugin/plugin.xml?raw';
+import settingsGradle from '../../android/capacitor.settings.gradle?raw';
 
 // Every installed Capacitor plugin's own manifest, which Gradle merges into the app's.
 const pluginManifests = import.meta.glob<string>(
-  '../../../node_modules/{@capacitor,@capacitor-community,@aparajita}/*/android/src/main/AndroidManifest.xml',
+  [
+    '../../../node_modules/{@capacitor,@capacitor-community,@aparajita}/*/android/src/main/AndroidManifest.xml',
+    '../../../node_modules/capacitor-*/android/src/main/AndroidManifest.xml',
+  ],
   { query: '?raw', import: 'default', eager: true },
 );
+
+// The native files the alerts play: Android channels take res/raw, iOS notifications the bundle.
+const rawSounds = import.meta.glob('../../android/app/src/main/res/raw/*', { query: '?url', import: 'default', eager: true });
+const rawSoundBytes = import.meta.glob<string>('../../android/app/src/main/res/raw/*.mp3', { query: '?raw', import: 'default', eager: true });
+const appSoundBytes = import.meta.glob<string>('../../public/assets/sound/*.mp3', { query: '?raw', import: 'default', eager: true });
+const iosSounds = import.meta.glob('../../ios/App/App/Sounds/*', { query: '?url', import: 'default', eager: true });
 
 const A = 'http://schemas.android.com/apk/res/android';
 const TOOLS = 'http://schemas.android.com/tools';
@@ -71,7 +82,12 @@ describe('Android manifest', () => {
       ...Object.values(pluginManifests).flatMap((text) => permissions(xml(text)).map((p) => attr(p, 'name')!)),
       ...jpushManifestPermissions(),
     ];
-    expect(Object.keys(pluginManifests).length).toBeGreaterThanOrEqual(5);
+    // Every plugin the Android project builds (as the last sync listed them) is among those read.
+    const built = [...settingsGradle.matchAll(/node_modules\/(.+?)\/android'\)/g)].map((m) => m[1]);
+    expect(built.length).toBeGreaterThanOrEqual(10);
+    for (const plugin of built) {
+      expect(Object.keys(pluginManifests).some((path) => path.includes(`/node_modules/${plugin}/android/`))).toBe(true);
+    }
     const merged = new Set([...declared.map((p) => attr(p, 'name')!), ...fromPlugins].filter((n) => !removed.has(n)));
     expect([...merged].map(short).sort()).toEqual(
       [
@@ -230,5 +246,37 @@ describe('release builds', () => {
 describe('the captcha cookie on the phones', () => {
   it('sends API requests through native HTTP, so image and registration share the system cookie jar', () => {
     expect(capConfig.plugins?.CapacitorHttp).toEqual({ enabled: true });
+  });
+});
+
+describe('alert sounds in the native projects', () => {
+  const SOUNDS = ['new_order', 'bei', 'zuandan', 'os_order', 'cancel_order'];
+  const names = (files: Record<string, unknown>) => Object.keys(files).map((f) => f.replace(/^.*\//, '')).sort();
+
+  it('has each sound in Android res/raw as mp3 and in the iOS bundle as wav', () => {
+    expect(names(rawSounds)).toEqual(SOUNDS.map((s) => `${s}.mp3`).sort());
+    expect(names(iosSounds)).toEqual(SOUNDS.map((s) => `${s}.wav`).sort());
+    for (const s of SOUNDS) expect(pbxproj).toMatch(new RegExp(`/\\* ${s}\\.wav in Resources \\*/,`));
+  });
+
+  it.each(['new_order', 'bei', 'zuandan', 'os_order', 'cancel_order'])(
+    'notifies with the same %s sound the app plays (node scripts/native-sounds.mjs after a change)',
+    (s) => {
+      const packaged = rawSoundBytes[`../../android/app/src/main/res/raw/${s}.mp3`];
+      expect(packaged?.length).toBeGreaterThan(1000);
+      expect(packaged).toBe(appSoundBytes[`../../public/assets/sound/${s}.mp3`]);
+    },
+  );
+});
+
+describe('the JPush plugin in the iOS app', () => {
+  // JPushPlugin.m sends these to the app delegate; Capacitor's Swift delegate has to answer them.
+  it.each(['startJPushSDK', 'registerForRemoteNotification'])('the app delegate answers "%s"', (selector) => {
+    expect(appDelegate).toMatch(new RegExp(`@objc func ${selector}\\(\\)`));
+  });
+
+  it('hands the APNs device token to the push SDK and reads the key the sync wrote', () => {
+    expect(appDelegate).toMatch(/didRegisterForRemoteNotificationsWithDeviceToken[^}]*JPUSHService\.registerDeviceToken\(deviceToken\)/);
+    expect(appDelegate).toContain('forResource: "JPushConfig", ofType: "plist"');
   });
 });

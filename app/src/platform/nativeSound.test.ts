@@ -16,6 +16,8 @@ function fakeAudio() {
   };
   return { audio, calls };
 }
+// The app reads each asset's bytes first; this pool plays the packaged file instead.
+const bytes = new ArrayBuffer(8);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const SOUNDS = ['new_order', 'bei', 'zuandan', 'os_order', 'cancel_order'];
 
@@ -24,7 +26,7 @@ describe('sound pool on the phones', () => {
     const { audio, calls } = fakeAudio();
     const pool = new NativeSoundPool(audio);
     const ids: number[] = [];
-    for (const name of SOUNDS) ids.push(await pool.load(`assets/sound/${name}.mp3`));
+    for (const name of SOUNDS) ids.push(await pool.load(bytes, `assets/sound/${name}.mp3`));
     expect(ids).toEqual([1, 2, 3, 4, 5]);
     expect(calls).toEqual(
       SOUNDS.map((name) => [
@@ -37,8 +39,8 @@ describe('sound pool on the phones', () => {
   it('plays a sound once from the start, stopping the one still playing', async () => {
     const { audio, calls } = fakeAudio();
     const pool = new NativeSoundPool(audio);
-    await pool.load('assets/sound/new_order.mp3');
-    await pool.load('assets/sound/zuandan.mp3');
+    await pool.load(bytes, 'assets/sound/new_order.mp3');
+    await pool.load(bytes, 'assets/sound/zuandan.mp3');
     calls.length = 0;
     pool.play(1);
     await settle();
@@ -56,7 +58,7 @@ describe('sound pool on the phones', () => {
   it('gives a sound loaded twice (two messages while loading) its first id', async () => {
     const { audio } = fakeAudio();
     const pool = new NativeSoundPool(audio);
-    const [a, b] = await Promise.all([pool.load('assets/sound/bei.mp3'), pool.load('assets/sound/bei.mp3')]);
+    const [a, b] = await Promise.all([pool.load(bytes, 'assets/sound/bei.mp3'), pool.load(bytes, 'assets/sound/bei.mp3')]);
     expect([a, b]).toEqual([1, 1]);
   });
 
@@ -66,7 +68,7 @@ describe('sound pool on the phones', () => {
       throw new Error('Asset Path is missing - bei - public/assets/sound/bei.mp3');
     };
     const pool = new NativeSoundPool(audio);
-    await expect(pool.load('assets/sound/bei.mp3')).rejects.toThrow('missing');
+    await expect(pool.load(bytes, 'assets/sound/bei.mp3')).rejects.toThrow('missing');
   });
 
   it('logs a sound the plugin refuses to play', async () => {
@@ -76,7 +78,7 @@ describe('sound pool on the phones', () => {
       throw new Error('Audio Asset not found');
     };
     const pool = new NativeSoundPool(audio);
-    await pool.load('assets/sound/bei.mp3');
+    await pool.load(bytes, 'assets/sound/bei.mp3');
     pool.play(1);
     await settle();
     expect(debug).toHaveBeenCalledWith('sound bei not played:', expect.any(Error));

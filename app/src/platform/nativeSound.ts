@@ -2,18 +2,19 @@
 // natively (also with the web view in the background). It loads sounds by their path inside the
 // packaged app ("public/" + the asset path), not from bytes.
 import type { NativeAudio } from '@capacitor-community/native-audio';
+import type { SoundPool } from './sound';
 
 const EXISTS = 'Audio Asset already exists';
 
 /** A pool over the plugin: the id of a sound is its place in the order of loading. */
-export class NativeSoundPool {
+export class NativeSoundPool implements SoundPool {
   private readonly ids: string[] = [];
   private playing: string | null = null;
 
   constructor(private readonly audio: Pick<NativeAudio, 'preload' | 'play' | 'stop'>) {}
 
-  /** Loads the asset at `path` ("assets/sound/bei.mp3"); a sound loaded before keeps its id. */
-  async load(path: string): Promise<number> {
+  /** Loads the asset at `path` ("assets/sound/bei.mp3"); the bytes are not needed. A sound loaded before keeps its id. */
+  async load(_bytes: ArrayBuffer | null, path: string): Promise<number> {
     const assetId = path.replace(/^.*\//, '').replace(/\.[^.]*$/, '');
     const known = this.ids.indexOf(assetId);
     if (known >= 0) return known + 1;

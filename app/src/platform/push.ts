@@ -1,4 +1,9 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { settings } from '../Config';
+import { BackgroundAlerts } from './alerts';
+import { cordovaJPush, JPushClient } from './jpush';
 
 /**
  * A message as the push client delivers it. Custom messages carry "message" and "extras": on iOS
@@ -166,7 +171,25 @@ export class DevPushClient implements PushClient {
   }
 }
 
-let impl: PushClient = new DevPushClient(settings.pushServiceUrl);
+/** Whether the app is in the foreground, as the app's lifecycle events last said. */
+function foregroundState(): () => boolean {
+  let active = true;
+  void App.addListener('appStateChange', (state) => void (active = state.isActive)).catch(() => {});
+  void App.getState().then((state) => void (active = state.isActive), () => {});
+  return () => active;
+}
+
+/** On the phones: the JPush SDK, with alert notifications for messages that come in the background. */
+function nativeClient(os: 'android' | 'ios'): PushClient {
+  return new JPushClient(os, () => cordovaJPush(), document, {
+    alerts: new BackgroundAlerts(LocalNotifications, os),
+    isForeground: foregroundState(),
+  });
+}
+
+const nativeOs = Capacitor.getPlatform();
+let impl: PushClient =
+  nativeOs === 'android' || nativeOs === 'ios' ? nativeClient(nativeOs) : new DevPushClient(settings.pushServiceUrl);
 
 /** The push client in use. */
 export const pushClient: PushClient = {

@@ -1,3 +1,6 @@
+import type { NativeAudio } from '@capacitor-community/native-audio';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { NativeSoundPool } from './nativeSound';
 /** A sound pool: sounds are loaded once from their bytes and played by id. */
 export interface SoundPool {
   /**
@@ -98,7 +101,15 @@ export const fetchedAssets: AppAssets = {
   },
 };
 
-let soundImpl: SoundPlatform = webAudio;
+/** On the phones: the packaged mp3s played natively, also with the web view in the background. */
+export const nativeAudio: SoundPlatform = {
+  // The plugin's own entry is only its web stand-in; on the phones the native side answers.
+  createPool: () => new NativeSoundPool(registerPlugin<NativeAudio>('NativeAudio')),
+  // Native playback needs no gesture first.
+  allowAfterFirstGesture() {},
+};
+
+let soundImpl: SoundPlatform = Capacitor.isNativePlatform() ? nativeAudio : webAudio;
 let assetsImpl: AppAssets = fetchedAssets;
 
 /** The sound platform in use. */

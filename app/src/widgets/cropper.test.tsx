@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { cropSettings } from '../lib/tool';
-import { CropScreen } from './cropper';
+import { CropScreen } from './cropScreen';
 
 describe('the crop screen', () => {
   it('offers the presets in order, the image ratio first chosen; 完成 waits for the picture', () => {

@@ -181,8 +181,19 @@ export function seedDemo(db: DB, uploads: Uploads, now: number, demo: { password
 }
 
 function seedRiders(db: DB, uploads: Uploads, rng: Rng, passwdHash: string, now: number): void {
-  const shops = db.prepare('SELECT id, site_id, lat, lng FROM shops ORDER BY id').all() as ShopRow[];
-  const riderIds = DEMO_RIDERS.map((r, i) => {
+  const riderIds = insertDemoRiders(db, uploads, passwdHash, now);
+  const order = demoOrders(db, rng);
+  insertOpenOrders(db, order, riderIds, now);
+  const credits = insertDeliveredOrders(db, order, riderIds, now);
+  writeLedger(db, riderIds, credits, now);
+}
+
+const MINUTE = 60_000;
+const DAY = 86400_000;
+
+/** The demo riders at site 1, on duty, each owning a drawn head image; yields their ids. */
+function insertDemoRiders(db: DB, uploads: Uploads, passwdHash: string, now: number): number[] {
+  return DEMO_RIDERS.map((r, i) => {
     const head = uploads.save(avatarPng(128, i === 0 ? [9, 184, 101] : [52, 120, 246]), null, now);
     const id = Number(
       db
@@ -191,62 +202,85 @@ function seedRiders(db: DB, uploads: Uploads, rng: Rng, passwdHash: string, now:
            VALUES (1, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(r.mobile, r.name, passwdHash, head?.id ?? null, 30.5083 + (i ? -0.004 : 0.003), 114.402 + (i ? 0.005 : -0.002), now,
-          r.bank?.code ?? null, r.bank?.name ?? null, r.bank?.num ?? null, now - 90 * 86400_000).lastInsertRowid,
+          r.bank?.code ?? null, r.bank?.name ?? null, r.bank?.num ?? null, now - 90 * DAY).lastInsertRowid,
     );
     if (head) db.prepare('UPDATE uploads SET rider_id = ? WHERE id = ?').run(id, head.id);
     return id;
   });
+}
 
-  const shopsOf = (siteId: number) => shops.filter((s) => s.site_id === siteId);
+type DemoOrder = (siteId: number, addTime: number) => NewOrder;
+
+/** New orders at a random shop of a site, numbered per shop and day. */
+function demoOrders(db: DB, rng: Rng): DemoOrder {
+  const shops = db.prepare('SELECT id, site_id, lat, lng FROM shops ORDER BY id').all() as ShopRow[];
   const dayCount = new Map<string, number>();
-  const order = (siteId: number, addTime: number) => {
-    const shop = pick(rng, shopsOf(siteId));
+  return (siteId, addTime) => {
+    const shop = pick(rng, shops.filter((s) => s.site_id === siteId));
     const key = `${shop.id}:${dayStart(dayOf(addTime))}`;
     const n = (dayCount.get(key) ?? 0) + 1;
     dayCount.set(key, n);
     return makeOrder(rng, shop, districtOf, addTime, n);
   };
-  const minute = 60_000;
-  // Waiting orders at every site, most at the demo riders' site.
+}
+
+/** Waiting orders at every site (most at the demo riders' site), and the orders the riders hold. */
+function insertOpenOrders(db: DB, order: DemoOrder, riderIds: number[], now: number): void {
   for (const [siteId, count] of [[1, 25], [2, 8], [3, 6]] as const)
-    for (let i = 0; i < count; i++) insertOrder(db, order(siteId, now - (count - i) * 3 * minute));
-  // Orders the demo riders hold, picked up or not.
+    for (let i = 0; i < count; i++) insertOrder(db, order(siteId, now - (count - i) * 3 * MINUTE));
+  // Held orders, picked up or not.
   for (const [riderIdx, grabbed, picked] of [[0, 13, 12], [1, 2, 2]] as const) {
     for (let i = 0; i < grabbed + picked; i++) {
-      const o = order(1, now - (60 + i * 4) * minute);
+      const o = order(1, now - (60 + i * 4) * MINUTE);
       o.rider_id = riderIds[riderIdx];
-      o.grab_time = o.add_time + 2 * minute;
+      o.grab_time = o.add_time + 2 * MINUTE;
       o.taken_time = o.grab_time;
       o.delivery_status = i < grabbed ? 2 : 3;
-      if (o.delivery_status === 3) o.pick_time = o.add_time + 15 * minute;
+      if (o.delivery_status === 3) o.pick_time = o.add_time + 15 * MINUTE;
       o.bus_status = '商家已出餐';
       insertOrder(db, o);
     }
   }
-  // Delivered orders over the last weeks (a few today), credited to the ledger in time order.
+}
+
+interface Credit {
+  riderId: number;
+  orderId: number;
+  cents: number;
+  at: number;
+}
+
+/** Delivered orders over the last weeks, a few of them today; yields the income each credits. */
+function insertDeliveredOrders(db: DB, order: DemoOrder, riderIds: number[], now: number): Credit[] {
   const todayStart = dayStart(dayOf(now));
-  const credits: { riderId: number; orderId: number; cents: number; at: number }[] = [];
+  const credits: Credit[] = [];
   for (const [riderIdx, delivered] of [[0, 36], [1, 10]] as const) {
     for (let i = 0; i < delivered; i++) {
       const doneTime =
-        i < 4 ? todayStart + Math.floor(((now - todayStart) * (i + 1)) / 6) : todayStart - Math.floor(i / 2) * 86400_000 + (10 + (i % 10)) * 3600_000;
-      const o = order(1, doneTime - 40 * minute);
+        i < 4 ? todayStart + Math.floor(((now - todayStart) * (i + 1)) / 6) : todayStart - Math.floor(i / 2) * DAY + (10 + (i % 10)) * 3600_000;
+      const o = order(1, doneTime - 40 * MINUTE);
       Object.assign(o, {
         rider_id: riderIds[riderIdx],
         delivery_status: 4,
-        grab_time: doneTime - 35 * minute,
-        taken_time: doneTime - 35 * minute,
-        pick_time: doneTime - 20 * minute,
+        grab_time: doneTime - 35 * MINUTE,
+        taken_time: doneTime - 35 * MINUTE,
+        pick_time: doneTime - 20 * MINUTE,
         done_time: doneTime,
         bus_status: '已完成',
       });
       credits.push({ riderId: riderIds[riderIdx], orderId: insertOrder(db, o), cents: o.rider_income_cents, at: doneTime });
     }
   }
-  const withdrawals = [
-    { riderId: riderIds[0], cents: 5000, at: todayStart - 20 * 86400_000 + 20 * 3600_000 },
-    { riderId: riderIds[0], cents: 3000, at: todayStart - 6 * 86400_000 + 21 * 3600_000 },
-  ];
+  return credits;
+}
+
+/**
+ * The ledger in time order: the credits and a paid-out withdrawal of the first rider (one the
+ * balance does not cover at its time would be left out), and the balances it ends with.
+ */
+function writeLedger(db: DB, riderIds: number[], credits: Credit[], now: number): void {
+  const todayStart = dayStart(dayOf(now));
+  const withdrawals = [{ riderId: riderIds[0], cents: 3000, at: todayStart - 6 * DAY + 21 * 3600_000 }];
   const moves = [
     ...credits.map((c) => ({ ...c, kind: 1 as const })),
     ...withdrawals.map((w) => ({ ...w, orderId: null, kind: 2 as const })),

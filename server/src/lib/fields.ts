@@ -17,3 +17,16 @@ export function numberField(form: Form, name: string): number | null {
   if (!raw || !/^-?\d+(\.\d+)?$/.test(raw)) return null;
   return Number(raw);
 }
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+/** What the login and password fields let a rider type. */
+export const PASSWORD_PATTERN = /^[A-Za-z0-9]{6,16}$/;
+export const PASSWORD_RULE = '密码为6-16位字母或数字';
+
+/** A new password from a form: 6–16 letters or digits, typed twice alike; otherwise the refusal. */
+export function newPasswordField(form: Form, name: string, confirmName: string): string {
+  const passwd = form.get(name) ?? '';
+  if (!PASSWORD_PATTERN.test(passwd)) throw new Refusal(PASSWORD_RULE);
+  if (passwd !== (form.get(confirmName) ?? '')) throw new Refusal('两次输入的密码不一致');
+  return passwd;
+}

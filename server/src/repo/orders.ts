@@ -65,8 +65,6 @@ export interface Position {
   lng: number;
 }
 
-export type GrabOutcome = { siteId: number };
-
 export class Orders {
   constructor(private readonly db: DB) {}
 

@@ -2,16 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
-import { intField } from '../lib/fields.js';
+import { intField, MOBILE_PATTERN, newPasswordField } from '../lib/fields.js';
 import type { ServerOptions } from '../config.js';
 import { PRIVACY_POLICY_HTML } from './yinshi.js';
 import { saveImage } from './images.js';
 import { waitText } from '../lib/limits.js';
 import { REGISTRATION_ID } from '../push/hub.js';
 
-export const MOBILE = /^1[3-9]\d{9}$/;
-export const PASSWORD = /^[A-Za-z0-9]{6,16}$/;
-export const PASSWORD_RULE = '密码为6-16位字母或数字';
 const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
 
 // scrypt of a random text; never matches a typed password.
@@ -65,12 +62,10 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
     const head = usable(f.get('head_img'));
     if (!head) throw new Refusal('请上传头像');
     const mobile = (f.get('mobile') ?? '').trim();
-    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号码');
+    if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('请输入正确的手机号码');
     const name = (f.get('name') ?? '').trim();
     if (name.length < 2 || name.length > 20) throw new Refusal('请输入真实姓名');
-    const passwd = f.get('passwd') ?? '';
-    if (!PASSWORD.test(passwd)) throw new Refusal(PASSWORD_RULE);
-    if (passwd !== (f.get('affirm_passwd') ?? '')) throw new Refusal('两次输入的密码不一致');
+    const passwd = newPasswordField(f, 'passwd', 'affirm_passwd');
     const documents: { kind: string; uploadId: number }[] = [];
     for (const kind of DOCUMENT_KINDS) {
       const url = f.get(kind);

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, Refusal } from '../lib/envelope.js';
-import { intField } from '../lib/fields.js';
+import { intField, newPasswordField } from '../lib/fields.js';
 import { addDays, dayOf, dayStart, dayText, money, parseDay, type Day } from '../lib/format.js';
 import { hashPassword } from '../lib/passwords.js';
-import { PASSWORD, PASSWORD_RULE } from './public.js';
 import { saveImage } from './images.js';
 
 /** First and last day of a statistics period ("" today, "week" Monday to Sunday, "month"). */
@@ -122,9 +121,7 @@ export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number }> = async 
 
   app.post('/wode/editPasswd', async (req) => {
     const rider = req.rider;
-    const passwd = req.form.get('new_passwd') ?? '';
-    if (!PASSWORD.test(passwd)) throw new Refusal(PASSWORD_RULE);
-    if (passwd !== (req.form.get('afirm_passwd') ?? '')) throw new Refusal('两次输入的密码不一致');
+    const passwd = newPasswordField(req.form, 'new_passwd', 'afirm_passwd');
     const hash = await hashPassword(passwd);
     app.riders.changePassword(rider.id, hash);
     return ok(undefined, '密码修改成功，请重新登录');

@@ -1,14 +1,21 @@
 import UIKit
 import Capacitor
+import CordovaPlugins
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
 
     var window: UIWindow?
+    private var launchOptions: [UIApplication.LaunchOptionsKey: Any]?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // Kept for the push SDK, which the app starts only after the rider consented (startJPushSDK).
+        self.launchOptions = launchOptions
         return true
+    }
+
+    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        JPUSHService.registerDeviceToken(deviceToken)
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
@@ -46,4 +53,56 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
     }
 
+}
+
+// The JPush Cordova plugin expects Cordova's Objective-C AppDelegate with its AppDelegate+JPush
+// category; in this app the delegate is Capacitor's Swift class, so the parts the plugin calls on
+// the delegate (JPushPlugin.m: startJPushSDK, registerForRemoteNotification) and the delegate
+// callbacks it relies on live here. Messages themselves reach JS through JPushPlugin's own observer.
+extension AppDelegate: JPUSHRegisterDelegate {
+
+    /// Sets the SDK up with JPushConfig.plist (written at sync from VITE_JPUSH_APP_KEY) and asks
+    /// iOS for alert, badge and sound rights.
+    @objc func startJPushSDK() {
+        registerForRemoteNotification()
+        guard let path = Bundle.main.path(forResource: "JPushConfig", ofType: "plist"),
+              let config = NSDictionary(contentsOfFile: path),
+              let appKey = config["Appkey"] as? String, !appKey.isEmpty else {
+            NSLog("JPushConfig.plist has no Appkey: push not set up")
+            return
+        }
+        JPUSHService.setup(withOption: launchOptions,
+                           appKey: appKey,
+                           channel: config["Channel"] as? String ?? "developer-default",
+                           apsForProduction: config["IsProduction"] as? Bool ?? true,
+                           advertisingIdentifier: nil)
+    }
+
+    @objc func registerForRemoteNotification() {
+        let entity = JPUSHRegisterEntity()
+        entity.types = Int(UNAuthorizationOptions([.alert, .badge, .sound]).rawValue)
+        JPUSHService.register(forRemoteNotificationConfig: entity, delegate: self)
+    }
+
+    func jpushNotificationCenter(_ center: UNUserNotificationCenter!, willPresent notification: UNNotification!, withCompletionHandler completionHandler: ((Int) -> Void)!) {
+        completionHandler(Int(UNNotificationPresentationOptions([.badge, .sound, .alert]).rawValue))
+        JPushPlugin.fireDocumentEvent("receiveNotification", jsString: Self.json(notification.request.content.userInfo))
+    }
+
+    func jpushNotificationCenter(_ center: UNUserNotificationCenter!, didReceive response: UNNotificationResponse!, withCompletionHandler completionHandler: (() -> Void)!) {
+        JPushPlugin.fireDocumentEvent("openNotification", jsString: Self.json(response.notification.request.content.userInfo))
+        completionHandler()
+    }
+
+    func jpushNotificationCenter(_ center: UNUserNotificationCenter!, openSettingsFor notification: UNNotification!) {}
+
+    func jpushNotificationAuthorization(_ status: JPAuthorizationStatus, withInfo info: [AnyHashable: Any]!) {}
+
+    private static func json(_ info: [AnyHashable: Any]) -> String {
+        let plain = Dictionary(uniqueKeysWithValues: info.compactMap { key, value in (key as? String).map { ($0, value) } })
+        guard JSONSerialization.isValidJSONObject(plain),
+              let data = try? JSONSerialization.data(withJSONObject: plain),
+              let text = String(data: data, encoding: .utf8) else { return "{}" }
+        return text
+    }
 }

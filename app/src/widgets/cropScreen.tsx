@@ -3,36 +3,8 @@ import EasyCrop, { type Area } from 'react-easy-crop';
 import 'react-easy-crop/react-easy-crop.css';
 import './cropper.css';
 import { imageFile, type ImageFile } from '../platform/imagePicker';
-import { appNavigator } from '../platform/navigator';
 import { fitWithin, PRESET_LABEL, presetRatio, withinImage, type AspectPreset, type Rect, type Size } from './cropGeometry';
-import { showLayer } from './layer';
-
-export type { AspectPreset } from './cropGeometry';
-
-export interface CropSettings {
-  /** The result is scaled down, keeping its aspect, to fit within these pixels. */
-  maxWidth: number;
-  maxHeight: number;
-  /** JPEG quality, 0 to 100. */
-  quality: number;
-  /** The aspect presets offered, in order. */
-  presets: readonly AspectPreset[];
-  initialPreset: AspectPreset;
-  /** Locked: the frame keeps the initial aspect, and no other preset is offered. */
-  lockAspectRatio: boolean;
-  title: string;
-  toolbarColor: string;
-  toolbarWidgetColor: string;
-}
-
-/** The crop screen: given an image (or its path), yields the cropped image or nothing on cancel. */
-export interface Cropper {
-  crop(source: ImageFile | string, settings: CropSettings): Promise<ImageFile | null>;
-}
-
-function pathOf(source: ImageFile | string): string {
-  return typeof source === 'string' ? source : source.path;
-}
+import type { CropSettings } from './cropper';
 
 function jpegName(): string {
   return `crop_${Date.now()}.jpg`;
@@ -148,35 +120,17 @@ export function CropScreen({ path, settings, onDone }: { path: string; settings:
   );
 }
 
-/** Our own crop screen over the whole app; the back key cancels it. */
-const screenCropper: Cropper = {
-  async crop(source, settings) {
-    const path = pathOf(source);
-    return showLayer<ImageFile>(appNavigator(), 9000, (close) => {
-      const onDone = (img: HTMLImageElement | null, area: Rect | null) => {
-        if (!img || !area) return close(null);
-        renderCrop(img, area, settings).then(
-          (blob) => close(imageFile(blob, jpegName())),
-          (e: unknown) => {
-            console.debug('crop failed:', String(e));
-            close(null);
-          },
-        );
-      };
-      return <CropScreen path={path} settings={settings} onDone={onDone} />;
-    });
-  },
-};
-
-let impl: Cropper = screenCropper;
-
-/** Puts another crop screen in place (a native one, a test's); returns the one it replaced. */
-export function setCropperImpl(next: Cropper): Cropper {
-  const before = impl;
-  impl = next;
-  return before;
+/** The crop screen's content for a layer: closes it with the cropped JPEG, or nothing. */
+export function cropLayer(path: string, settings: CropSettings, close: (result: ImageFile | null) => void) {
+  const onDone = (img: HTMLImageElement | null, area: Rect | null) => {
+    if (!img || !area) return close(null);
+    renderCrop(img, area, settings).then(
+      (blob) => close(imageFile(blob, jpegName())),
+      (e: unknown) => {
+        console.debug('crop failed:', String(e));
+        close(null);
+      },
+    );
+  };
+  return <CropScreen path={path} settings={settings} onDone={onDone} />;
 }
-
-export const cropper: Cropper = {
-  crop: (source, settings) => impl.crop(source, settings),
-};
