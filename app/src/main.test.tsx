@@ -258,19 +258,15 @@ describe('the requests that go with the check', () => {
     expect(api.sentTo('/order/ls')).toHaveLength(1);
   });
 
-  it('an early board page that failed is asked for again by the board', async () => {
+  it('an early board page that failed is the board\'s failed first load: the network-error toast, no second request', async () => {
     memoryStore({ agreeAgreement: true, token: 'tok' });
-    let lists = 0;
-    const api = fakeServer({
-      '/public/usercheck': () => ({ status: true }),
-      '/order/ls': () => (++lists === 1 ? httpError(502) : ok([order(9)])),
-      '*': () => ok(),
-    });
+    const api = fakeServer({ '/public/usercheck': () => ({ status: true }), '/order/ls': () => httpError(502), '*': () => ok() });
     const toasts = recordToasts();
     await act(() => main());
-    await waitFor(() => expect(cardIds()).toEqual(['#9']));
-    expect(api.sentTo('/order/ls')).toHaveLength(2);
-    expect(toasts.texts()).toEqual([]);
+    await waitFor(() => expect(toasts.texts()).toEqual(['网络发生错误，请检查网络是否正常']));
+    expect(screen.getByTestId('pull-scroll')).toBeInTheDocument();
+    expect(cardIds()).toEqual([]);
+    expect(api.sentTo('/order/ls')).toHaveLength(1);
   });
 });
 

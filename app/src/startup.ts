@@ -41,26 +41,21 @@ export function likelyRoot({ token, agreeAgreement }: StoredSession): RootChoice
   return agreeAgreement === true ? 'Login' : 'Lead';
 }
 
-/** A reply asked for early; `value` is there once it has settled (null when the request failed). */
+/** How a request ended: its result, or the error it failed with. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A request sent early; `outcome` is there once it has ended. */
 export interface Early<T> {
-  promise: Promise<T | null>;
-  settled: boolean;
-  value: T | null;
+  promise: Promise<Outcome<T>>;
+  outcome: Outcome<T> | null;
 }
 
 function early<T>(work: Promise<T>): Early<T> {
-  const e: Early<T> = { promise: Promise.resolve(null), settled: false, value: null };
+  const e: Early<T> = { promise: Promise.resolve({ ok: false, error: null }), outcome: null };
   e.promise = work.then(
-    (v) => v,
-    (err: unknown) => {
-      console.debug('start-up request failed:', err);
-      return null;
-    },
+    (value): Outcome<T> => (e.outcome = { ok: true, value }),
+    (error: unknown): Outcome<T> => (e.outcome = { ok: false, error }),
   );
-  void e.promise.then((v) => {
-    e.settled = true;
-    e.value = v;
-  });
   return e;
 }
 
@@ -114,7 +109,8 @@ export function takePrivacyPage(): Early<string> | null {
 /**
  * The early first page for the board's first load of "待抢单", once: only after the check
  * accepted, for the same token, and within BOARD_PREFETCH_MS of that answer. Otherwise it is
- * dropped and the board asks itself.
+ * dropped and the board asks itself. Taken, it is the board's first request: its reply, or its
+ * failure, is the board's to handle.
  */
 export function takeBoardPage(status: number, page: number, token: string | undefined, now = performance.now()): Early<Reply> | null {
   const held = boardPage;

@@ -12,13 +12,20 @@ import { fetchPrivacyPage, type Early } from '../startup';
 export function usePrivacyPage(loadingText: string, takeEarly?: () => Early<string> | null): string {
   const ctx = useScreenContext();
   const [first] = useState(() => takeEarly?.() ?? null);
-  const [content, setContent] = useState(() => (first?.settled && first.value !== null ? first.value : loadingText));
+  const [content, setContent] = useState(() => (first?.outcome?.ok ? first.outcome.value : loadingText));
   useEffect(() => {
-    if (first?.settled) return;
+    if (first?.outcome) return;
     const loadData = async () => {
       try {
-        const html = first ? await first.promise : await fetchPrivacyPage();
-        if (html !== null && ctx.mounted()) setContent(html);
+        let html: string;
+        if (first) {
+          const outcome = await first.promise;
+          if (!outcome.ok) throw outcome.error;
+          html = outcome.value;
+        } else {
+          html = await fetchPrivacyPage();
+        }
+        if (ctx.mounted()) setContent(html);
       } catch (e) {
         console.debug('privacy page not loaded:', e);
       }

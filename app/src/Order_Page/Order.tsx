@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { global_data } from '../connom/global_data';
 import { Load } from '../indicators/Loading';
-import { Http, type Envelope, type FormFields, type Reply } from '../lib/http';
+import { Http, networkError, type Envelope, type FormFields, type Reply } from '../lib/http';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
@@ -76,8 +76,9 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
       };
       // The first page of "待抢单" may have come with the start-up check; one already there is drawn at once.
       const early = more ? null : takeBoardPage(status, begun.page, global_data.token);
-      const reply = early && (early.settled ? early.value : await early.promise);
-      if (reply) Http.eReply(ctx, '/order/ls', reply, onAccepted);
+      const outcome = early && (early.outcome ?? (await early.promise));
+      if (outcome?.ok) Http.eReply(ctx, '/order/ls', outcome.value, onAccepted);
+      else if (outcome) networkError(outcome.error);
       else await Http.ePost(ctx, '/order/ls', { status, page: begun.page, token: global_data.token }, onAccepted);
       // Http calls back only for accepted replies; any other end leaves the rows and takes pulls again.
       if (accepted) return;
