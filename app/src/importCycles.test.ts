@@ -15,8 +15,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function resolveLocal(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec);
+function resolveLocal(from: string, path: string): string | null {
+  const base = resolve(dirname(from), path);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
     if (SOURCE.test(candidate) && existsSync(candidate)) return candidate;
   }
@@ -45,9 +45,9 @@ export function importGraph(dir: string): Graph {
     const edges: string[] = [];
     for (const node of source.statements) {
       if (!ts.isImportDeclaration(node) && !ts.isExportDeclaration(node)) continue;
-      const spec = node.moduleSpecifier;
-      if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith('.') || typeOnly(node)) continue;
-      const target = resolveLocal(file, spec.text);
+      const from = node.moduleSpecifier;
+      if (!from || !ts.isStringLiteral(from) || !from.text.startsWith('.') || typeOnly(node)) continue;
+      const target = resolveLocal(file, from.text);
       if (target) edges.push(target);
     }
     graph.set(file, edges);

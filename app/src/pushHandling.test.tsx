@@ -1,11 +1,11 @@
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from './Config';
 import { mainState, shellStarted } from './mainState';
-import { OrderDetailsScreen } from './screenChunks';
 import { appNavigator } from './platform/navigator';
 import type { PushMessage } from './platform/push';
 import { onPushMessage, pay, runJpush, SOUNDS } from './pushHandling';
-import { fakePlatform, fakePush, recordSounds } from './test';
+import { fakePlatform, fakePush, fakeServer, ok, recordSounds, renderScreen } from './test';
 
 const ALL = SOUNDS.map(([, asset]) => asset);
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -15,9 +15,6 @@ const android = (extras: unknown): PushMessage => ({
   message: 'm',
   extras: { 'cn.jpush.android.EXTRA': JSON.stringify(extras), 'cn.jpush.android.MSG_ID': '1' },
 });
-
-type Top = { type?: unknown; props?: { orderId?: number } };
-const top = () => appNavigator().entries().at(-1)?.element as Top | undefined;
 
 beforeEach(() => {
   mainState.sounds = {};
@@ -85,15 +82,16 @@ describe('the message handler', () => {
     ['Android through the Cordova plugin', { extras: { 'cn.jpush.android.EXTRA': { type: '3', order_id: '42' } } }],
   ])('type "3" (%s) opens that order over the current screen; closing it returns there', async (_os, message) => {
     const sounds = recordSounds();
-    appNavigator().push(() => 'details of another order');
-    onPushMessage(message);
-    expect(top()?.type).toBe(OrderDetailsScreen.View);
-    expect(top()?.props?.orderId).toBe(42);
-    expect(appNavigator().depth).toBe(3);
-    await settle();
+    const api = fakeServer({ '/order/detail': () => ok(null) });
+    const { navigator } = renderScreen(<p>另一个订单</p>, { below: <p>看板</p> });
+    act(() => onPushMessage(message));
+    expect(await screen.findByText('订单详情')).toBeVisible();
+    expect(screen.getByText('另一个订单')).not.toBeVisible();
+    await waitFor(() => expect(api.sentTo('/order/detail').map((r) => r.fields.order_id)).toEqual(['42']));
     expect(sounds.played).toEqual(['assets/sound/zuandan.mp3']);
-    appNavigator().pop();
-    expect(top() as unknown).toBe('details of another order');
+    act(() => navigator.pop());
+    expect(screen.getByText('另一个订单')).toBeVisible();
+    expect(navigator.depth).toBe(2);
   });
 
   it.each([

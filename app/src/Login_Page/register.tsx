@@ -177,6 +177,70 @@ function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: Phot
   );
 }
 
+interface AccountFieldsProps {
+  form: Application;
+  setForm: (update: (f: Application) => Application) => void;
+  sites: Site[];
+  captchaSrc: string | undefined;
+  onRefreshCaptcha: () => void;
+}
+
+/** The site, the rider's number and name, the password twice and the captcha with its image. */
+function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: AccountFieldsProps) {
+  const set = (key: keyof Application) => (v: string) => setForm((f) => ({ ...f, [key]: v }));
+  const filtered = (key: 'mobile' | 'code', rule: typeof MOBILE_RULE) => (v: string) =>
+    setForm((f) => ({ ...f, [key]: editedValue(f[key], v, rule) }));
+  const passwordRow = (key: 'passwd' | 'affirm_passwd', label: string, placeholder: string) => (
+    <FormRow label={label}>
+      <Input
+        aria-label={label}
+        type="password"
+        autoComplete="new-password"
+        placeholder={placeholder}
+        value={form[key] ?? ''}
+        onChange={set(key)}
+        style={inputStyle}
+      />
+    </FormRow>
+  );
+  return (
+    <div style={{ background: '#fff' }}>
+      <FormRow label="选择站点">
+        <SitePicker sites={sites} value={form.site_id} onPick={(id) => setForm((f) => ({ ...f, site_id: id }))} />
+      </FormRow>
+      <FormRow label="骑手电话">
+        <Input
+          aria-label="骑手电话"
+          placeholder="请输入骑手电话"
+          inputMode="numeric"
+          value={form.mobile ?? ''}
+          onChange={filtered('mobile', MOBILE_RULE)}
+          style={inputStyle}
+        />
+      </FormRow>
+      <FormRow label="真实姓名">
+        <Input aria-label="真实姓名" placeholder="请输入真实姓名" value={form.name ?? ''} onChange={set('name')} style={inputStyle} />
+      </FormRow>
+      {passwordRow('passwd', '登录密码', '请输入密码')}
+      {passwordRow('affirm_passwd', '确认密码', '请确认密码')}
+      <FormRow label="图形验证码">
+        <Input
+          aria-label="图形验证码"
+          placeholder="请输入图形验证码"
+          autoComplete="off"
+          autoCapitalize="off"
+          value={form.code ?? ''}
+          onChange={filtered('code', CAPTCHA_RULE)}
+          style={{ ...inputStyle, flex: 1 }}
+        />
+        <button type="button" aria-label="刷新验证码" onClick={onRefreshCaptcha} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
+          <img src={captchaSrc} alt="图形验证码" style={{ width: u(96), height: u(36), background: '#f5f5f5' }} />
+        </button>
+      </FormRow>
+    </div>
+  );
+}
+
 /**
  * What the captcha <img> shows for an address. On the phones the image is fetched so that its cookie
  * lands in the jar the registration post uses; until it arrives (or when it fails) nothing is shown.
@@ -216,10 +280,6 @@ export function Register() {
     getData();
   }, [ctx]);
 
-  const set = (key: keyof Application) => (v: string) => setForm((f) => ({ ...f, [key]: v }));
-  const filtered = (key: 'mobile' | 'code', rule: typeof MOBILE_RULE) => (v: string) =>
-    setForm((f) => ({ ...f, [key]: editedValue(f[key], v, rule) }));
-
   // Each tap opens a new choice, also while an earlier upload is under way; the last reply fills the slot.
   const uploadImage = async (slot: PhotoSlot) => {
     const file = await pickCroppedImage(ctx);
@@ -242,60 +302,13 @@ export function Register() {
       <div className="register-body" style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <HeadPhoto url={form.head_img} onTap={() => void uploadImage('head_img')} />
 
-        <div style={{ background: '#fff' }}>
-          <FormRow label="选择站点">
-            <SitePicker sites={sites} value={form.site_id} onPick={(id) => setForm((f) => ({ ...f, site_id: id }))} />
-          </FormRow>
-          <FormRow label="骑手电话">
-            <Input
-              aria-label="骑手电话"
-              placeholder="请输入骑手电话"
-              inputMode="numeric"
-              value={form.mobile ?? ''}
-              onChange={filtered('mobile', MOBILE_RULE)}
-              style={inputStyle}
-            />
-          </FormRow>
-          <FormRow label="真实姓名">
-            <Input aria-label="真实姓名" placeholder="请输入真实姓名" value={form.name ?? ''} onChange={set('name')} style={inputStyle} />
-          </FormRow>
-          <FormRow label="登录密码">
-            <Input
-              aria-label="登录密码"
-              type="password"
-              autoComplete="new-password"
-              placeholder="请输入密码"
-              value={form.passwd ?? ''}
-              onChange={set('passwd')}
-              style={inputStyle}
-            />
-          </FormRow>
-          <FormRow label="确认密码">
-            <Input
-              aria-label="确认密码"
-              type="password"
-              autoComplete="new-password"
-              placeholder="请确认密码"
-              value={form.affirm_passwd ?? ''}
-              onChange={set('affirm_passwd')}
-              style={inputStyle}
-            />
-          </FormRow>
-          <FormRow label="图形验证码">
-            <Input
-              aria-label="图形验证码"
-              placeholder="请输入图形验证码"
-              autoComplete="off"
-              autoCapitalize="off"
-              value={form.code ?? ''}
-              onChange={filtered('code', CAPTCHA_RULE)}
-              style={{ ...inputStyle, flex: 1 }}
-            />
-            <button type="button" aria-label="刷新验证码" onClick={() => setCaptcha((c) => captchaAddress(c))} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
-              <img src={captchaSrc} alt="图形验证码" style={{ width: u(96), height: u(36), background: '#f5f5f5' }} />
-            </button>
-          </FormRow>
-        </div>
+        <AccountFields
+          form={form}
+          setForm={setForm}
+          sites={sites}
+          captchaSrc={captchaSrc}
+          onRefreshCaptcha={() => setCaptcha((c) => captchaAddress(c))}
+        />
 
         <IdentityPhotos form={form} onTap={(slot) => void uploadImage(slot)} />
 

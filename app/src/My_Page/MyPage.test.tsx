@@ -1,9 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import type { ImageFile } from '../platform/imagePicker';
-import { afterThisTest, fakeCropper, fakeImagePicker, fakeServer, fakeUrlLauncher, later, memoryStore, ok, recordToasts, refused, renderScreen, type Handler } from '../test';
+import { fakeCropper, fakeImagePicker, fakeServer, fakeUrlLauncher, later, memoryStore, ok, recordToasts, refused, renderScreen, setting, type Handler } from '../test';
 import { CALL_FAILED, MyPage, onDutyOf } from './MyPage';
 
 describe('on duty', () => {
@@ -137,11 +136,7 @@ describe('MyPage logout', () => {
 });
 
 describe('MyPage customer service', () => {
-  beforeEach(() => {
-    const before = settings.customerServiceTel;
-    settings.customerServiceTel = '13912345678';
-    afterThisTest(() => void (settings.customerServiceTel = before));
-  });
+  beforeEach(() => setting('customerServiceTel', '13912345678'));
 
   it('"确定" hands "tel:" and the number to the launcher and closes once it returned', async () => {
     const launcher = fakeUrlLauncher(() => true);
@@ -156,7 +151,6 @@ describe('MyPage customer service', () => {
   it('logs the error and stays open when the phone cannot dial', async () => {
     const launcher = fakeUrlLauncher(() => false);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    afterThisTest(() => errors.mockRestore());
     const { user } = showMyPage({});
     await user.click(await screen.findByRole('button', { name: '联系客服' }));
     await user.click(await screen.findByRole('button', { name: '确定' }));

@@ -132,6 +132,44 @@ function MenuRow({ row, onTap }: { row: Row; onTap: () => void }) {
   );
 }
 
+/** The rider's head image (a tap changes it), mobile number and on-duty switch. */
+function ProfileCard(props: { profile: Profile; onDuty: boolean; onFlip: (on: boolean) => void; onHeadTap: () => void }) {
+  const { profile, onDuty, onFlip, onHeadTap } = props;
+  return (
+    <div
+      style={{
+        ...card,
+        marginTop: u(-70),
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        padding: `${u(20)} ${u(15)}`,
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
+      }}
+    >
+      <button type="button" aria-label="更换头像" onClick={onHeadTap} style={{ ...plain, flex: 'none', lineHeight: 0 }}>
+        <img
+          src={typeof profile.head_img === 'string' ? profile.head_img : undefined}
+          alt="头像"
+          style={{ width: u(60), height: u(60), borderRadius: '50%', objectFit: 'cover', background: '#eee' }}
+        />
+      </button>
+      <span className="my-mobile" style={{ flex: 1, minWidth: 0, marginLeft: u(12), fontSize: u(17), fontWeight: 600, color: '#333' }}>
+        {profile.mobile === undefined || profile.mobile === null ? '' : String(profile.mobile)}
+      </span>
+      <Switch
+        checked={onDuty}
+        onChange={onFlip}
+        aria-label="上班状态"
+        style={{ '--checked-color': THEME, '--height': u(28), '--width': u(48), flex: 'none' } as CSSProperties}
+      />
+      <span className="my-duty" style={{ marginLeft: u(8), fontSize: u(15), color: onDuty ? THEME : '#CCCCCC', flex: 'none' }}>
+        {onDuty ? '上班' : '休息'}
+      </span>
+    </div>
+  );
+}
+
 /** The "我的" tab: profile with head image and on-duty switch, the menu and the logout. */
 export function MyPage() {
   const ctx = useScreenContext();
@@ -185,37 +223,7 @@ export function MyPage() {
   return (
     <div className="my-page" style={{ height: '100%', width: '100%', overflowY: 'auto', background: '#f5f5f5' }}>
       <div style={{ height: u(130), background: THEME }} />
-      <div
-        style={{
-          ...card,
-          marginTop: u(-70),
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          padding: `${u(20)} ${u(15)}`,
-          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
-        }}
-      >
-        <button type="button" aria-label="更换头像" onClick={() => void uploadImg()} style={{ ...plain, flex: 'none', lineHeight: 0 }}>
-          <img
-            src={typeof profile.head_img === 'string' ? profile.head_img : undefined}
-            alt="头像"
-            style={{ width: u(60), height: u(60), borderRadius: '50%', objectFit: 'cover', background: '#eee' }}
-          />
-        </button>
-        <span className="my-mobile" style={{ flex: 1, minWidth: 0, marginLeft: u(12), fontSize: u(17), fontWeight: 600, color: '#333' }}>
-          {profile.mobile === undefined || profile.mobile === null ? '' : String(profile.mobile)}
-        </span>
-        <Switch
-          checked={onDuty}
-          onChange={flip}
-          aria-label="上班状态"
-          style={{ '--checked-color': THEME, '--height': u(28), '--width': u(48), flex: 'none' } as CSSProperties}
-        />
-        <span className="my-duty" style={{ marginLeft: u(8), fontSize: u(15), color: onDuty ? THEME : '#CCCCCC', flex: 'none' }}>
-          {onDuty ? '上班' : '休息'}
-        </span>
-      </div>
+      <ProfileCard profile={profile} onDuty={onDuty} onFlip={flip} onHeadTap={() => void uploadImg()} />
 
       <div style={{ ...card, marginTop: u(15), overflow: 'hidden' }}>
         {ROWS.map((row, i) => (

@@ -1,5 +1,5 @@
 import { Input, NavBar } from 'antd-mobile';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { global_data } from '../connom/global_data';
 import { Http } from '../lib/http';
 import { editedValue, NEW_PASSWORD_RULE } from '../lib/inputFilters';
@@ -25,7 +25,14 @@ export function editPasswd(ctx: ScreenContext, newPasswd: string | undefined, af
 
 const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8', flex: 1 } as CSSProperties;
 
-function Row({ label, children, last }: { label: string; children: ReactNode; last?: boolean }) {
+/** One password field: letters and digits only, at most 16; absent until first edited. */
+function PasswordRow(props: {
+  label: string;
+  placeholder: string;
+  value: string | undefined;
+  onChange: (update: (prev: string | undefined) => string | undefined) => void;
+  last?: boolean;
+}) {
   return (
     <div
       style={{
@@ -33,11 +40,19 @@ function Row({ label, children, last }: { label: string; children: ReactNode; la
         alignItems: 'center',
         height: u(54),
         padding: `0 ${u(15)}`,
-        borderBottom: last ? 'none' : '1px solid #f2f2f2',
+        borderBottom: props.last ? 'none' : '1px solid #f2f2f2',
       }}
     >
-      <span style={{ width: u(80), flex: 'none', fontSize: u(15), color: '#333' }}>{label}</span>
-      {children}
+      <span style={{ width: u(80), flex: 'none', fontSize: u(15), color: '#333' }}>{props.label}</span>
+      <Input
+        aria-label={props.label}
+        type="password"
+        placeholder={props.placeholder}
+        autoComplete="new-password"
+        value={props.value ?? ''}
+        onChange={(v) => props.onChange((prev) => editedValue(prev, v, NEW_PASSWORD_RULE))}
+        style={inputStyle}
+      />
     </div>
   );
 }
@@ -67,28 +82,8 @@ export function Password() {
         <span style={{ color: '#333', fontWeight: 600 }}>修改密码</span>
       </NavBar>
       <div style={{ background: '#fff', marginTop: u(12) }}>
-        <Row label="输入密码">
-          <Input
-            aria-label="输入密码"
-            type="password"
-            placeholder="请输入密码"
-            autoComplete="new-password"
-            value={newPasswd ?? ''}
-            onChange={(v) => setNewPasswd((prev) => editedValue(prev, v, NEW_PASSWORD_RULE))}
-            style={inputStyle}
-          />
-        </Row>
-        <Row label="确认密码" last>
-          <Input
-            aria-label="确认密码"
-            type="password"
-            placeholder="请再次输入密码"
-            autoComplete="new-password"
-            value={afirmPasswd ?? ''}
-            onChange={(v) => setAfirmPasswd((prev) => editedValue(prev, v, NEW_PASSWORD_RULE))}
-            style={inputStyle}
-          />
-        </Row>
+        <PasswordRow label="输入密码" placeholder="请输入密码" value={newPasswd} onChange={setNewPasswd} />
+        <PasswordRow label="确认密码" placeholder="请再次输入密码" value={afirmPasswd} onChange={setAfirmPasswd} last />
       </div>
       <div style={{ padding: `${u(40)} ${u(15)}` }}>
         <button
