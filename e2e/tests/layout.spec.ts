@@ -69,6 +69,7 @@ test('a toast of 12 characters stays on one line', async ({ page, server }) => {
     const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
     return tops.size;
   });
+  await shot(page, 'toast-12-characters');
   expect(lines).toBe(1);
 });
 
