@@ -133,6 +133,20 @@ describe('MyPage logout', () => {
     expect([...kv.data.keys()]).toEqual([]);
     expect(api.paths()).toEqual(['/wode/index']);
   });
+
+  it('a screen opened over the dialog (a transferred order) is closed by the back key first; the dialog is there again', async () => {
+    const { user, navigator, pressBack } = showMyPage({});
+    await user.click(await screen.findByRole('button', { name: '退出账号' }));
+    const message = await screen.findByText('确认退出该账号吗？');
+    act(() => navigator.push(() => <div>订单详情</div>));
+    expect(message).not.toBeVisible();
+    await pressBack();
+    expect(screen.queryByText('订单详情')).toBeNull();
+    expect(screen.getByText('确认退出该账号吗？')).toBeVisible();
+    await pressBack();
+    await waitFor(() => expect(screen.queryByText('确认退出该账号吗？')).toBeNull());
+    expect(navigator.depth).toBe(1);
+  });
 });
 
 describe('MyPage customer service', () => {

@@ -188,10 +188,11 @@ export function MyPage() {
     loadeMymsg();
   }, [ctx]);
 
-  // The back key closes an open dialog first; a replaced stack closes it too.
+  // The back key closes an open dialog first; a replaced stack closes it too. The dialog is drawn
+  // on the home shell, so a screen pushed over it (a transferred order) is closed first.
   useEffect(() => {
     if (!dialog) return;
-    return ctx.navigator.addModal(() => setDialog(null));
+    return ctx.navigator.addModal(() => setDialog(null), { onScreen: true });
   }, [ctx, dialog]);
 
   const updateStatus = (status: 1 | 0) => void Http.ePost(ctx, '/wode/onoff', { token: global_data.token, status });

@@ -13,7 +13,7 @@ beforeEach(() => {
 
 function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
   const onClose = vi.fn();
-  const { pressBack, exits } = renderScreen(() => (
+  const { pressBack, exits, navigator } = renderScreen(() => (
     <SpringFrame
       label={byReason ? '转单原因' : '骑手'}
       message={byReason ? '请输入转单原因' : '请选择骑手'}
@@ -31,7 +31,7 @@ function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
     fireEvent.click(dialog.getByLabelText('选择'));
     fireEvent.click(await screen.findByText(text));
   };
-  return { onClose, pressBack, exits, dialog, field, pick, confirm: () => fireEvent.click(dialog.getByText('确认')) };
+  return { onClose, pressBack, exits, navigator, dialog, field, pick, confirm: () => fireEvent.click(dialog.getByText('确认')) };
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
@@ -117,6 +117,24 @@ describe('SpringFrame', () => {
     await pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(exits.count()).toBe(0);
+  });
+
+  it('a screen pushed over the dialog and its menu (a transferred order) covers both and is what the back key closes first', async () => {
+    const { pressBack, onClose, navigator } = open(true);
+    fireEvent.click(screen.getByLabelText('选择'));
+    const reason = await screen.findByText('车坏了');
+    act(() => navigator.push(() => <div>订单详情</div>));
+    expect(screen.getByText('订单详情')).toBeVisible();
+    expect(reason).not.toBeVisible();
+    expect(screen.getByText('申请转单')).not.toBeVisible();
+    await pressBack();
+    expect(screen.queryByText('订单详情')).toBeNull();
+    expect(screen.getByText('车坏了')).toBeVisible();
+    await pressBack();
+    await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
+    expect(onClose).not.toHaveBeenCalled();
+    await pressBack();
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('取消 closes without sending', async () => {

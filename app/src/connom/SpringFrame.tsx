@@ -1,10 +1,10 @@
 import { Dialog, Input, Popover } from 'antd-mobile';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { global_data } from './global_data';
 import { Http, type FormFields } from '../lib/http';
 import { THEME, u } from '../lib/ui';
 import { shown } from '../Order_Page/orderRecord';
-import { useScreenContext } from '../platform/navigator';
+import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { softToast } from './softToast';
 
 export interface Rider {
@@ -36,12 +36,13 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
   const [reasonField, setReasonField] = useState('');
   const [riderField, setRiderField] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  const frame = useRef<HTMLDivElement>(null);
 
-  // The back key closes the dialog (after the menu, when that is open).
-  useEffect(() => ctx.navigator.addModal(onClose), [ctx, onClose]);
+  // The back key closes the dialog (after its menu); both are drawn on, and covered with, the details screen.
+  useEffect(() => ctx.navigator.addModal(onClose, { onScreen: true }), [ctx, onClose]);
   useEffect(() => {
     if (!menuOpen) return;
-    return ctx.navigator.addModal(() => setMenuOpen(false));
+    return ctx.navigator.addModal(() => setMenuOpen(false), { onScreen: true });
   }, [ctx, menuOpen]);
 
   const transferOrder = (prompt: string, path: string, form: FormFields) => {
@@ -101,7 +102,7 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
       closeOnMaskClick={false}
       title={<div style={{ textAlign: 'center' }}>{byReason ? '申请转单' : '定向转单'}</div>}
       content={
-        <div className="spring-frame">
+        <div className="spring-frame" ref={frame}>
           <div style={{ display: 'flex', alignItems: 'center', fontSize: u(15) }}>
             <span style={{ flex: 'none', color: '#333' }}>{label + '：'}</span>
             <Input
@@ -115,7 +116,8 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
                 setCause(text);
               }}
             />
-            <Popover visible={menuOpen} onVisibleChange={setMenuOpen} trigger="click" placement="bottom-end" destroyOnHide content={menu}>
+            <Popover visible={menuOpen} onVisibleChange={setMenuOpen} trigger="click" placement="bottom-end" destroyOnHide content={menu}
+              getContainer={() => screenElementOf(frame.current)}>
               <button
                 type="button"
                 aria-label="选择"
