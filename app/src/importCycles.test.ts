@@ -111,7 +111,7 @@ describe("the app's modules", () => {
   it('are read with their imports', () => {
     // The parse must see real edges, or the cycle check below would pass on an empty graph.
     expect(graph.get(join(src, 'lib/http.ts'))?.map(name)).toContain('model/User.ts');
-    expect(graph.get(join(src, 'main.tsx'))?.map(name)).toContain('Login_Page/login.tsx');
+    expect(graph.get(join(src, 'main.tsx'))?.map(name)).toContain('startup.ts');
   });
 
   it('import one another without a cycle', () => {

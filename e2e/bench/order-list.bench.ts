@@ -143,7 +143,7 @@ async function main() {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(server.url + '/');
-    await page.locator('.order-tabs .adm-tabs-tab', { hasText: '配送成功' }).click();
+    await page.locator('.order-tabs').getByRole('tab', { name: '配送成功' }).click();
     await page.getByTestId('order-card').first().waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 

@@ -175,7 +175,7 @@ test.describe('push messages', () => {
     const theirPage = await other.newPage();
     await loginViaApi(theirPage, server, SECOND_RIDER);
     await theirPage.goto(server.url + '/');
-    await theirPage.locator('.order-tabs .adm-tabs-tab', { hasText: '待取货' }).click();
+    await theirPage.locator('.order-tabs').getByRole('tab', { name: '待取货' }).click();
     const theirCard = theirPage.getByTestId('order-card').first();
     await expect(theirCard).toBeVisible();
     await theirCard.locator('.card-address').first().click();

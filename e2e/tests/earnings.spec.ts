@@ -62,7 +62,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string, { toasts = fal
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 const shown = (page: Page) => page.locator('.nav-screen[data-top="true"] .pager-page[aria-hidden="false"]');
-const activeTab = (page: Page) => page.locator('.nav-screen[data-top="true"] .adm-tabs-tab-active');
+const activeTab = (page: Page) => page.locator('.nav-screen[data-top="true"] [role="tab"][aria-selected="true"]');
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 const back = (page: Page) => page.locator('.nav-screen[data-top="true"] .adm-nav-bar-back').click();
 
@@ -169,7 +169,7 @@ test('order statistics: a custom range chosen in the picker is sent and shown', 
     if (r.url().endsWith('/vidad/wode/tonji')) tonji.push(fieldsOf(r));
   });
 
-  await page.locator('.adm-tabs-tab', { hasText: '自定义' }).click();
+  await page.getByRole('tab', { name: '自定义' }).click();
   await expect(activeTab(page)).toHaveText('自定义');
   const panel = shown(page);
   const start = panel.getByRole('button', { name: '开始日期' });
@@ -249,7 +249,7 @@ test('a bank-card withdrawal: the server accepts, the ledger shows it in green w
   expect(await incomeRows.locator('.ledger-cate').allTextContents()).toEqual(Array((await incomeRows.count())).fill('订单收入'));
   await shot(page, testInfo, 'ledger-2-订单收入');
 
-  await page.locator('.adm-tabs-tab', { hasText: '余额提现' }).click();
+  await page.getByRole('tab', { name: '余额提现' }).click();
   await expect(activeTab(page)).toHaveText('余额提现');
   const first = shown(page).getByTestId('ledger-row').first();
   await expect(first.locator('.ledger-money')).toHaveText('-30.00');

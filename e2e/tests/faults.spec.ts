@@ -83,7 +83,7 @@ async function pullDown(page: Page) {
 
 async function onBoard(page: Page) {
   await expect(page.getByText('外卖订单')).toBeVisible();
-  await expect(page.locator('.order-tabs .adm-tabs-tab-active')).toHaveText('待抢单');
+  await expect(page.locator('.order-tabs [aria-selected="true"]')).toHaveText('待抢单');
 }
 
 interface World {

@@ -44,7 +44,7 @@ async function newOrder(server: RunningServer, token: string): Promise<Detail> {
 }
 
 const card = (page: Page, order: Detail): Locator => page.getByTestId('order-card').filter({ hasText: order.address });
-const tab = (page: Page, name: string) => page.locator('.order-tabs .adm-tabs-tab', { hasText: name });
+const tab = (page: Page, name: string) => page.locator('.order-tabs').getByRole('tab', { name });
 const toast = (page: Page, text: string) => page.locator('.platform-toast', { hasText: text });
 
 /** The dialogs' and rows' toasts: white text on 45 % black, at the bottom or the centre of the screen. */
@@ -93,7 +93,7 @@ async function swipe(page: Page, direction: 'left' | 'right') {
 
 test('swiping moves between the tabs; a pull up at the end of 配送成功 loads the next page', async ({ page, server }) => {
   const token = await openBoard(page, server);
-  const active = page.locator('.order-tabs .adm-tabs-tab-active');
+  const active = page.locator('.order-tabs [aria-selected="true"]');
   const rows = page.locator('[data-rows]');
   await expect(rows).toHaveAttribute('data-rows', /\d+/);
   for (const name of ['待取货', '配送中', '配送成功']) {

@@ -36,6 +36,8 @@ describe('getImage', () => {
     await act(async () => {
       result = getImage(ctx);
     });
+    // The choice sheet's code comes as a chunk.
+    await screen.findByRole('dialog');
     return { result };
   }
 

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fakeUrlLauncher } from '../test';
-import { HtmlView, sanitizeHtml } from './htmlView';
+import { HtmlView, preloadHtmlView } from './htmlView';
+import { sanitizeHtml } from './sanitizeHtml';
 
 const BASE = 'https://api.example.com/vidad/public/yinshi';
 const clean = (html: string) => sanitizeHtml(html, BASE);
@@ -54,6 +55,8 @@ describe('sanitizeHtml', () => {
 
 describe('HtmlView', () => {
   const root = () => screen.getByTestId('html-view').shadowRoot!;
+  // The sanitiser is a chunk: once loaded, pages are drawn in the same render.
+  beforeAll(async () => void (await preloadHtmlView()));
 
   it('draws the sanitised page in its own shadow root, away from the app styles', () => {
     render(<HtmlView html={'<style>p{color:red}</style><p onclick="x()">正文</p><script>window.ran=1</script>'} />);

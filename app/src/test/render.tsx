@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { MyApp } from '../main';
+import { MyApp } from '../shell';
 import { Navigator, navigatorKey, type ScreenBuilder } from '../platform/navigator';
 import { afterThisTest } from './cleanup';
 import { fakeBackKey, recordExits } from './doubles';
