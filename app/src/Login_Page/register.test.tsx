@@ -106,6 +106,21 @@ describe('Register', () => {
     expect(navigator.depth).toBe(2);
   });
 
+  it('the back key closes an open site picker and keeps the form; the next one returns to Login', async () => {
+    const { navigator, user, pressBack } = showRegister();
+    await user.type(screen.getByPlaceholderText('请输入真实姓名'), '赵新');
+    await waitFor(() => expect(screen.getByRole('button', { name: '选择站点' })).toHaveAttribute('aria-disabled', 'false'));
+    await user.click(screen.getByRole('button', { name: '选择站点' }));
+    expect(await screen.findByRole('listbox')).toBeVisible();
+    await pressBack();
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(navigator.depth).toBe(2);
+    expect(screen.getByPlaceholderText('请输入真实姓名')).toHaveValue('赵新');
+    await pressBack();
+    expect(navigator.depth).toBe(1);
+    expect(screen.getByText('登录')).toBeVisible();
+  });
+
   it('a captcha refresh loads a new image and keeps the typed code, which only takes leading letters and digits', async () => {
     const { user } = showRegister();
     const image = screen.getByRole('img', { name: '图形验证码' });
