@@ -133,9 +133,10 @@ test.describe('location', () => {
     expect(Number(uploads[1].lng)).toBeCloseTo(MOVED.gcj.lng, 6);
     expect(Number(uploads[1].lat)).toBeCloseTo(MOVED.gcj.lat, 6);
 
-    const moved = await waiting();
+    // The upload is seen as it leaves the page; the server's lists show it once it is stored.
+    let moved = first;
+    await expect.poll(async () => (moved = await waiting()).vidad_bus_distance).not.toBe(first.vidad_bus_distance);
     expect(moved.address).toBe(first.address);
-    expect(moved.vidad_bus_distance).not.toBe(first.vidad_bus_distance);
     await pullDown(page);
     await expect(firstCard).toContainText(` -${moved.vidad_bus_distance}- `);
     await shot(page, 'board-moved');
