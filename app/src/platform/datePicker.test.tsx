@@ -44,11 +44,19 @@ describe('the wheel date picker', () => {
 
   it.each([
     ['取消', () => fireEvent.click(screen.getByText('取消'))],
-    ['a tap on the mask', () => fireEvent.click(document.querySelector('.adm-mask-aria-button') ?? document.querySelector('.adm-mask')!)],
+    [
+      'a tap on the mask',
+      async () => {
+        // Under load the mask can come a moment after the sheet's texts.
+        const mask = () => document.querySelector('.adm-mask-aria-button') ?? document.querySelector('.adm-mask');
+        await waitFor(() => expect(mask()).not.toBeNull());
+        fireEvent.click(mask()!);
+      },
+    ],
   ])('%s yields nothing', async (_case, dismiss) => {
     const { result } = open();
     await waitFor(() => expect(screen.getByText('取消')).toBeVisible());
-    dismiss();
+    await dismiss();
     expect(await result).toBeNull();
   });
 
