@@ -1,31 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_RIDER, expect, loginViaApi, test, type RunningServer } from '../fixtures';
-
-const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
+import { expect, loginViaApi, post, SECOND_RIDER, shot, test, type RunningServer } from '../fixtures';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
-// Screenshots go to the journey's own output folder.
-const shot = (target: Page | Locator, name: string) => target.screenshot({ path: test.info().outputPath(`${name}.png`) });
-
-interface Envelope<T = unknown> {
-  status?: boolean;
-  msg?: string;
-  code?: string;
-  data: T;
-}
-
-/** A request to the server as another client would send it. */
-async function post<T>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  const res = await fetch(server.url + path, { method: 'POST', body: form });
-  return (await res.json()) as Envelope<T>;
-}
-
 async function tokenOf(server: RunningServer, rider: { mobile: string; password: string }) {
-  const reply = await post<unknown>(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
-  return (reply as unknown as { token: string }).token;
+  const reply = await post(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
+  return reply.token!;
 }
 
 interface Detail {
