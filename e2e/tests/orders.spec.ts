@@ -157,6 +157,42 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
   await shot(page, 'delivered');
 });
 
+test.describe('with a desktop mouse', () => {
+  test.use({ isMobile: false, hasTouch: false });
+
+  test('pulling the list and swiping the board select no text; a text can still be selected after', async ({ page, server }) => {
+    const token = await openBoard(page, server);
+    const order = await newOrder(server, token);
+    await pullDown(page);
+    const waiting = card(page, order);
+    await expect(waiting).toBeVisible();
+    const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
+
+    // From the middle of the card's address text, down past the header and back up.
+    const box = (await waiting.getByText(order.address).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let dy = 0; dy <= 200; dy += 20) await page.mouse.move(x + dy / 10, y + dy);
+    await shot(page, 'mouse-pull');
+    expect(await selected()).toBe('');
+    await page.mouse.up();
+    await expect(page.locator('.pull-header')).toContainText(/更新于 \d\d:\d\d/);
+    expect(await selected()).toBe('');
+
+    await swipe(page, 'left');
+    await expect(page.locator('.order-tabs [aria-selected="true"]')).toHaveText('待取货');
+    expect(await selected()).toBe('');
+    await swipe(page, 'right');
+    await expect(page.locator('.order-tabs [aria-selected="true"]')).toHaveText('待抢单');
+
+    // Outside a drag the texts are selectable as before (a card's text opens its details, the title not).
+    await page.getByText('外卖订单').dblclick();
+    expect(await selected()).not.toBe('');
+  });
+});
+
 test('a grab refused because another rider was faster leaves the card', async ({ page, server }) => {
   const token = await openBoard(page, server);
   const order = await newOrder(server, token);
