@@ -1,7 +1,7 @@
 import { stmt, type DB, type OrderColumns } from '../db/database.js';
 import { dateTime, distanceMetres, distanceText, money } from '../lib/format.js';
 import { Refusal } from '../lib/envelope.js';
-import { createWaitingOrders } from './factory.js';
+import { createWaitingOrders } from './waitingOrders.js';
 import { addLedgerEntry, INCOME_CATE } from './money.js';
 import type { Rider } from './riders.js';
 
