@@ -1,24 +1,25 @@
 import { Button, NavBar } from 'antd-mobile';
-import { Login } from './Login_Page/login';
 import { u } from './lib/ui';
 import { mainState } from './mainState';
-import { runServer } from './runServer';
 import { usePrivacyPage } from './My_Page/Agreement';
 import { exit } from './platform/exit';
 import { HtmlView } from './platform/htmlView';
 import { useScreenContext } from './platform/navigator';
 import { store } from './platform/store';
+import { LoginScreen } from './screenChunks';
+import { takePrivacyPage } from './startup';
 
 /** The consent screen: the privacy page, "退出" and "同意并继续". */
 export function Lead() {
   const ctx = useScreenContext();
-  const content = usePrivacyPage('加载中...');
+  // The page start-up asked for together with the user check, when there is one.
+  const content = usePrivacyPage('加载中...', takePrivacyPage);
 
   const agree = async () => {
     await store.setBool('agreeAgreement', true);
     mainState.agreeAgreement = true;
-    if (!mainState.run_service) void runServer();
-    ctx.navigator.replaceAll(() => <Login />);
+    if (!mainState.run_service) void import('./runServer').then((m) => m.runServer());
+    ctx.navigator.replaceAll(() => <LoginScreen.View />);
   };
 
   return (

@@ -1,11 +1,13 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { main, showTips } from './main';
+import { main } from './main';
+import { showTips } from './shell';
 import { mainState } from './mainState';
 import { runServer } from './runServer';
 import { User } from './model/User';
-import { overlayContext } from './platform/navigator';
+import { appNavigator, overlayContext } from './platform/navigator';
 import {
+  afterThisTest,
   fakeBackKey,
   fakeMapSdk,
   fakePush,
@@ -15,14 +17,19 @@ import {
   httpError,
   later,
   memoryStore,
+  recordToasts,
   offline,
   ok,
   recordExits,
+  recordSessionEnds,
+  refused,
   renderScreen,
   session,
+  sessionEnded,
   setting,
 } from './test';
-import { chooseRoot } from './startup';
+import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
+import { BOARD_PREFETCH_MS, chooseRoot, settleEarlyRequests, startEarlyRequests, takeBoardPage } from './startup';
 
 const TIPS = '您确定要退出应用吗?退出会收不到订单信息喔！';
 
@@ -63,25 +70,49 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['first start, nothing stored', {}, { status: false }, [], 0, 'Lead'],
-    ['consent stored, no token', { agreeAgreement: true }, { status: false }, [], 1, 'Login'],
-    ['consent and an accepted token', { agreeAgreement: true, token: 'tok' }, { status: true }, [['token', 'tok']], 1, 'Home'],
-    ['a token and a reply without status', { token: 'tok' }, { msg: '' }, [['token', 'tok']], 0, 'Home'],
-  ] as const)('%s', async (_case, stored, reply, fields, startsBeforeReply, root) => {
+    ['first start, nothing stored', {}, { status: false }, [], ['/public/yinshi'], 0, 'Lead'],
+    ['consent stored, no token', { agreeAgreement: true }, { status: false }, [], [], 1, 'Login'],
+    [
+      'consent and an accepted token',
+      { agreeAgreement: true, token: 'tok' },
+      { status: true },
+      [['token', 'tok']],
+      ['/order/ls'],
+      1,
+      'Home',
+    ],
+    [
+      'a token and a reply without status',
+      { token: 'tok' },
+      { msg: '' },
+      [['token', 'tok']],
+      ['/public/yinshi', '/order/ls'],
+      0,
+      'Home',
+    ],
+  ] as const)('%s', async (_case, stored, reply, fields, early, startsBeforeReply, root) => {
     const push = fakePush();
     const map = fakeMapSdk();
+    const toasts = recordToasts();
     memoryStore(stored);
     const check = later(reply);
     const api = fakeServer({ '/public/usercheck': check.answer, '*': () => ok([]) });
 
     const started = main();
-    await waitFor(() => expect(api.requests).toHaveLength(1));
+    await waitFor(() => expect(api.paths()).toHaveLength(1 + early.length));
     expect(api.requests[0].path).toBe('/public/usercheck');
     expect(api.requests[0].entries).toEqual(fields);
+    // What the likely first screen asks for goes out with the check, not after it.
+    expect(api.paths().slice(1)).toEqual(early);
     // The background services start before the reply only when consent was stored.
     expect(push.starts()).toBe(startsBeforeReply);
     expect(map.calls()).toBe(startsBeforeReply);
+    // Early replies answered and every root's code loaded: still nothing is drawn before the check replies.
+    await act(() =>
+      Promise.all([LeadScreen.load(), LoginScreen.load(), HomeScreen.load(), new Promise((r) => setTimeout(r, 50))]),
+    );
     expect(document.getElementById('root')!.textContent).toBe('');
+    expect(toasts.texts()).toEqual([]);
 
     await act(async () => {
       check.send();
@@ -142,6 +173,147 @@ describe('start-up', () => {
     await act(() => main());
     await waitFor(() => expect(screen.getByText('重试')).toBeInTheDocument());
     expect(api.requests[0].signal?.aborted).toBe(true);
+  });
+});
+
+const order = (id: number) => ({
+  id,
+  delivery_status: 1,
+  shop_day_id: id,
+  total_price: `${id}.00`,
+  bus_shop: { name: `店${id}`, tel: '0571-1', address: `取货地址${id}` },
+  address: `送货地址${id}`,
+  note: '',
+  add_time: '2026-12-19 10:00',
+});
+const privacyText = () => screen.getByTestId('html-view').shadowRoot?.textContent;
+const cardIds = () => screen.queryAllByTestId('order-card').map((c) => within(c).getByText(/^#/).textContent?.trim());
+
+describe('the requests that go with the check', () => {
+  beforeEach(() => {
+    session({ run_service: false, agreeAgreement: undefined, gpsIstart: true });
+    freshAppNavigator();
+    fakeBackKey();
+    recordExits();
+    fakePush();
+    fakeMapSdk();
+    document.body.innerHTML = '<div id="root"></div>';
+    // A start-up of an earlier test must leave nothing behind for this one.
+    afterThisTest(() => settleEarlyRequests(null));
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('the consent screen shows the privacy page that arrives %s it', async (_case, first) => {
+    memoryStore();
+    const check = later({ status: false });
+    const page = later(html('<h2>隐私政策全文</h2>'));
+    const api = fakeServer({ '/public/usercheck': check.answer, '/public/yinshi': page.answer });
+    const started = main();
+    await waitFor(() => expect(api.paths()).toEqual(['/public/usercheck', '/public/yinshi']));
+    if (first) await act(async () => page.send());
+    await act(async () => {
+      check.send();
+      await started;
+    });
+    expect(ROOT_SHOWN.Lead()).toBeVisible();
+    if (!first) {
+      expect(privacyText()).toBe('加载中...');
+      await act(async () => page.send());
+    }
+    await waitFor(() => expect(privacyText()).toBe('隐私政策全文'));
+    // The consent screen took the early reply instead of asking again.
+    expect(api.sentTo('/public/yinshi')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a session end', sessionEnded('登录已过期')],
+    ['a refusal', refused('没有权限')],
+    ['orders with a message', ok([order(7)], '有新订单')],
+  ])('a refused token drops the early board page (%s) without a toast or a move', async (_case, early) => {
+    memoryStore({ agreeAgreement: true, token: 'old' });
+    const toasts = recordToasts();
+    const ends = recordSessionEnds();
+    const list = later(early);
+    const api = fakeServer({ '/public/usercheck': () => ({ status: false }), '/order/ls': list.answer });
+    await act(() => main());
+    expect(ROOT_SHOWN.Login()).toBeVisible();
+    expect(api.sentTo('/order/ls')[0].fields).toMatchObject({ status: '1', page: '1', token: 'old' });
+    await act(async () => {
+      list.send();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(toasts.texts()).toEqual([]);
+    expect(ends.ended).toHaveLength(0);
+    expect(appNavigator().depth).toBe(1);
+    expect(ROOT_SHOWN.Login()).toBeVisible();
+    expect(api.sentTo('/order/ls')).toHaveLength(1);
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'an accepted token: the board draws the early page that arrives %s it, and asks nothing more',
+    async (_case, first) => {
+      memoryStore({ agreeAgreement: true, token: 'tok' });
+      const check = later({ status: true });
+      const list = later(ok([order(7), order(8)]));
+      const api = fakeServer({ '/public/usercheck': check.answer, '/order/ls': list.answer, '*': () => ok() });
+      const started = main();
+      await waitFor(() => expect(api.paths()).toEqual(['/public/usercheck', '/order/ls']));
+      if (first) await act(async () => list.send());
+      await act(async () => {
+        check.send();
+        await started;
+      });
+      expect(ROOT_SHOWN.Home()).toBeVisible();
+      if (first) expect(cardIds()).toEqual(['#7', '#8']);
+      else {
+        expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+        await act(async () => list.send());
+      }
+      await waitFor(() => expect(cardIds()).toEqual(['#7', '#8']));
+      expect(api.sentTo('/order/ls')).toHaveLength(1);
+    },
+  );
+
+  it("an early board page that failed is the board's failed first load: the network-error toast, no second request", async () => {
+    memoryStore({ agreeAgreement: true, token: 'tok' });
+    const api = fakeServer({
+      '/public/usercheck': () => ({ status: true }),
+      '/order/ls': () => httpError(502),
+      '*': () => ok(),
+    });
+    const toasts = recordToasts();
+    await act(() => main());
+    await waitFor(() => expect(toasts.texts()).toEqual(['网络发生错误，请检查网络是否正常']));
+    expect(screen.getByTestId('pull-scroll')).toBeInTheDocument();
+    expect(cardIds()).toEqual([]);
+    expect(api.sentTo('/order/ls')).toHaveLength(1);
+  });
+});
+
+describe('takeBoardPage', () => {
+  beforeEach(() => {
+    fakeServer({ '*': () => ok([]) });
+    afterThisTest(() => settleEarlyRequests(null));
+  });
+
+  it.each([
+    ['the first load of 待抢单 soon after the check accepted', 'Home', 1, 1, 'tok', 1000, true],
+    ['a board made later than the limit', 'Home', 1, 1, 'tok', 1000 + BOARD_PREFETCH_MS + 1, false],
+    ['another token', 'Home', 1, 1, 'new', 1000, false],
+    ['another tab', 'Home', 2, 1, 'tok', 1000, false],
+    ['a refused check', 'Login', 1, 1, 'tok', 1000, false],
+    ['a check without an answer', null, 1, 1, 'tok', 1000, false],
+  ] as const)('%s: taken %s', (_case, choice, status, page, token, at, taken) => {
+    startEarlyRequests({ token: 'tok', agreeAgreement: true });
+    settleEarlyRequests(choice, 1000);
+    expect(takeBoardPage(status, page, token, at) !== null).toBe(taken);
+    // Once only: whatever the answer, nothing is left for a second board.
+    expect(takeBoardPage(1, 1, 'tok', 1000)).toBeNull();
   });
 });
 

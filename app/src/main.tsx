@@ -1,109 +1,32 @@
-import './antdCompat';
-import { Button, ConfigProvider, Dialog } from 'antd-mobile';
-import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { useEffect, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+// antd-mobile's global styles first, so that the app's theme variables in index.css come after them.
+import 'antd-mobile/es/global';
 import { checkSettings } from './Config';
 import { global_data } from './connom/global_data';
-import { Lead } from './Lead';
-import { Login } from './Login_Page/login';
-import { context, mainState, shellStarted } from './mainState';
-import { runServer } from './runServer';
-import { Home } from './My_Page/Home';
-import { onSessionEnd } from './model/User';
-import { backKey } from './platform/backKey';
-import { exit } from './platform/exit';
-import { appNavigator, NavigatorView, type ScreenBuilder, type ScreenContext } from './platform/navigator';
-import { lockPortrait } from './platform/orientation';
+import type { DeferredScreen } from './lib/deferred';
+import { buildForm } from './lib/http';
+import { mainState } from './mainState';
 import { soundPlatform } from './platform/sound';
-import { registerScreens } from './screens';
-import { store } from './platform/store';
-import { chooseRoot, userCheck, type RootChoice } from './startup';
-import { buildForm, NETWORK_ERROR_TEXT } from './lib/http';
+import { lockPortrait } from './platform/orientation';
+import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
+import type { AppRoot } from './shell';
+import {
+  chooseRoot,
+  likelyRoot,
+  readStoredSession,
+  settleEarlyRequests,
+  startEarlyRequests,
+  userCheck,
+  type RootChoice,
+} from './startup';
 import './index.css';
 
-const ROOTS: Record<RootChoice, ScreenBuilder> = {
-  Lead: () => <Lead />,
-  Login: () => <Login />,
-  Home: () => <Home />,
-};
-
-/** The server ended the session: Login becomes the only screen; the stored session is left alone. */
-function endSession(ctx: ScreenContext) {
-  ctx.navigator.replaceAll(() => <Login />);
-}
-
-onSessionEnd(endSession);
-registerScreens({ Login: () => <Login /> });
+const ROOTS: Record<RootChoice, DeferredScreen<object>> = { Lead: LeadScreen, Login: LoginScreen, Home: HomeScreen };
 
 /**
- * The exit confirmation. Yields true for "确定", false for "取消", and undefined when it is
- * dismissed by a tap outside or the back key.
+ * Sends the user check and, from its reply, draws the root screen once its code is there; nothing
+ * is drawn before the reply. A check that could not be completed offers "重试".
  */
-export function showTips(): Promise<boolean | undefined> {
-  return new Promise((resolve) => {
-    let answer: boolean | undefined;
-    const handler = Dialog.show({
-      title: '提示',
-      content: '您确定要退出应用吗?退出会收不到订单信息喔！',
-      closeOnMaskClick: true,
-      closeOnAction: true,
-      actions: [
-        [
-          { key: 'ok', text: '确定' },
-          { key: 'cancel', text: '取消' },
-        ],
-      ],
-      onAction: (action) => {
-        answer = action.key === 'ok';
-      },
-      onClose: () => {
-        forget();
-        resolve(answer);
-      },
-      afterClose: () => resolve(answer),
-    });
-    const forget = context().navigator.addModal(() => handler.close());
-  });
-}
-
-/** The app shell: theme, locale, the navigator and the back key. */
-export function MyApp() {
-  useEffect(() => {
-    document.title = '禾屿鲜达骑手端';
-    shellStarted();
-    const navigator = appNavigator();
-    navigator.onExit = () => exit.exitApp();
-    return backKey.listen(() => void navigator.back());
-  }, []);
-  return (
-    <ConfigProvider locale={zhCN}>
-      <NavigatorView navigator={appNavigator()} />
-    </ConfigProvider>
-  );
-}
-
-/** Shown when the user check could not be completed; "重试" runs the check again. */
-function CheckFailed({ onRetry }: { onRetry: () => void }) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <div className="startup-page">
-      <div>{NETWORK_ERROR_TEXT}</div>
-      <Button
-        color="primary"
-        loading={busy}
-        onClick={() => {
-          setBusy(true);
-          onRetry();
-        }}
-      >
-        重试
-      </Button>
-    </div>
-  );
-}
-
-async function checkAndStart(root: Root, form: FormData) {
+async function checkAndStart(app: Promise<AppRoot>, form: FormData, oriented: Promise<void>): Promise<void> {
   let body: unknown;
   try {
     body = await userCheck(form);
@@ -112,30 +35,43 @@ async function checkAndStart(root: Root, form: FormData) {
     body = undefined;
   }
   const choice = chooseRoot(body, mainState.agreeAgreement);
+  settleEarlyRequests(choice);
   if (choice === null) {
-    root.render(<CheckFailed key={Date.now()} onRetry={() => void checkAndStart(root, form)} />);
+    (await app).checkFailed(() => void checkAndStart(app, form, oriented));
     return;
   }
-  mainState.home_page = ROOTS[choice];
-  appNavigator().setRoot(mainState.home_page, showTips);
-  root.render(<MyApp />);
+  const [Root, shell] = await Promise.all([ROOTS[choice].load(), app, oriented]);
+  shell.run(() => <Root />);
 }
 
-/** Start-up: portrait lock, stored session, background services, user check, then the shell. */
-export async function main() {
-  const root = createRoot(document.getElementById('root')!);
+/**
+ * Start-up. The portrait lock, the store and the user check run at once; with the check go the
+ * requests the likely first screen makes, and the code of that screen and of the shell loads
+ * meanwhile, each a chunk of its own.
+ */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  const app = import('./shell').then((m) => m.mountApp(container));
   const problem = checkSettings();
   if (problem) {
-    root.render(<div className="startup-page">{problem}</div>);
+    (await app).problem(problem);
     return;
   }
   soundPlatform.allowAfterFirstGesture();
-  await lockPortrait();
-  global_data.token = await store.getString('token');
-  mainState.agreeAgreement = await store.getBool('agreeAgreement');
-  const form = buildForm({ token: global_data.token });
-  if (mainState.agreeAgreement === true && !mainState.run_service) void runServer();
-  await checkAndStart(root, form);
+  const oriented = lockPortrait();
+  const stored = await readStoredSession();
+  global_data.token = stored.token;
+  mainState.agreeAgreement = stored.agreeAgreement;
+  const checked = checkAndStart(app, buildForm({ token: global_data.token }), oriented);
+  startEarlyRequests(stored);
+  const likely = likelyRoot(stored);
+  ROOTS[likely].load().catch((e: unknown) => console.debug('root screen code not loaded:', e));
+  // The consent screen shows the privacy page through the sanitiser, also a chunk.
+  if (likely === 'Lead') import('./platform/sanitizeHtml').catch(() => {});
+  // The background services start now, before the reply; their code is a chunk of its own.
+  if (mainState.agreeAgreement === true && !mainState.run_service)
+    void import('./runServer').then((m) => m.runServer());
+  await checked;
 }
 
 if (import.meta.env.MODE !== 'test') void main();

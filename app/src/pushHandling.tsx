@@ -1,9 +1,9 @@
 import { Config, settings } from './Config';
 import { jmpPage } from './lib/tool';
 import { mainState, pool, shellContext } from './mainState';
-import { OrderDetails } from './Order_Page/OrderDetails';
 import { platform } from './platform/platform';
 import { pushClient, type PushMessage } from './platform/push';
+import { OrderDetailsScreen } from './screenChunks';
 import { appAssets } from './platform/sound';
 
 /** The alert sounds in the order they load. */
@@ -77,7 +77,7 @@ export function onPushMessage(message: PushMessage): void {
   }
   const ctx = shellContext();
   if (!ctx) return;
-  jmpPage(ctx, () => <OrderDetails orderId={orderId} />);
+  jmpPage(ctx, () => <OrderDetailsScreen.View orderId={orderId} />);
 }
 
 /**

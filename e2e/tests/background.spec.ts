@@ -2,9 +2,8 @@ import type { Page, Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_RIDER, expect, loginViaApi, test, type RunningServer } from '../fixtures';
+import { DEMO_RIDER, expect, loginViaApi, post, SECOND_RIDER, shot, test } from '../fixtures';
 
-const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
 const SOUND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/sound');
 const SOUND_NAMES = ['new_order', 'bei', 'zuandan', 'os_order', 'cancel_order'] as const;
 // The five files differ in size, so the size of the bytes a buffer was decoded from names it.
@@ -14,21 +13,6 @@ const SOUND_BY_SIZE = new Map(SOUND_NAMES.map((n) => [readFileSync(path.join(SOU
 // (GCJ-02, worked out with an independent implementation of the published formula).
 const START = { wgs: { latitude: 30.5113, longitude: 114.4 }, gcj: { lat: 30.508995922, lng: 114.405540744 } };
 const MOVED = { wgs: { latitude: 30.56, longitude: 114.46 }, gcj: { lat: 30.557640068, lng: 114.465435359 } };
-
-interface Envelope<T = unknown> {
-  status?: boolean;
-  msg?: string;
-  data: T;
-}
-
-async function post<T>(server: RunningServer, p: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  const res = await fetch(server.url + p, { method: 'POST', body: form });
-  return (await res.json()) as Envelope<T>;
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 /** Records every /Gps/set the page sends, with its form fields. */
 function recordUploads(page: Page) {
@@ -121,7 +105,13 @@ test.describe('location', () => {
     expect(uploads).toHaveLength(1);
 
     const waiting = async () =>
-      (await post<{ address: string; vidad_bus_distance: string }[]>(server, '/vidad/order/ls', { token, status: 1, page: 1 })).data[0];
+      (
+        await post<{ address: string; vidad_bus_distance: string }[]>(server, '/vidad/order/ls', {
+          token,
+          status: 1,
+          page: 1,
+        })
+      ).data[0];
     const first = await waiting();
     const firstCard = page.getByTestId('order-card').filter({ hasText: first.address });
     await pullDown(page);
@@ -133,9 +123,10 @@ test.describe('location', () => {
     expect(Number(uploads[1].lng)).toBeCloseTo(MOVED.gcj.lng, 6);
     expect(Number(uploads[1].lat)).toBeCloseTo(MOVED.gcj.lat, 6);
 
-    const moved = await waiting();
+    // The upload is seen as it leaves the page; the server's lists show it once it is stored.
+    let moved = first;
+    await expect.poll(async () => (moved = await waiting()).vidad_bus_distance).not.toBe(first.vidad_bus_distance);
     expect(moved.address).toBe(first.address);
-    expect(moved.vidad_bus_distance).not.toBe(first.vidad_bus_distance);
     await pullDown(page);
     await expect(firstCard).toContainText(` -${moved.vidad_bus_distance}- `);
     await shot(page, 'board-moved');
@@ -145,7 +136,10 @@ test.describe('location', () => {
 test.describe('push messages', () => {
   test.use({ permissions: ['geolocation'], geolocation: START.wgs });
 
-  test('a new order at the rider\'s site plays the new-order sound; a cancelled one the cancel sound', async ({ page, server }) => {
+  test("a new order at the rider's site plays the new-order sound; a cancelled one the cancel sound", async ({
+    page,
+    server,
+  }) => {
     const started = await spyOnSounds(page);
     await consentAndLogin(page);
 
@@ -154,7 +148,9 @@ test.describe('push messages', () => {
     await expect.poll(started).toEqual(['new_order']);
 
     // The rider takes the order; cancelling it then reaches the rider who holds it.
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? '""') as string);
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? '""') as string,
+    );
     expect((await post(server, '/vidad/order/qiandan', { token, order_id: made.data.ids[0] })).status).not.toBe(false);
     expect((await post(server, '/dev/cancel', { order_id: made.data.ids[0] })).status).not.toBe(false);
     await expect.poll(started).toEqual(['new_order', 'cancel_order']);
@@ -171,16 +167,25 @@ test.describe('push messages', () => {
     await expect(page.locator('.home-tabbar .adm-tab-bar-item-active')).toHaveText('我的');
 
     // The second rider, on a phone of their own, hands one of their orders to 李明.
-    const other = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+    const other = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+    });
     const theirPage = await other.newPage();
     await loginViaApi(theirPage, server, SECOND_RIDER);
     await theirPage.goto(server.url + '/');
-    await theirPage.locator('.order-tabs .adm-tabs-tab', { hasText: '待取货' }).click();
+    await theirPage.locator('.order-tabs').getByRole('tab', { name: '待取货' }).click();
     const theirCard = theirPage.getByTestId('order-card').first();
     await expect(theirCard).toBeVisible();
     await theirCard.locator('.card-address').first().click();
     await expect(theirPage.getByText('订单详情')).toBeVisible();
-    const orderSn = (await theirPage.locator('.order-information', { hasText: '平台订单号' }).locator('span span').first().textContent())!;
+    const orderSn = (await theirPage
+      .locator('.order-information', { hasText: '平台订单号' })
+      .locator('span span')
+      .first()
+      .textContent())!;
     await theirPage.getByRole('button', { name: '定向转单' }).click();
     const dialog = theirPage.getByRole('dialog');
     await dialog.getByLabel('选择').click();

@@ -56,12 +56,16 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
           riderApi.addHook('preHandler', riderApi.authenticate);
           await riderApi.register(orderRoutes, { pageSize: options.orderPageSize });
           await riderApi.register(gpsRoutes);
-          await riderApi.register(wodeRoutes, { ledgerPageSize: options.ledgerPageSize, passwordCost: options.passwordCost });
+          await riderApi.register(wodeRoutes, {
+            ledgerPageSize: options.ledgerPageSize,
+            passwordCost: options.passwordCost,
+          });
         });
       },
       { prefix: '/vidad' },
     );
-    if (options.devTools) await forms.register(devTools, { prefix: '/dev', simulatorIntervalMs: options.simulatorIntervalMs });
+    if (options.devTools)
+      await forms.register(devTools, { prefix: '/dev', simulatorIntervalMs: options.simulatorIntervalMs });
   });
 
   if (existsSync(options.appDist)) await app.register(staticApp, { appDist: options.appDist });

@@ -1,17 +1,20 @@
 import { Button, Input } from 'antd-mobile';
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Config, settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { acceptEnvelope, buildForm, Http, networkError, type Reply } from '../lib/http';
 import { filterInput, MOBILE_RULE, PASSWORD_RULE, type FieldRule } from '../lib/inputFilters';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
-import { Agreement } from '../My_Page/Agreement';
-import { Home } from '../My_Page/Home';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
 import { store } from '../platform/store';
 import { showToast } from '../platform/toast';
-import { Register } from './register';
+import { HomeScreen } from '../screenChunks';
+import { deferred, whenIdle } from '../lib/deferred';
+
+// Opened from here only after the login screen shows: chunks of their own.
+const RegisterScreen = deferred(() => import('./register').then((m) => m.Register));
+const AgreementScreen = deferred(() => import('../My_Page/Agreement').then((m) => m.Agreement));
 
 /** The privacy-agreement tick: unset at every start, then kept for the whole run. */
 export let radioFlag = false;
@@ -23,7 +26,11 @@ const TICK_MESSAGE = '请勾选并阅读页面底部协议';
  * Gives null when nothing was sent, otherwise a promise that settles once the request and its
  * reply are done (the request's time-out bounds it).
  */
-export function postLogin(ctx: ScreenContext, mobile: string | undefined, passwd: string | undefined): Promise<void> | null {
+export function postLogin(
+  ctx: ScreenContext,
+  mobile: string | undefined,
+  passwd: string | undefined,
+): Promise<void> | null {
   if (!radioFlag) {
     showToast(TICK_MESSAGE);
     return null;
@@ -41,7 +48,7 @@ async function onLoginReply(ctx: ScreenContext, reply: Reply) {
   if (typeof token !== 'string' && typeof token !== 'number') return;
   await store.setString('token', String(token));
   global_data.token = String(token);
-  ctx.navigator.replaceAll(() => <Home />);
+  ctx.navigator.replaceAll(() => <HomeScreen.View />);
 }
 
 /** The stored text after an edit; a refused edit is no change, so an untouched field stays absent. */
@@ -69,7 +76,14 @@ function Tick({ checked, onToggle }: { checked: boolean; onToggle: () => void })
       tabIndex={0}
       onClick={onToggle}
       onKeyDown={(e) => (e.key === ' ' || e.key === 'Enter') && onToggle()}
-      style={{ position: 'relative', display: 'inline-block', width: u(16), height: u(16), flex: 'none', cursor: 'pointer' }}
+      style={{
+        position: 'relative',
+        display: 'inline-block',
+        width: u(16),
+        height: u(16),
+        flex: 'none',
+        cursor: 'pointer',
+      }}
     >
       <span style={{ ...layer, border: '1px solid #bdbdbd', boxSizing: 'border-box', opacity: checked ? 0 : 1 }} />
       <img
@@ -100,6 +114,8 @@ export function Login() {
   // One login at a time: a tap while one is out sends nothing.
   const [busy, setBusy] = useState(false);
   const sending = useRef(false);
+  // What the rider opens next from here: the home shell after the login, or registration.
+  useEffect(() => whenIdle(() => void Promise.all([HomeScreen.load(), RegisterScreen.load()]).catch(() => {})), []);
 
   const login = () => {
     if (sending.current) return;
@@ -181,7 +197,7 @@ export function Login() {
           </Button>
           <Button
             style={{ ...buttonStyle, background: '#bdbdbd' }}
-            onClick={() => jmpPage(ctx, () => <Register />)}
+            onClick={() => jmpPage(ctx, () => <RegisterScreen.View />)}
           >
             注册
           </Button>
@@ -192,7 +208,7 @@ export function Login() {
           <span
             role="link"
             tabIndex={0}
-            onClick={() => jmpPage(ctx, () => <Agreement />)}
+            onClick={() => jmpPage(ctx, () => <AgreementScreen.View />)}
             style={{ fontSize: u(13), color: '#666', cursor: 'pointer' }}
           >
             我已阅读并同意《隐私服务协议》

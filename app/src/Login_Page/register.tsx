@@ -1,12 +1,12 @@
 import { Input, NavBar, Popover } from 'antd-mobile';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { settings } from '../Config';
 import { Http, type FormFields } from '../lib/http';
 import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
 import { jmpPage, pickCroppedImage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { captchaImages } from '../platform/captchaImage';
-import { useScreenContext } from '../platform/navigator';
+import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { screens } from '../screens';
 
 export type PhotoSlot = 'head_img' | 'senfen_img_a' | 'senfen_img_b' | 'senfen_img_c';
@@ -48,7 +48,8 @@ export function registerForm(a: Application): FormFields {
 
 /** An upload reply: its id joins the list, its url fills the slot (the head image for any other key). */
 export function withUpload(a: Application, slot: string, id: unknown, url: unknown): Application {
-  const key: PhotoSlot = slot === 'senfen_img_a' || slot === 'senfen_img_b' || slot === 'senfen_img_c' ? slot : 'head_img';
+  const key: PhotoSlot =
+    slot === 'senfen_img_a' || slot === 'senfen_img_b' || slot === 'senfen_img_c' ? slot : 'head_img';
   return { ...a, image_ids: [...a.image_ids, id], [key]: text(url) };
 }
 
@@ -77,7 +78,15 @@ const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8' } as
 
 function FormRow({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', minHeight: u(52), padding: `0 ${u(15)}`, borderBottom: '1px solid #f2f2f2' }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: u(52),
+        padding: `0 ${u(15)}`,
+        borderBottom: '1px solid #f2f2f2',
+      }}
+    >
       <span style={{ width: '25%', flex: 'none', fontSize: u(15), color: '#333' }}>{label}</span>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{children}</div>
     </div>
@@ -86,11 +95,23 @@ function FormRow({ label, children }: { label: string; children: ReactNode }) {
 
 /** The drop-down of sites; it cannot be opened while there are none. */
 function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; onPick: (id: unknown) => void }) {
+  const ctx = useScreenContext();
   const [open, setOpen] = useState(false);
+  const row = useRef<HTMLDivElement>(null);
   const chosen = sites.find((s) => s.id === value);
   const empty = sites.length === 0;
+  const shown = open && !empty;
+  // An open list is closed by the back key before the screen; it is drawn on, and covered with, the screen.
+  useEffect(() => {
+    if (!shown) return;
+    return ctx.navigator.addModal(() => setOpen(false), { onScreen: true });
+  }, [ctx, shown]);
   const list = (
-    <div role="listbox" aria-label="站点" style={{ maxHeight: u(260), overflowY: 'auto', minWidth: u(200), fontSize: u(15) }}>
+    <div
+      role="listbox"
+      aria-label="站点"
+      style={{ maxHeight: u(260), overflowY: 'auto', minWidth: u(200), fontSize: u(15) }}
+    >
       {sites.map((s, i) => (
         <div
           key={i}
@@ -108,21 +129,38 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
     </div>
   );
   return (
-    <Popover visible={open && !empty} onVisibleChange={(v) => setOpen(v && !empty)} trigger="click" placement="bottom" destroyOnHide content={list}>
-      <button
-        type="button"
-        aria-label="选择站点"
-        aria-haspopup="listbox"
-        aria-expanded={open && !empty}
-        aria-disabled={empty}
-        style={{ ...plain, flex: 1, display: 'flex', alignItems: 'center', height: u(52), cursor: empty ? 'default' : 'pointer' }}
+    <div ref={row} style={{ flex: 1, display: 'flex' }}>
+      <Popover
+        visible={shown}
+        onVisibleChange={(v) => setOpen(v && !empty)}
+        trigger="click"
+        placement="bottom"
+        destroyOnHide
+        content={list}
+        getContainer={() => screenElementOf(row.current)}
       >
-        <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#c8c8c8' }}>
-          {chosen ? (text(chosen.name) ?? '') : '请选择站点'}
-        </span>
-        <img src="assets/images/Mypage_right.png" alt="" style={{ width: u(16), height: u(16), flex: 'none' }} />
-      </button>
-    </Popover>
+        <button
+          type="button"
+          aria-label="选择站点"
+          aria-haspopup="listbox"
+          aria-expanded={shown}
+          aria-disabled={empty}
+          style={{
+            ...plain,
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            height: u(52),
+            cursor: empty ? 'default' : 'pointer',
+          }}
+        >
+          <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#c8c8c8' }}>
+            {chosen ? (text(chosen.name) ?? '') : '请选择站点'}
+          </span>
+          <img src="assets/images/Mypage_right.png" alt="" style={{ width: u(16), height: u(16), flex: 'none' }} />
+        </button>
+      </Popover>
+    </div>
   );
 }
 
@@ -134,7 +172,14 @@ function HeadPhoto({ url, onTap }: { url: string | undefined; onTap: () => void 
         <img
           src={url ?? 'assets/images/re_logo.png'}
           alt="头像"
-          style={{ width: u(80), height: u(80), borderRadius: '50%', objectFit: 'cover', border: '1px solid #e6e6e6', boxSizing: 'border-box' }}
+          style={{
+            width: u(80),
+            height: u(80),
+            borderRadius: '50%',
+            objectFit: 'cover',
+            border: '1px solid #e6e6e6',
+            boxSizing: 'border-box',
+          }}
         />
       </button>
       <div style={{ marginTop: u(8), fontSize: u(14), color: THEME }}>请上传头像</div>
@@ -152,12 +197,20 @@ function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: Phot
         // An uploaded hand-held photo is drawn whole; card sides and placeholders fill their box.
         const whole = slot === 'senfen_img_c' && url !== undefined;
         return (
-          <div key={slot} style={{ display: 'flex', alignItems: 'center', padding: `${u(12)} 0`, borderTop: '1px solid #f2f2f2' }}>
+          <div
+            key={slot}
+            style={{ display: 'flex', alignItems: 'center', padding: `${u(12)} 0`, borderTop: '1px solid #f2f2f2' }}
+          >
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontSize: u(15), color: '#333' }}>{title}</div>
               <div style={{ marginTop: u(6), fontSize: u(12), color: '#999' }}>{hint}</div>
             </div>
-            <button type="button" aria-label={hint} onClick={() => onTap(slot)} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
+            <button
+              type="button"
+              aria-label={hint}
+              onClick={() => onTap(slot)}
+              style={{ ...plain, lineHeight: 0, flex: 'none' }}
+            >
               <img
                 src={url ?? `assets/images/${placeholder}.png`}
                 alt={title}
@@ -219,7 +272,13 @@ function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: A
         />
       </FormRow>
       <FormRow label="真实姓名">
-        <Input aria-label="真实姓名" placeholder="请输入真实姓名" value={form.name ?? ''} onChange={set('name')} style={inputStyle} />
+        <Input
+          aria-label="真实姓名"
+          placeholder="请输入真实姓名"
+          value={form.name ?? ''}
+          onChange={set('name')}
+          style={inputStyle}
+        />
       </FormRow>
       {passwordRow('passwd', '登录密码', '请输入密码')}
       {passwordRow('affirm_passwd', '确认密码', '请确认密码')}
@@ -233,7 +292,12 @@ function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: A
           onChange={filtered('code', CAPTCHA_RULE)}
           style={{ ...inputStyle, flex: 1 }}
         />
-        <button type="button" aria-label="刷新验证码" onClick={onRefreshCaptcha} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
+        <button
+          type="button"
+          aria-label="刷新验证码"
+          onClick={onRefreshCaptcha}
+          style={{ ...plain, lineHeight: 0, flex: 'none' }}
+        >
           <img src={captchaSrc} alt="图形验证码" style={{ width: u(96), height: u(36), background: '#f5f5f5' }} />
         </button>
       </FormRow>
@@ -295,8 +359,14 @@ export function Register() {
     });
 
   return (
-    <div className="register" style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}>
-      <NavBar onBack={() => ctx.navigator.pop()} style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}>
+    <div
+      className="register"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
+    >
+      <NavBar
+        onBack={() => ctx.navigator.pop()}
+        style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}
+      >
         注册
       </NavBar>
       <div className="register-body" style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
@@ -316,7 +386,15 @@ export function Register() {
           <button
             type="button"
             onClick={reUpload}
-            style={{ ...plain, width: '100%', height: u(46), borderRadius: u(23), background: THEME, color: '#fff', fontSize: u(17) }}
+            style={{
+              ...plain,
+              width: '100%',
+              height: u(46),
+              borderRadius: u(23),
+              background: THEME,
+              color: '#fff',
+              fontSize: u(17),
+            }}
           >
             注册
           </button>

@@ -1,36 +1,37 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { settings } from '../Config';
-import { Http, HttpError } from '../lib/http';
 import { u } from '../lib/ui';
 import { HtmlView } from '../platform/htmlView';
 import { useScreenContext } from '../platform/navigator';
+import { fetchPrivacyPage, type Early } from '../startup';
 
 /**
- * GET of the privacy page through the API client (no common fields, no envelope); the body is
- * the page's HTML. Rejects when the request fails or the body is no text.
+ * The page content: the loading text until the privacy page has arrived, which is fetched once,
+ * or taken from `takeEarly` when start-up asked for it already (shown at once when it is there).
  */
-async function fetchPrivacyPage(): Promise<string> {
-  const reply = await Http.send(`${settings.apiBaseUrl}/public/yinshi`, { method: 'GET' });
-  if (typeof reply.body !== 'string') throw new HttpError('/public/yinshi answered no HTML');
-  return reply.body;
-}
-
-/** The page content: the loading text until the privacy page has arrived, which is fetched once. */
-export function usePrivacyPage(loadingText: string): string {
+export function usePrivacyPage(loadingText: string, takeEarly?: () => Early<string> | null): string {
   const ctx = useScreenContext();
-  const [content, setContent] = useState(loadingText);
+  const [first] = useState(() => takeEarly?.() ?? null);
+  const [content, setContent] = useState(() => (first?.outcome?.ok ? first.outcome.value : loadingText));
   useEffect(() => {
+    if (first?.outcome) return;
     const loadData = async () => {
       try {
-        const html = await fetchPrivacyPage();
+        let html: string;
+        if (first) {
+          const outcome = await first.promise;
+          if (!outcome.ok) throw outcome.error;
+          html = outcome.value;
+        } else {
+          html = await fetchPrivacyPage();
+        }
         if (ctx.mounted()) setContent(html);
       } catch (e) {
         console.debug('privacy page not loaded:', e);
       }
     };
     void loadData();
-  }, [ctx]);
+  }, [ctx, first]);
   return content;
 }
 

@@ -17,6 +17,13 @@ vi.mock('../Order_Page/Order', () => ({
   },
 }));
 
+/** Tracking and the update check come as chunks: lets their imports and the calls after them run. */
+const chunksLoaded = () =>
+  act(async () => {
+    await Promise.all([import('../lib/gps'), import('../lib/update')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
 beforeEach(() => {
   vi.mocked(startGps).mockClear();
   vi.mocked(checkVersionAndroid).mockClear();
@@ -29,10 +36,11 @@ describe('Home on first show', () => {
     ['android', false, 1, 1],
     ['ios', false, 1, 0],
     ['android', true, 0, 1],
-  ])('on %s with gpsIstart %s: startGps %i time(s), update check %i time(s)', (name, running, gps, update) => {
+  ])('on %s with gpsIstart %s: startGps %i time(s), update check %i time(s)', async (name, running, gps, update) => {
     fakePlatform(name);
     session({ gpsIstart: running });
     renderScreen(<Home />);
+    await chunksLoaded();
     expect(startGps).toHaveBeenCalledTimes(gps);
     expect(checkVersionAndroid).toHaveBeenCalledTimes(update);
   });

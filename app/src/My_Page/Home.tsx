@@ -1,16 +1,17 @@
 import { TabBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { startGps } from '../lib/gps';
+import { deferred, whenIdle } from '../lib/deferred';
 import { u } from '../lib/ui';
-import { checkVersionAndroid } from '../lib/update';
 import { mainState } from '../mainState';
 import { platform } from '../platform/platform';
-import { MyPage } from './MyPage';
 import { Order } from '../Order_Page/Order';
+
+// The rider's page is not on the first screen: a chunk of its own, loaded once the board shows.
+const MyPageScreen = deferred(() => import('./MyPage').then((m) => m.MyPage));
 
 const TABS = [
   { key: '0', title: '订单', icon: 'botton_Order', page: () => <Order /> },
-  { key: '1', title: '我的', icon: 'botton_my', page: () => <MyPage /> },
+  { key: '1', title: '我的', icon: 'botton_my', page: () => <MyPageScreen.View /> },
 ] as const;
 
 /** The home shell: the selected tab's page above the bottom navigation bar. */
@@ -21,8 +22,10 @@ export function Home() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    if (!mainState.gpsIstart) void startGps();
-    if (platform() === 'android') void checkVersionAndroid();
+    // Tracking and the update check are chunks too; they start right after the first draw.
+    if (!mainState.gpsIstart) void import('../lib/gps').then((m) => m.startGps());
+    if (platform() === 'android') void import('../lib/update').then((m) => m.checkVersionAndroid());
+    whenIdle(() => void MyPageScreen.load().catch(() => {}));
   }, []);
 
   // Only the selected page is mounted: the page left is discarded and built anew when selected.

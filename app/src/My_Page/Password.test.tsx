@@ -1,16 +1,31 @@
 import { screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
-import { fakeServer, later, memoryStore, offline, ok, recordToasts, refused, renderScreen, type Handler } from '../test';
+import {
+  fakeServer,
+  later,
+  memoryStore,
+  offline,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  type Handler,
+} from '../test';
+import { LoginScreen } from '../screenChunks';
 import { Password } from './Password';
+
+// The login screen is a chunk the shell loads once the first screen shows; here it is loaded up front.
+beforeAll(async () => void (await LoginScreen.load()));
 
 let toasts: ReturnType<typeof recordToasts>;
 let kv: ReturnType<typeof memoryStore>;
 beforeEach(() => {
   toasts = recordToasts();
   kv = memoryStore({ token: 't1', agreeAgreement: true });
-  global_data.token = 't1';
+  session({ token: 't1' });
 });
 
 function showPassword(reply: Handler) {

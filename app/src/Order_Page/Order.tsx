@@ -1,18 +1,19 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { global_data } from '../connom/global_data';
 import { Load } from '../indicators/Loading';
-import { Http, type FormFields } from '../lib/http';
+import { Http, networkError, type Envelope, type FormFields, type Reply } from '../lib/http';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
 import { PullController, PullList } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
-import { designPx } from '../connom/softToast';
 import { TabPager } from '../widgets/TabPager';
 import { DistanceStrip } from './DistanceStrip';
-import { OrderDetails } from './OrderDetails';
+import { whenIdle } from '../lib/deferred';
+import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
 import { abandonLoad, acceptReply, beginLoad, initialPaging } from './paging';
+import { takeBoardPage } from '../startup';
 import './orders.css';
 
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));
@@ -20,6 +21,8 @@ const TITLES = TABS.map((t) => t.title);
 
 /** The order board: a tab per delivery state, each with its paged list. */
 export function Order() {
+  // The details (map, transfer dialog) are a chunk: loaded once the board shows.
+  useEffect(() => whenIdle(() => void OrderDetailsScreen.load().catch(() => {})), []);
   return (
     <div className="order-board">
       <div className="title-bar" style={{ height: u(48), fontSize: u(18) }}>
@@ -31,6 +34,8 @@ export function Order() {
 }
 
 const actionLabels = DELIVERY_STATES.map((s) => s.actionLabel);
+// A card's height before any card was measured (about 300 design units on a phone).
+const CARD_ESTIMATE_PX = 300;
 
 // Rows are keyed by the record object: an id may repeat when pages overlap.
 const rowKeys = new WeakMap<OrderRecord, number>();
@@ -50,7 +55,6 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const paging = useRef(initialPaging());
   const [refreshController] = useState(() => new PullController());
-  const [cardEstimate] = useState(() => designPx(300));
   // The first draw comes before the first request is sent; it shows the indicator too.
   const started = useRef(false);
 
@@ -60,7 +64,7 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
       if (!begun) return;
       paging.current = begun.paging;
       let accepted = false;
-      await Http.ePost(ctx, '/order/ls', { status, page: begun.page, token: global_data.token }, (reply) => {
+      const onAccepted = (reply: Reply<Envelope>) => {
         accepted = true;
         const result = acceptReply(paging.current, status, more, reply.body.data);
         paging.current = result.paging;
@@ -68,7 +72,13 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
         if (more) refreshController.finishLoad({ noMore: result.noMore });
         else refreshController.finishRefresh({ noMore: result.noMore });
         redraw();
-      });
+      };
+      // The first page of "待抢单" may have come with the start-up check; one already there is drawn at once.
+      const early = more ? null : takeBoardPage(status, begun.page, global_data.token);
+      const outcome = early && (early.outcome ?? (await early.promise));
+      if (outcome?.ok) Http.eReply(ctx, '/order/ls', outcome.value, onAccepted);
+      else if (outcome) networkError(outcome.error);
+      else await Http.ePost(ctx, '/order/ls', { status, page: begun.page, token: global_data.token }, onAccepted);
       // Http calls back only for accepted replies; any other end leaves the rows and takes pulls again.
       if (accepted) return;
       paging.current = abandonLoad(paging.current, begun);
@@ -80,7 +90,8 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
     [ctx, status, refreshController],
   );
 
-  useEffect(() => {
+  // Before the first paint: the request goes out at once, and a page that is already there is drawn in that paint.
+  useLayoutEffect(() => {
     started.current = true;
     void orderUpload(false);
     return () => refreshController.release();
@@ -114,18 +125,22 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   );
 
   const onOpen = useCallback(
-    (order: OrderRecord) => jmpPage(ctx, () => <OrderDetails orderId={order.id} />),
+    (order: OrderRecord) => jmpPage(ctx, () => <OrderDetailsScreen.View orderId={order.id} />),
     [ctx],
   );
 
   if (!started.current || paging.current.loading) return <Load />;
   const { orders, stateLabel } = paging.current;
   return (
-    <PullList controller={refreshController} onRefresh={() => void orderUpload(false)} onLoad={() => void orderUpload(true)}>
+    <PullList
+      controller={refreshController}
+      onRefresh={() => void orderUpload(false)}
+      onLoad={() => void orderUpload(true)}
+    >
       <WindowedRows
         rows={orders}
         rowKey={rowKey}
-        estimate={cardEstimate}
+        estimate={CARD_ESTIMATE_PX}
         renderRow={(order) => (
           <OrderCard
             order={order}
@@ -150,13 +165,28 @@ interface CardProps {
   onOpen: (order: OrderRecord) => void;
 }
 
-export const OrderCard = memo(function OrderCard({ order, status, stateLabel, actionLabel, onAction, onOpen }: CardProps) {
+export const OrderCard = memo(function OrderCard({
+  order,
+  status,
+  stateLabel,
+  actionLabel,
+  onAction,
+  onOpen,
+}: CardProps) {
   const shop = order.bus_shop ?? {};
   const done = status === 4;
   return (
-    <div className="order-card" data-testid="order-card" onClick={() => onOpen(order)} style={{ margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) }}>
+    <div
+      className="order-card"
+      data-testid="order-card"
+      onClick={() => onOpen(order)}
+      style={{ margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) }}
+    >
       <div className="card-row" style={{ fontSize: u(12) }}>
-        <span className="day-tag keep-blanks" style={{ padding: `${u(2)} ${u(6)}`, borderRadius: u(4), fontSize: u(14) }}>
+        <span
+          className="day-tag keep-blanks"
+          style={{ padding: `${u(2)} ${u(6)}`, borderRadius: u(4), fontSize: u(14) }}
+        >
           {'#' + shown(order.shop_day_id) + ' '}
         </span>
         <DistanceStrip order={order} />
@@ -189,7 +219,13 @@ export const OrderCard = memo(function OrderCard({ order, status, stateLabel, ac
           type="button"
           className="action-button"
           disabled={order.delivery_status === 4}
-          style={{ marginTop: u(12), height: u(40), borderRadius: u(6), fontSize: u(16), background: done ? '#CCCCCC' : THEME }}
+          style={{
+            marginTop: u(12),
+            height: u(40),
+            borderRadius: u(6),
+            fontSize: u(16),
+            background: done ? '#CCCCCC' : THEME,
+          }}
           onClick={() => onAction(order)}
         >
           {actionLabel}

@@ -1,6 +1,16 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, httpError, ok, recordToasts, refused, renderScreen, session, settle, type FakeServer } from '../test';
+import {
+  fakeServer,
+  httpError,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  settle,
+  type FakeServer,
+} from '../test';
 import { SpringFrame, type SpringFrameProps } from './SpringFrame';
 
 let toasts: ReturnType<typeof recordToasts>;
@@ -13,14 +23,21 @@ beforeEach(() => {
 
 function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
   const onClose = vi.fn();
-  const { pressBack, exits } = renderScreen(() => (
+  const { pressBack, exits, navigator } = renderScreen(() => (
     <SpringFrame
       label={byReason ? '转单原因' : '骑手'}
       message={byReason ? '请输入转单原因' : '请选择骑手'}
       orderId={42}
       byReason={byReason}
       reasons={byReason ? ['  车坏了  ', '身体不适'] : []}
-      riders={byReason ? [] : [{ id: 12, name: '张三' }, { id: 15, name: '李四' }]}
+      riders={
+        byReason
+          ? []
+          : [
+              { id: 12, name: '张三' },
+              { id: 15, name: '李四' },
+            ]
+      }
       onClose={onClose}
       {...props}
     />
@@ -31,31 +48,44 @@ function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
     fireEvent.click(dialog.getByLabelText('选择'));
     fireEvent.click(await screen.findByText(text));
   };
-  return { onClose, pressBack, exits, dialog, field, pick, confirm: () => fireEvent.click(dialog.getByText('确认')) };
+  return {
+    onClose,
+    pressBack,
+    exits,
+    navigator,
+    dialog,
+    field,
+    pick,
+    confirm: () => fireEvent.click(dialog.getByText('确认')),
+  };
 }
-
 
 describe('SpringFrame', () => {
   it.each([
     [true, '申请转单', '转单原因：', '请选择原因'],
     [false, '定向转单', '骑手：', '请选择骑手'],
-  ])('byReason %s: title %s; confirming with nothing chosen shows %s and sends nothing', async (byReason, title, label, prompt) => {
-    const { dialog, confirm, onClose } = open(byReason);
-    expect(dialog.getByText(title)).toBeInTheDocument();
-    expect(dialog.getByText(label)).toBeInTheDocument();
-    confirm();
-    await settle();
-    expect(toasts.shown).toEqual([{ text: prompt, at: 'center', seconds: 1 }]);
-    expect(api.requests).toHaveLength(0);
-    expect(onClose).not.toHaveBeenCalled();
-  });
+  ])(
+    'byReason %s: title %s; confirming with nothing chosen shows %s and sends nothing',
+    async (byReason, title, label, prompt) => {
+      const { dialog, confirm, onClose } = open(byReason);
+      expect(dialog.getByText(title)).toBeInTheDocument();
+      expect(dialog.getByText(label)).toBeInTheDocument();
+      confirm();
+      await settle();
+      expect(toasts.shown).toEqual([{ text: prompt, at: 'center', seconds: 1 }]);
+      expect(api.requests).toHaveLength(0);
+      expect(onClose).not.toHaveBeenCalled();
+    },
+  );
 
   it('a typed reason is sent; acceptance closes the dialog', async () => {
     const { field, confirm, onClose } = open(true);
     fireEvent.change(field, { target: { value: '电动车没电' } });
     confirm();
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
-    expect(api.requests).toMatchObject([{ path: '/order/turn', fields: expect.objectContaining({ token: 'tok', order_id: '42', cause: '电动车没电' }) }]);
+    expect(api.requests).toMatchObject([
+      { path: '/order/turn', fields: expect.objectContaining({ token: 'tok', order_id: '42', cause: '电动车没电' }) },
+    ]);
     expect(toasts.texts()).toEqual(['已提交']);
   });
 
@@ -89,7 +119,9 @@ describe('SpringFrame', () => {
     expect(field.value).toBe('12张三');
     confirm();
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(api.requests).toMatchObject([{ path: '/order/dinxianTurn', fields: expect.objectContaining({ token: 'tok', order_id: '42', vidad_id: '12' }) }]);
+    expect(api.requests).toMatchObject([
+      { path: '/order/dinxianTurn', fields: expect.objectContaining({ token: 'tok', order_id: '42', vidad_id: '12' }) },
+    ]);
     expect(toasts.texts()).toEqual(['已转单']);
   });
 
@@ -116,6 +148,24 @@ describe('SpringFrame', () => {
     await pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(exits.count()).toBe(0);
+  });
+
+  it('a screen pushed over the dialog and its menu (a transferred order) covers both and is what the back key closes first', async () => {
+    const { pressBack, onClose, navigator } = open(true);
+    fireEvent.click(screen.getByLabelText('选择'));
+    const reason = await screen.findByText('车坏了');
+    act(() => navigator.push(() => <div>订单详情</div>));
+    expect(screen.getByText('订单详情')).toBeVisible();
+    expect(reason).not.toBeVisible();
+    expect(screen.getByText('申请转单')).not.toBeVisible();
+    await pressBack();
+    expect(screen.queryByText('订单详情')).toBeNull();
+    expect(screen.getByText('车坏了')).toBeVisible();
+    await pressBack();
+    await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
+    expect(onClose).not.toHaveBeenCalled();
+    await pressBack();
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('取消 closes without sending', async () => {

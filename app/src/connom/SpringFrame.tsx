@@ -1,10 +1,10 @@
 import { Dialog, Input, Popover } from 'antd-mobile';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { global_data } from './global_data';
 import { Http, type FormFields } from '../lib/http';
 import { THEME, u } from '../lib/ui';
 import { shown } from '../Order_Page/orderRecord';
-import { useScreenContext } from '../platform/navigator';
+import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { softToast } from './softToast';
 
 export interface Rider {
@@ -36,12 +36,13 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
   const [reasonField, setReasonField] = useState('');
   const [riderField, setRiderField] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  const frame = useRef<HTMLDivElement>(null);
 
-  // The back key closes the dialog (after the menu, when that is open).
-  useEffect(() => ctx.navigator.addModal(onClose), [ctx, onClose]);
+  // The back key closes the dialog (after its menu); both are drawn on, and covered with, the details screen.
+  useEffect(() => ctx.navigator.addModal(onClose, { onScreen: true }), [ctx, onClose]);
   useEffect(() => {
     if (!menuOpen) return;
-    return ctx.navigator.addModal(() => setMenuOpen(false));
+    return ctx.navigator.addModal(() => setMenuOpen(false), { onScreen: true });
   }, [ctx, menuOpen]);
 
   const transferOrder = (prompt: string, path: string, form: FormFields) => {
@@ -75,33 +76,23 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
     setMenuOpen(false);
   };
 
-  const half = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   const menu = (
-    <div className="transfer-menu" role="menu" style={{ maxHeight: u(300), overflowY: 'auto', minWidth: u(220), fontSize: u(14) }}>
-      {byReason
-        ? reasonTexts.map((text, i) => (
-            <div key={i} role="menuitem" className="transfer-choice" onClick={() => pickReason(text)} style={{ display: 'flex', padding: `${u(10)} ${u(12)}` }}>
-              <span style={half}>{text}</span>
-              <span style={half} />
-            </div>
-          ))
-        : riders.map((rider, i) => (
-            <div key={i} role="menuitem" className="transfer-choice" onClick={() => pickRider(rider)} style={{ display: 'flex', padding: `${u(10)} ${u(12)}` }}>
-              <span style={half}>{'ID：' + shown(rider.id)}</span>
-              <span style={half}>{'姓名：' + shown(rider.name)}</span>
-            </div>
-          ))}
-    </div>
+    <TransferMenu
+      byReason={byReason}
+      reasonTexts={reasonTexts}
+      riders={riders}
+      onReason={pickReason}
+      onRider={pickRider}
+    />
   );
 
-  const action = { color: THEME, fontWeight: 700, fontSize: u(16), background: 'none', border: 0, padding: `${u(8)} ${u(24)}`, cursor: 'pointer' } as const;
   return (
     <Dialog
       visible
       closeOnMaskClick={false}
       title={<div style={{ textAlign: 'center' }}>{byReason ? '申请转单' : '定向转单'}</div>}
       content={
-        <div className="spring-frame">
+        <div className="spring-frame" ref={frame}>
           <div style={{ display: 'flex', alignItems: 'center', fontSize: u(15) }}>
             <span style={{ flex: 'none', color: '#333' }}>{label + '：'}</span>
             <Input
@@ -115,15 +106,21 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
                 setCause(text);
               }}
             />
-            <Popover visible={menuOpen} onVisibleChange={setMenuOpen} trigger="click" placement="bottom-end" destroyOnHide content={menu}>
+            <Popover
+              visible={menuOpen}
+              onVisibleChange={setMenuOpen}
+              trigger="click"
+              placement="bottom-end"
+              destroyOnHide
+              content={menu}
+              getContainer={() => screenElementOf(frame.current)}
+            >
               <button
                 type="button"
                 aria-label="选择"
                 style={{ flex: 'none', background: 'none', border: 0, padding: u(6), cursor: 'pointer', lineHeight: 0 }}
               >
-                <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden style={{ width: u(16), height: u(16) }}>
-                  <path d="M3 6l5 5 5-5" fill="none" stroke="#666" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
-                </svg>
+                <MenuArrow />
               </button>
             </Popover>
           </div>
@@ -141,3 +138,57 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
     />
   );
 }
+
+const half = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const choiceStyle = { display: 'flex', padding: `${u(10)} ${u(12)}` } as const;
+
+interface TransferMenuProps {
+  byReason: boolean;
+  reasonTexts: readonly string[];
+  riders: readonly Rider[];
+  onReason: (text: string) => void;
+  onRider: (rider: Rider) => void;
+}
+
+/** The list under the arrow: the reasons, or the riders with their id and name. */
+function TransferMenu({ byReason, reasonTexts, riders, onReason, onRider }: TransferMenuProps) {
+  return (
+    <div
+      className="transfer-menu"
+      role="menu"
+      style={{ maxHeight: u(300), overflowY: 'auto', minWidth: u(220), fontSize: u(14) }}
+    >
+      {byReason
+        ? reasonTexts.map((text, i) => (
+            <div key={i} role="menuitem" className="transfer-choice" onClick={() => onReason(text)} style={choiceStyle}>
+              <span style={half}>{text}</span>
+              <span style={half} />
+            </div>
+          ))
+        : riders.map((rider, i) => (
+            <div key={i} role="menuitem" className="transfer-choice" onClick={() => onRider(rider)} style={choiceStyle}>
+              <span style={half}>{'ID：' + shown(rider.id)}</span>
+              <span style={half}>{'姓名：' + shown(rider.name)}</span>
+            </div>
+          ))}
+    </div>
+  );
+}
+
+function MenuArrow() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden style={{ width: u(16), height: u(16) }}>
+      <path d="M3 6l5 5 5-5" fill="none" stroke="#666" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+const action = {
+  color: THEME,
+  fontWeight: 700,
+  fontSize: u(16),
+  background: 'none',
+  border: 0,
+  padding: `${u(8)} ${u(24)}`,
+  cursor: 'pointer',
+} as const;

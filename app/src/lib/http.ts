@@ -127,6 +127,15 @@ async function send(url: string, init: RequestInit): Promise<Reply> {
   });
 }
 
+/** The caller's fields followed by the common fields that ePost adds (a caller's field of the same name is overwritten in place). */
+export function withCommonFields(fields: FormFields): FormFields {
+  const map: FormFields = { ...fields };
+  map.token = global_data.token;
+  map.c_lng = double(global_data.gLng);
+  map.c_lat = double(global_data.gLat);
+  return map;
+}
+
 /** Logs the failure and shows the one network-error toast. Nothing is retried. */
 export function networkError(error: unknown) {
   console.debug('network error:', error);
@@ -212,19 +221,21 @@ export const Http = {
     fields: FormFields,
     onSuccess?: (reply: Reply<Envelope>) => void,
   ): Promise<void> {
-    const map: FormFields = { ...fields };
-    map.token = global_data.token;
-    map.c_lng = double(global_data.gLng);
-    map.c_lat = double(global_data.gLat);
     await Http.post(
       settings.apiBaseUrl + path,
-      buildForm(map),
-      (reply) => {
-        const envelope = acceptEnvelope(path, reply, { ctx, before: true });
-        if (envelope && ctx.mounted()) onSuccess?.(envelope);
-      },
+      buildForm(withCommonFields(fields)),
+      (reply) => Http.eReply(ctx, path, reply, onSuccess),
       networkError,
     );
+  },
+
+  /**
+   * ePost's handling of a reply to the same request sent earlier, before the screen existed
+   * (the board's first page asked for at start-up): the same session check, toast and callback.
+   */
+  eReply(ctx: ScreenContext, path: string, reply: Reply, onSuccess?: (reply: Reply<Envelope>) => void): void {
+    const envelope = acceptEnvelope(path, reply, { ctx, before: true });
+    if (envelope && ctx.mounted()) onSuccess?.(envelope);
   },
 
   /** GET of "/public/reg"; the field map is not transmitted. */

@@ -36,6 +36,8 @@ describe('getImage', () => {
     await act(async () => {
       result = getImage(ctx);
     });
+    // The choice sheet's code comes as a chunk.
+    await screen.findByRole('dialog');
     return { result };
   }
 
@@ -88,7 +90,6 @@ describe('getImage', () => {
 });
 
 describe('cropImage', () => {
-
   it.each([
     ['web', ['square', '3x2', 'original', '4x3', '16x9']],
     ['android', ['square', '3x2', 'original', '4x3', '16x9']],

@@ -1,5 +1,4 @@
-import { cropper, type CropSettings } from '../widgets/cropper';
-import { chooseImage } from '../widgets/imageChoice';
+import type { CropSettings } from '../widgets/cropper';
 import type { ImageFile } from '../platform/imagePicker';
 import type { ScreenBuilder, ScreenContext } from '../platform/navigator';
 import { platform } from '../platform/platform';
@@ -36,7 +35,9 @@ export function cssColor(argb: number): string {
  * Lets the rider take a photo or choose one from the gallery; nothing when the choice or the
  * picker is dismissed. The image comes as it is (no size limit, no recompression).
  */
-export function getImage(ctx: ScreenContext): Promise<ImageFile | null> {
+export async function getImage(ctx: ScreenContext): Promise<ImageFile | null> {
+  // The choice sheet and the crop screen are chunks: only the screens with photos load them.
+  const { chooseImage } = await import('../widgets/imageChoice');
   return chooseImage(ctx, {
     gallery: { text: '相册', color: '#1677FF' },
     camera: { text: '相机', color: '#F5222D', iconColor: '#F5222D' },
@@ -65,7 +66,8 @@ export function cropSettings(): CropSettings {
  * Opens the crop screen on an image (an `ImageFile`, or the path of one: an object URL or any
  * address the app can read); yields the cropped JPEG, or nothing when the rider cancels.
  */
-export function cropImage(source: ImageFile | string): Promise<ImageFile | null> {
+export async function cropImage(source: ImageFile | string): Promise<ImageFile | null> {
+  const { cropper } = await import('../widgets/cropper');
   return cropper.crop(source, cropSettings());
 }
 

@@ -1,9 +1,9 @@
-import { Dialog } from 'antd-mobile';
 import { settings } from '../Config';
 import { context } from '../mainState';
 import { buildNumber } from '../platform/platform';
 import { showToast } from '../platform/toast';
 import { urlLauncher } from '../platform/urlLauncher';
+import { Dialog } from './dialog';
 import { Http, type Reply } from './http';
 
 interface UpdateInfo {

@@ -1,8 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeClock } from '../test';
 import { wheelDatePicker, type DatePickerOptions } from './datePicker';
-import { Navigator } from './navigator';
+import { Navigator, NavigatorView } from './navigator';
 
 const options: DatePickerOptions = {
   locale: 'zh',
@@ -18,8 +18,7 @@ beforeEach(() => {
   clock = fakeClock();
 });
 
-function open() {
-  const navigator = new Navigator();
+function open(navigator = new Navigator()) {
   let result!: Promise<Date | null>;
   // The sheet is drawn at once, as from a tap's handler.
   act(() => {
@@ -79,5 +78,23 @@ describe('the wheel date picker', () => {
     expect(screen.getByText('取消')).toBeVisible();
     await act(() => navigator.back());
     expect(await yielded(result)).toBeNull();
+  });
+
+  it('a screen pushed over it (a transferred order) covers it and is what the back key closes first', async () => {
+    const navigator = new Navigator();
+    navigator.setRoot(() => <div>订单统计</div>);
+    render(<NavigatorView navigator={navigator} />);
+    const { result } = open(navigator);
+    await clock.advance(SLIDE_MS);
+    expect(screen.getByText('取消')).toBeVisible();
+    act(() => navigator.push(() => <div>订单详情</div>));
+    expect(screen.getByText('订单详情')).toBeVisible();
+    expect(screen.getByText('取消')).not.toBeVisible();
+    await act(() => navigator.back());
+    expect(screen.queryByText('订单详情')).toBeNull();
+    expect(screen.getByText('取消')).toBeVisible();
+    await act(() => navigator.back());
+    expect(await yielded(result)).toBeNull();
+    expect(screen.getByText('订单统计')).toBeVisible();
   });
 });

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fakeUrlLauncher } from '../test';
-import { HtmlView, sanitizeHtml } from './htmlView';
+import { HtmlView, preloadHtmlView } from './htmlView';
+import { sanitizeHtml } from './sanitizeHtml';
 
 const BASE = 'https://api.example.com/vidad/public/yinshi';
 const clean = (html: string) => sanitizeHtml(html, BASE);
@@ -17,19 +18,55 @@ describe('sanitizeHtml', () => {
       '<div style="position:fixed;inset:0;z-index:99999;background:#fff"><a href="https://evil.example/">同意并继续</a></div>',
       '<div><a href="https://evil.example/">同意并继续</a></div>',
     ],
-    ['style attributes on any element', '<h2 style="position:absolute;top:0">标题</h2><td style="width:9999px">', '<h2>标题</h2>'],
-    ['style elements with their rules and url()s', '<style>body{background:url(https://x/t.png)} p{position:fixed}</style><p>正文</p>', '<p>正文</p>'],
+    [
+      'style attributes on any element',
+      '<h2 style="position:absolute;top:0">标题</h2><td style="width:9999px">',
+      '<h2>标题</h2>',
+    ],
+    [
+      'style elements with their rules and url()s',
+      '<style>body{background:url(https://x/t.png)} p{position:fixed}</style><p>正文</p>',
+      '<p>正文</p>',
+    ],
     ['class names', '<p class="adm-mask">正文</p>', '<p>正文</p>'],
     ['images', '<p>a<img src="https://x/t.png" srcset="https://x/2.png 2x">b</p>', '<p>ab</p>'],
     ['pictures and sources', '<picture><source srcset="https://x/a.webp"><img src="https://x/a.png"></picture>', ''],
-    ['video with a poster, audio and tracks', '<video poster="https://x/p.png" src="https://x/v.mp4"><track src="https://x/t.vtt"></video><audio src="https://x/a.mp3"></audio>', ''],
-    ['SVG with outside images', '<svg><image href="https://x/i.png"></image><use href="https://x/s.svg#a"></use></svg><p>t</p>', '<p>t</p>'],
-    ['stylesheet links, base and meta refresh', '<link rel="stylesheet" href="https://x/s.css"><base href="https://x/"><meta http-equiv="refresh" content="0;url=https://x">', ''],
-    ['table background images and sizes', '<table background="https://x/b.png" width="5000"><tbody><tr><td background="https://x/c.png">格</td></tr></tbody></table>', '<table><tbody><tr><td>格</td></tr></tbody></table>'],
-    ['forms and their fields, keeping the button text', '<form action="https://x/"><input type="image" src="https://x/i.png"><button>同意并继续</button></form>', '同意并继续'],
-    ['dialogs and popovers, keeping their text', '<dialog open>盖住</dialog><div popover>弹出</div>', '盖住<div>弹出</div>'],
+    [
+      'video with a poster, audio and tracks',
+      '<video poster="https://x/p.png" src="https://x/v.mp4"><track src="https://x/t.vtt"></video><audio src="https://x/a.mp3"></audio>',
+      '',
+    ],
+    [
+      'SVG with outside images',
+      '<svg><image href="https://x/i.png"></image><use href="https://x/s.svg#a"></use></svg><p>t</p>',
+      '<p>t</p>',
+    ],
+    [
+      'stylesheet links, base and meta refresh',
+      '<link rel="stylesheet" href="https://x/s.css"><base href="https://x/"><meta http-equiv="refresh" content="0;url=https://x">',
+      '',
+    ],
+    [
+      'table background images and sizes',
+      '<table background="https://x/b.png" width="5000"><tbody><tr><td background="https://x/c.png">格</td></tr></tbody></table>',
+      '<table><tbody><tr><td>格</td></tr></tbody></table>',
+    ],
+    [
+      'forms and their fields, keeping the button text',
+      '<form action="https://x/"><input type="image" src="https://x/i.png"><button>同意并继续</button></form>',
+      '同意并继续',
+    ],
+    [
+      'dialogs and popovers, keeping their text',
+      '<dialog open>盖住</dialog><div popover>弹出</div>',
+      '盖住<div>弹出</div>',
+    ],
     ['objects and embeds', '<object data="https://x/o.swf"></object><embed src="https://x/e.swf">', ''],
-    ['a link target and ping', '<a href="https://example.com/" target="_top" ping="https://x/">全文</a>', '<a href="https://example.com/">全文</a>'],
+    [
+      'a link target and ping',
+      '<a href="https://example.com/" target="_top" ping="https://x/">全文</a>',
+      '<a href="https://example.com/">全文</a>',
+    ],
     ['data: and file: links', '<a href="data:text/html,x">a</a><a href="file:///etc/passwd">b</a>', '<a>a</a><a>b</a>'],
   ])('removes %s', (_case, html, expected) => {
     expect(clean(html)).toBe(expected);
@@ -54,6 +91,8 @@ describe('sanitizeHtml', () => {
 
 describe('HtmlView', () => {
   const root = () => screen.getByTestId('html-view').shadowRoot!;
+  // The sanitiser is a chunk: once loaded, pages are drawn in the same render.
+  beforeAll(async () => void (await preloadHtmlView()));
 
   it('draws the sanitised page in its own shadow root, away from the app styles', () => {
     render(<HtmlView html={'<style>p{color:red}</style><p onclick="x()">正文</p><script>window.ran=1</script>'} />);

@@ -13,13 +13,28 @@ interface Entry {
 /** Something modal over the screens (a dialog, a popup menu); the back key closes it first. */
 type ModalCloser = () => void;
 
+interface Modal {
+  close: ModalCloser;
+  /** The screen it is drawn on; absent for a layer over the whole app. */
+  screen?: number;
+}
+
+export interface ModalOptions {
+  /**
+   * Drawn inside the screen on top (a dialog or menu of that screen): a screen pushed over it
+   * covers it, so the back key closes that screen first and this one once it shows again.
+   * Without it the modal is a layer over the whole app, closed first whatever lies under it.
+   */
+  onScreen?: boolean;
+}
+
 /**
  * The app's one navigator: a stack of full screens. Covered screens stay mounted (they keep
  * their state); push, pop and replace-the-whole-stack are the only moves.
  */
 export class Navigator {
   private stack: Entry[] = [];
-  private modals: ModalCloser[] = [];
+  private modals: Modal[] = [];
   private nextKey = 1;
   private listeners = new Set<() => void>();
   /** Called when the last screen closes: the app leaves. */
@@ -71,24 +86,29 @@ export class Navigator {
   }
 
   /** Registers something modal; returns the call that forgets it once it has closed. */
-  addModal(close: ModalCloser): () => void {
-    this.modals.push(close);
+  addModal(close: ModalCloser, options: ModalOptions = {}): () => void {
+    const modal: Modal = { close, screen: options.onScreen ? this.stack[this.stack.length - 1]?.key : undefined };
+    this.modals.push(modal);
     return () => {
-      this.modals = this.modals.filter((m) => m !== close);
+      this.modals = this.modals.filter((m) => m !== modal);
     };
   }
 
   private closeModals() {
     const open = this.modals;
     this.modals = [];
-    open.forEach((close) => close());
+    open.forEach((m) => m.close());
   }
 
   /** The back key (Android's button, the browser's back action). */
   async back(): Promise<void> {
-    const modal = this.modals.pop();
-    if (modal) {
-      modal();
+    // The last one in view: a layer over the app, or a modal of the top screen (not of one covered).
+    const top = this.stack[this.stack.length - 1]?.key;
+    let shown = this.modals.length - 1;
+    while (shown >= 0 && this.modals[shown].screen !== undefined && this.modals[shown].screen !== top) shown--;
+    if (shown >= 0) {
+      const [modal] = this.modals.splice(shown, 1);
+      modal.close();
       return;
     }
     if (this.stack.length > 1) {
@@ -133,6 +153,16 @@ export function overlayContext(): ScreenContext {
     },
     mounted: () => true,
   };
+}
+
+/** The element a screen is drawn in: what must hide with the screen (the menu of its dialog) goes there. */
+export function screenElementOf(node: Element | null): HTMLElement {
+  return node?.closest<HTMLElement>('.nav-screen') ?? document.body;
+}
+
+/** The element of the screen on top, where a sheet opened from it is drawn; null before the first draw. */
+export function topScreenElement(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.nav-screen[data-top="true"]');
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);

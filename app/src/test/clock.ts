@@ -37,7 +37,9 @@ const timersFaked = () => Object.prototype.hasOwnProperty.call(setTimeout, 'cloc
  * that nothing more happens; to wait for something, wait for it (findBy, waitFor).
  */
 export function settle(): Promise<void> {
-  return act(() => (timersFaked() ? vi.advanceTimersByTimeAsync(0).then(() => {}) : new Promise<void>((r) => setTimeout(r, 0))));
+  return act(() =>
+    timersFaked() ? vi.advanceTimersByTimeAsync(0).then(() => {}) : new Promise<void>((r) => setTimeout(r, 0)),
+  );
 }
 
 /** Only the date is fake for the current test (timers run as usual): `new Date()` reads `now`. */

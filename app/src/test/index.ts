@@ -22,6 +22,7 @@ export { fakeClock, fakeDate, settle } from './clock';
 export { fakeDatePicker } from './datePicker';
 export {
   fakeBackKey,
+  fakeCaptchaImages,
   fakeCropper,
   fakeImagePicker,
   fakeMapSdk,

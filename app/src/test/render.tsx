@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { MyApp } from '../main';
+import { MyApp } from '../shell';
 import { Navigator, navigatorKey, type ScreenBuilder } from '../platform/navigator';
 import { afterThisTest } from './cleanup';
 import { fakeBackKey, recordExits } from './doubles';
@@ -42,7 +42,9 @@ export function renderScreen(screen: ReactNode | ScreenBuilder, options: RenderS
     navigator.setRoot(build, options.guard);
   }
   // Under a fake clock (fakeClock) the user's pauses between events run on it.
-  const user = userEvent.setup({ advanceTimers: (ms) => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(ms).then(() => {}) : undefined) });
+  const user = userEvent.setup({
+    advanceTimers: (ms) => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(ms).then(() => {}) : undefined),
+  });
   const view = render(<MyApp />);
   return {
     ...view,

@@ -117,7 +117,7 @@ export function fakeServer(handlers: Record<string, Handler> = {}) {
     if (left.length > 0)
       throw new Error(
         `fake server: ${left.join(', ')} still unanswered when the test ended; its time-out would go off in a later test. ` +
-          'Answer it before the test ends (release(), a later() reply\'s send()).',
+          "Answer it before the test ends (release(), a later() reply's send()).",
       );
   });
 

@@ -9,7 +9,7 @@ interface Props<T> {
   rows: readonly T[];
   rowKey: (row: T) => Key;
   renderRow: (row: T, index: number) => ReactNode;
-  /** Height assumed for a row not drawn yet, in CSS pixels. */
+  /** Height assumed for a row not drawn yet, in CSS pixels, until rows have been measured (then their mean). */
   estimate: number;
   /** How far beyond the visible part rows are drawn, in CSS pixels. */
   overscan?: number;
@@ -38,12 +38,14 @@ export function windowOf(heights: readonly number[], from: number, to: number): 
 /**
  * Draws only the rows in and near the visible part of the scroller, with spacers for the rest,
  * so a list of thousands costs what a screenful costs. Heights are measured as rows are drawn.
- * Until the scroller has a size (before layout), every row is drawn.
+ * Until the scroller has a size, every row is drawn. All sizes come from resize observations,
+ * which arrive after the browser's own layout: the first draw forces no layout.
  */
 export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 800 }: Props<T>) {
   const scroller = useContext(ScrollerContext);
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<Key, number>());
+  const measuredSum = useRef(0);
   // Row keys come back from the DOM as text.
   const keys = useRef(new Map<string, Key>());
   const view = useRef<{ top: number; height: number } | null>(null);
@@ -52,7 +54,9 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const current = (): Window => {
-    const heights = rows.map((r) => measured.current.get(rowKey(r)) ?? estimate);
+    const m = measured.current;
+    const guess = m.size > 0 ? measuredSum.current / m.size : estimate;
+    const heights = rows.map((r) => m.get(rowKey(r)) ?? guess);
     const v = view.current;
     if (!v) return { start: 0, end: rows.length, before: 0, after: 0 };
     return windowOf(heights, v.top - overscan, v.top + v.height + overscan);
@@ -75,7 +79,6 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
       const next = latest.current();
       if (next.start !== range.current.start || next.end !== range.current.end) redraw();
     };
-    update();
     let frame = 0;
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(() => ((frame = 0), update()));
@@ -83,14 +86,18 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
     scroller.addEventListener('scroll', onScroll, { passive: true });
     let resize: ResizeObserver | null = null;
     if (typeof ResizeObserver !== 'undefined') {
-      resize = new ResizeObserver(onScroll);
+      // The first observation comes right after the first layout: the view is read then, not here.
+      resize = new ResizeObserver(update);
       resize.observe(scroller);
       observer.current = new ResizeObserver((entries) => {
         let changed = false;
         for (const e of entries) {
           const key = keys.current.get((e.target as HTMLElement).dataset.rowKey ?? '');
           const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
-          if (key === undefined || h <= 0 || measured.current.get(key) === h) continue;
+          if (key === undefined || h <= 0) continue;
+          const before = measured.current.get(key);
+          if (before === h) continue;
+          measuredSum.current += h - (before ?? 0);
           measured.current.set(key, h);
           changed = true;
         }

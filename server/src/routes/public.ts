@@ -12,11 +12,15 @@ import { REGISTRATION_ID } from '../push/hub.js';
 const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
 
 /** What anyone may ask without a session: check, login, registration, uploads, captcha, privacy, update. */
-export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate' | 'passwordCost'>> = async (app, opts) => {
+export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate' | 'passwordCost'>> = async (
+  app,
+  opts,
+) => {
   const unknownRiderHash = unmatchableHash(opts.passwordCost);
 
   app.post('/public/usercheck', async (req) => {
-    if (!app.sessions.riderOf(req.form.get('token'), app.now())) return refusal('登录已失效，请重新登录', CODE_SESSION_ENDED);
+    if (!app.sessions.riderOf(req.form.get('token'), app.now()))
+      return refusal('登录已失效，请重新登录', CODE_SESSION_ENDED);
     return ok(undefined, '');
   });
 
@@ -73,7 +77,10 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
       if (!up) throw new Refusal('身份证照片无效，请重新上传');
       documents.push({ kind, uploadId: up.id });
     }
-    const imageIds = f.all('image_ids').map((v) => Number(v)).filter((n) => Number.isInteger(n) && n > 0);
+    const imageIds = f
+      .all('image_ids')
+      .map((v) => Number(v))
+      .filter((n) => Number.isInteger(n) && n > 0);
     // The code is used up by this check, right or wrong; the number is looked up only after it.
     if (!app.captchas.check(client ?? undefined, f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
@@ -105,7 +112,8 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
   });
 
   app.get('/public/imgVerifyCode', async (req, reply) => {
-    if (!app.limits.captchas.take(req.ip, app.now())) return reply.code(429).send(refusal('验证码刷新太频繁，请稍后再试'));
+    if (!app.limits.captchas.take(req.ip, app.now()))
+      return reply.code(429).send(refusal('验证码刷新太频繁，请稍后再试'));
     const { clientId, code } = app.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), app.now());
     reply.header('Set-Cookie', captchaCookie(clientId, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     reply.header('Cache-Control', 'no-store');

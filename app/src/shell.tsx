@@ -1,0 +1,117 @@
+import { Button, ConfigProvider } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { whenIdle } from './lib/deferred';
+import { NETWORK_ERROR_TEXT } from './lib/http';
+import { context, mainState, shellStarted } from './mainState';
+import { onSessionEnd } from './model/User';
+import { backKey } from './platform/backKey';
+import { exit } from './platform/exit';
+import { appNavigator, NavigatorView, type ScreenBuilder, type ScreenContext } from './platform/navigator';
+import { LoginScreen } from './screenChunks';
+import { registerScreens } from './screens';
+
+/** The server ended the session: Login becomes the only screen; the stored session is left alone. */
+function endSession(ctx: ScreenContext) {
+  ctx.navigator.replaceAll(() => <LoginScreen.View />);
+}
+
+onSessionEnd(endSession);
+registerScreens({ Login: () => <LoginScreen.View /> });
+
+/**
+ * The exit confirmation. Yields true for "确定", false for "取消", and undefined when it is
+ * dismissed by a tap outside or the back key. The dialog's code is a chunk of its own.
+ */
+export async function showTips(): Promise<boolean | undefined> {
+  const { Dialog } = await import('./lib/dialog');
+  return new Promise((resolve) => {
+    let answer: boolean | undefined;
+    const handler = Dialog.show({
+      title: '提示',
+      content: '您确定要退出应用吗?退出会收不到订单信息喔！',
+      closeOnMaskClick: true,
+      closeOnAction: true,
+      actions: [
+        [
+          { key: 'ok', text: '确定' },
+          { key: 'cancel', text: '取消' },
+        ],
+      ],
+      onAction: (action) => {
+        answer = action.key === 'ok';
+      },
+      onClose: () => {
+        forget();
+        resolve(answer);
+      },
+      afterClose: () => resolve(answer),
+    });
+    const forget = context().navigator.addModal(() => handler.close());
+  });
+}
+
+/** The app shell: theme, locale, the navigator and the back key. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = '禾屿鲜达骑手端';
+    shellStarted();
+    // Any screen may end up on the login (a session end, a logout): its code comes once the first screen shows.
+    whenIdle(() => void LoginScreen.load().catch(() => {}));
+    const navigator = appNavigator();
+    navigator.onExit = () => exit.exitApp();
+    return backKey.listen(() => void navigator.back());
+  }, []);
+  return (
+    <ConfigProvider locale={zhCN}>
+      <NavigatorView navigator={appNavigator()} />
+    </ConfigProvider>
+  );
+}
+
+/** Shown when the user check could not be completed; "重试" runs the check again. */
+function CheckFailed({ onRetry }: { onRetry: () => void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="startup-page">
+      <div>{NETWORK_ERROR_TEXT}</div>
+      <Button
+        color="primary"
+        loading={busy}
+        onClick={() => {
+          setBusy(true);
+          onRetry();
+        }}
+      >
+        重试
+      </Button>
+    </div>
+  );
+}
+
+/** What start-up draws into the page's root element. */
+export interface AppRoot {
+  /** A setting the app cannot run with, for the engineer. */
+  problem(text: string): void;
+  /** The user check could not be completed. */
+  checkFailed(onRetry: () => void): void;
+  /** Runs the shell with the root screen chosen from the check (its code already loaded). */
+  run(home: ScreenBuilder): void;
+}
+
+export function mountApp(container: HTMLElement): AppRoot {
+  const root = createRoot(container);
+  // Drawn in this task, so the first frame after the check's reply shows the screen.
+  const draw = (node: ReactNode) => flushSync(() => root.render(node));
+  return {
+    problem: (text) => draw(<div className="startup-page">{text}</div>),
+    checkFailed: (onRetry) => draw(<CheckFailed key={Date.now()} onRetry={onRetry} />),
+    run(home) {
+      mainState.home_page = home;
+      appNavigator().setRoot(home, showTips);
+      draw(<MyApp />);
+    },
+  };
+}
