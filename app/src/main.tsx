@@ -69,7 +69,8 @@ export async function main(): Promise<void> {
   // The consent screen shows the privacy page through the sanitiser, also a chunk.
   if (likely === 'Lead') import('./platform/sanitizeHtml').catch(() => {});
   // The background services start now, before the reply; their code is a chunk of its own.
-  if (mainState.agreeAgreement === true && !mainState.run_service) void import('./runServer').then((m) => m.runServer());
+  if (mainState.agreeAgreement === true && !mainState.run_service)
+    void import('./runServer').then((m) => m.runServer());
   await checked;
 }
 
