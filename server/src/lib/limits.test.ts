@@ -46,6 +46,12 @@ describe('Backoff', () => {
 describe('RateLimit', () => {
   it('takes at most max events per key in a window, then starts a new window', () => {
     const r = new RateLimit(2, 1000);
-    expect([r.take('x', 0), r.take('x', 10), r.take('x', 20), r.take('y', 20), r.take('x', 1000)]).toEqual([true, true, false, true, true]);
+    expect([r.take('x', 0), r.take('x', 10), r.take('x', 20), r.take('y', 20), r.take('x', 1000)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+      true,
+    ]);
   });
 });
