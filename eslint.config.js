@@ -12,8 +12,9 @@ const platformOnly = {
 };
 
 const noScreens = {
-  // Screens: the pages' components (Order_Page also keeps the order record and its tables).
-  group: ['**/Login_Page/*', '**/My_Page/*', '**/Order_Page/[A-Z]*', '**/Lead', '**/main'],
+  // Screens: the pages' components (Order_Page also keeps the order record and its tables), the
+  // chunks that load them, and the shell.
+  group: ['**/Login_Page/*', '**/My_Page/*', '**/Order_Page/[A-Z]*', '**/Lead', '**/main', '**/shell', '**/screenChunks'],
   caseSensitive: true,
   message: 'Only the shell and the screens import screens; a service that must change screens gets a handler.',
 };

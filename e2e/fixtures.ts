@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawnServer } from '../server/test/spawnServer';
 
 export interface RunningServer {
@@ -28,15 +28,32 @@ export const test = base.extend<{ server: RunningServer }>({
 export { expect };
 
 export const DEMO_RIDER = { mobile: '13800000001', password: process.env.DEMO_RIDER_PASSWORD ?? 'rider123' };
+/** The demo rider's colleague at the same site. */
+export const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
+
+/** The reply envelope of the API (the login's token is at the top level). */
+export interface Envelope<T = unknown> {
+  status?: boolean;
+  msg?: string;
+  code?: string;
+  data: T;
+  token?: string;
+}
+
+/** A request to the server as another client would send it: a multipart POST to `path` (e.g. "/vidad/order/ls"). */
+export async function post<T = unknown>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+  const res = await fetch(server.url + path, { method: 'POST', body: form });
+  return (await res.json()) as Envelope<T>;
+}
+
+/** A screenshot into the running journey's own output folder. */
+export const shot = (target: Page | Locator, name: string) => target.screenshot({ path: base.info().outputPath(`${name}.png`) });
 
 /** Logs the demo rider in through the API and puts the token and consent in the browser store. */
-export async function loginViaApi(page: import('@playwright/test').Page, server: RunningServer, rider = DEMO_RIDER) {
-  const form = new FormData();
-  form.append('j_push_id', '');
-  form.append('mobile', rider.mobile);
-  form.append('passwd', rider.password);
-  const res = await fetch(`${server.url}/vidad/public/login`, { method: 'POST', body: form });
-  const body = (await res.json()) as { status?: unknown; token?: string; msg?: string };
+export async function loginViaApi(page: Page, server: RunningServer, rider = DEMO_RIDER) {
+  const body = await post(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
   if (body.status === false || !body.token) throw new Error(`demo login refused: ${body.msg}`);
   // Capacitor Preferences keeps its values in localStorage under this prefix, JSON-encoded by our store.
   await page.addInitScript(

@@ -5,7 +5,7 @@ import { mainState, shellStarted } from './mainState';
 import { appNavigator } from './platform/navigator';
 import type { PushMessage } from './platform/push';
 import { onPushMessage, pay, runJpush, SOUNDS } from './pushHandling';
-import { fakePlatform, fakePush, fakeServer, ok, recordSounds, renderScreen } from './test';
+import { fakePlatform, fakePush, fakeServer, ok, recordSounds, renderScreen, session } from './test';
 
 const ALL = SOUNDS.map(([, asset]) => asset);
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -17,6 +17,7 @@ const android = (extras: unknown): PushMessage => ({
 });
 
 beforeEach(() => {
+  session();
   mainState.sounds = {};
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   appNavigator().setRoot(() => 'board');
@@ -144,10 +145,6 @@ describe('pay', () => {
 });
 
 describe('runJpush', () => {
-  beforeEach(() => {
-    Config.jpush_id = '';
-  });
-
   it('sets the client up with the fixed values, clears the badge and keeps the registration id when it arrives', async () => {
     const push = fakePush();
     runJpush();

@@ -1,32 +1,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { appOrigin, type AppOrigin } from '../appOrigin';
-import { DEMO_RIDER, expect, loginViaApi, startServer, test, type RunningServer } from '../fixtures';
+import { DEMO_RIDER, expect, loginViaApi, post, shot, startServer, test, type Envelope, type RunningServer } from '../fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.resolve(here, '../../app/public/assets/images/Login_logo.png');
 const CARD = path.resolve(here, '../photos/card.png');
 const HOLDING = path.resolve(here, '../photos/holding.png');
 
-const shot = (page: Page, info: TestInfo, name: string) => page.screenshot({ path: info.outputPath(`${name}.png`) });
 const toast = (page: Page, text: string) => page.locator('.platform-toast', { hasText: text });
 const tabItem = (page: Page, name: string) => page.locator('.home-tabbar .adm-tab-bar-item', { hasText: name });
-
-interface Envelope<T = unknown> {
-  status?: boolean;
-  msg?: string;
-  data: T;
-  token?: string;
-}
-
-/** A request to the server as another client would send it. */
-async function post<T = unknown>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  const res = await fetch(server.url + path, { method: 'POST', body: form });
-  return (await res.json()) as Envelope<T>;
-}
 
 async function openMyPage(page: Page, server: RunningServer) {
   const token = await loginViaApi(page, server);
@@ -55,13 +39,13 @@ async function expectLoaded(image: Locator, src: string | RegExp) {
   await expect.poll(() => image.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
 }
 
-test('我的: the on-duty switch changes what the server allows; the rows open their screens and come back', async ({ page, server }, info) => {
+test('我的: the on-duty switch changes what the server allows; the rows open their screens and come back', async ({ page, server }) => {
   const token = await openMyPage(page, server);
   const duty = page.getByRole('switch', { name: '上班状态' });
   await expect(duty).toHaveAttribute('aria-checked', 'true');
   await expect(page.locator('.my-duty')).toHaveText('上班');
   await expectLoaded(page.getByRole('img', { name: '头像', exact: true }), /\/uploads\//);
-  await shot(page, info, 'my');
+  await shot(page, 'my');
 
   const offReply = page.waitForResponse((r) => r.url().endsWith('/wode/onoff'));
   await duty.click();
@@ -77,7 +61,7 @@ test('我的: the on-duty switch changes what the server allows; the rows open t
   await tabItem(page, '我的').click();
   await expect(page.locator('.my-duty')).toHaveText('休息');
   await expect(duty).toHaveAttribute('aria-checked', 'false');
-  await shot(page, info, 'my-off-duty');
+  await shot(page, 'my-off-duty');
 
   const onReply = page.waitForResponse((r) => r.url().endsWith('/wode/onoff'));
   await duty.click();
@@ -105,7 +89,7 @@ test('我的: the on-duty switch changes what the server allows; the rows open t
   expect(loads).toBe(0);
 });
 
-test('a new head image from a file, through the crop screen, shows and survives a revisit', async ({ page, server }, info) => {
+test('a new head image from a file, through the crop screen, shows and survives a revisit', async ({ page, server }) => {
   await openMyPage(page, server);
   const head = page.getByRole('img', { name: '头像', exact: true });
   const before = await head.getAttribute('src');
@@ -124,7 +108,7 @@ test('a new head image from a file, through the crop screen, shows and survives 
   expect(body.url).not.toBe(before);
   await expect(toast(page, '头像已更新')).toBeVisible();
   await expectLoaded(head, body.url);
-  await shot(page, info, 'my-new-head');
+  await shot(page, 'my-new-head');
 
   await tabItem(page, '订单').click();
   await tabItem(page, '我的').click();
@@ -134,13 +118,13 @@ test('a new head image from a file, through the crop screen, shows and survives 
 test('logout: "取消" keeps the rider in; "确认" lands on Login, clears the store, and a restart shows the consent screen', async ({
   page,
   server,
-}, info) => {
+}) => {
   await openMyPage(page, server);
   await page.getByRole('button', { name: '退出账号' }).click();
   const dialog = page.locator('.adm-dialog-body');
   await expect(dialog.getByText('确认退出该账号吗？')).toBeVisible();
   await expect(dialog.getByText('提示')).toBeVisible();
-  await shot(page, info, 'logout-dialog');
+  await shot(page, 'logout-dialog');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText(DEMO_RIDER.mobile)).toBeVisible();
@@ -156,11 +140,11 @@ test('logout: "取消" keeps the rider in; "确认" lands on Login, clears the s
   await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible();
 });
 
-test('password change: Login at once, the old password is refused and the new one works', async ({ page, server }, info) => {
+test('password change: Login at once, the old password is refused and the new one works', async ({ page, server }) => {
   await openMyPage(page, server);
   await page.getByRole('button', { name: '修改密码' }).click();
   await expect(page.locator('.adm-nav-bar-title', { hasText: '修改密码' })).toBeVisible();
-  await shot(page, info, 'password-empty');
+  await shot(page, 'password-empty');
 
   const newPassword = 'NewPass2026';
   const first = page.getByPlaceholder('请输入密码');
@@ -171,7 +155,7 @@ test('password change: Login at once, the old password is refused and the new on
   await second.pressSequentially(newPassword + 'abcdefgh');
   await expect(second).toHaveValue((newPassword + 'abcdefgh').slice(0, 16));
   await second.fill(newPassword);
-  await shot(page, info, 'password-filled');
+  await shot(page, 'password-filled');
 
   const reply = page.waitForResponse((r) => r.url().endsWith('/wode/editPasswd'));
   await page.getByRole('button', { name: '立即提交' }).click();
@@ -213,7 +197,7 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     await api?.stop();
   });
 
-  test('registration with head image, two identity photos and the captcha, then a login as the new rider', async ({ page }, info) => {
+  test('registration with head image, two identity photos and the captcha, then a login as the new rider', async ({ page }) => {
     await page.goto(app.url + '/');
     expect(new URL(app.url).hostname).not.toBe(new URL(api.url).hostname);
     // Covered screens stay in the page; the one on top is the one the rider sees.
@@ -223,7 +207,7 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     const captcha = page.getByRole('img', { name: '图形验证码' });
     await expectLoaded(captcha, new RegExp(`^${api.url}/vidad/public/imgVerifyCode\\?\\d{1,3}$`));
     await expectLoaded(page.getByRole('img', { name: '头像', exact: true }), 'assets/images/re_logo.png');
-    await shot(page, info, 'register-empty');
+    await shot(page, 'register-empty');
 
     await page.getByRole('button', { name: '选择站点' }).click();
     await page.getByRole('option', { name: '汉口站' }).click();
@@ -259,9 +243,9 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     await top.getByPlaceholder('请输入图形验证码').fill(dev.data.code);
     const scroller = top.locator('.register-body');
     await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await shot(page, info, 'register-filled');
+    await shot(page, 'register-filled');
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await shot(page, info, 'register-filled-end');
+    await shot(page, 'register-filled-end');
 
     const sent = page.waitForRequest((r) => r.url() === `${api.url}/vidad/public/reg` && r.method() === 'POST');
     await top.getByRole('button', { name: '注册' }).click();
@@ -279,7 +263,7 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     await expect(page.locator('.my-duty')).toHaveText('休息');
   });
 
-  test('the contact dialog: "取消" closes it, "确定" hands "tel:" and the number to the launcher', async ({ page }, info) => {
+  test('the contact dialog: "取消" closes it, "确定" hands "tel:" and the number to the launcher', async ({ page }) => {
     await page.goto(app.url + '/');
     const form = new FormData();
     form.append('j_push_id', '');
@@ -295,7 +279,7 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     await page.getByRole('button', { name: '联系客服' }).click();
     const dialog = page.locator('.adm-dialog-body');
     await expect(dialog.getByText('您确定要联系客服拨打电话吗?')).toBeVisible();
-    await shot(page, info, 'contact-dialog');
+    await shot(page, 'contact-dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
 

@@ -2,9 +2,8 @@ import type { Page, Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_RIDER, expect, loginViaApi, test, type RunningServer } from '../fixtures';
+import { DEMO_RIDER, expect, loginViaApi, post, SECOND_RIDER, shot, test } from '../fixtures';
 
-const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
 const SOUND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/sound');
 const SOUND_NAMES = ['new_order', 'bei', 'zuandan', 'os_order', 'cancel_order'] as const;
 // The five files differ in size, so the size of the bytes a buffer was decoded from names it.
@@ -14,21 +13,6 @@ const SOUND_BY_SIZE = new Map(SOUND_NAMES.map((n) => [readFileSync(path.join(SOU
 // (GCJ-02, worked out with an independent implementation of the published formula).
 const START = { wgs: { latitude: 30.5113, longitude: 114.4 }, gcj: { lat: 30.508995922, lng: 114.405540744 } };
 const MOVED = { wgs: { latitude: 30.56, longitude: 114.46 }, gcj: { lat: 30.557640068, lng: 114.465435359 } };
-
-interface Envelope<T = unknown> {
-  status?: boolean;
-  msg?: string;
-  data: T;
-}
-
-async function post<T>(server: RunningServer, p: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  const res = await fetch(server.url + p, { method: 'POST', body: form });
-  return (await res.json()) as Envelope<T>;
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 /** Records every /Gps/set the page sends, with its form fields. */
 function recordUploads(page: Page) {
@@ -133,9 +117,10 @@ test.describe('location', () => {
     expect(Number(uploads[1].lng)).toBeCloseTo(MOVED.gcj.lng, 6);
     expect(Number(uploads[1].lat)).toBeCloseTo(MOVED.gcj.lat, 6);
 
-    const moved = await waiting();
+    // The upload is seen as it leaves the page; the server's lists show it once it is stored.
+    let moved = first;
+    await expect.poll(async () => (moved = await waiting()).vidad_bus_distance).not.toBe(first.vidad_bus_distance);
     expect(moved.address).toBe(first.address);
-    expect(moved.vidad_bus_distance).not.toBe(first.vidad_bus_distance);
     await pullDown(page);
     await expect(firstCard).toContainText(` -${moved.vidad_bus_distance}- `);
     await shot(page, 'board-moved');

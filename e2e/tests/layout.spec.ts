@@ -1,9 +1,7 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, loginViaApi, test } from '../fixtures';
+import { expect, loginViaApi, shot, test } from '../fixtures';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 /** Answers the API path with the server's own reply, changed by `edit`. */
 async function rewrite(page: Page, path: string, edit: (body: Record<string, unknown>) => void) {

@@ -1,31 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_RIDER, expect, loginViaApi, test, type RunningServer } from '../fixtures';
-
-const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
+import { expect, loginViaApi, post, SECOND_RIDER, shot, test, type RunningServer } from '../fixtures';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
-// Screenshots go to the journey's own output folder.
-const shot = (target: Page | Locator, name: string) => target.screenshot({ path: test.info().outputPath(`${name}.png`) });
-
-interface Envelope<T = unknown> {
-  status?: boolean;
-  msg?: string;
-  code?: string;
-  data: T;
-}
-
-/** A request to the server as another client would send it. */
-async function post<T>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  const res = await fetch(server.url + path, { method: 'POST', body: form });
-  return (await res.json()) as Envelope<T>;
-}
-
 async function tokenOf(server: RunningServer, rider: { mobile: string; password: string }) {
-  const reply = await post<unknown>(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
-  return (reply as unknown as { token: string }).token;
+  const reply = await post(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
+  return reply.token!;
 }
 
 interface Detail {
@@ -175,6 +155,42 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
   await expect(button).toBeDisabled();
   await expect(button).toHaveCSS('background-color', 'rgb(204, 204, 204)');
   await shot(page, 'delivered');
+});
+
+test.describe('with a desktop mouse', () => {
+  test.use({ isMobile: false, hasTouch: false });
+
+  test('pulling the list and swiping the board select no text; a text can still be selected after', async ({ page, server }) => {
+    const token = await openBoard(page, server);
+    const order = await newOrder(server, token);
+    await pullDown(page);
+    const waiting = card(page, order);
+    await expect(waiting).toBeVisible();
+    const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
+
+    // From the middle of the card's address text, down past the header and back up.
+    const box = (await waiting.getByText(order.address).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let dy = 0; dy <= 200; dy += 20) await page.mouse.move(x + dy / 10, y + dy);
+    await shot(page, 'mouse-pull');
+    expect(await selected()).toBe('');
+    await page.mouse.up();
+    await expect(page.locator('.pull-header')).toContainText(/更新于 \d\d:\d\d/);
+    expect(await selected()).toBe('');
+
+    await swipe(page, 'left');
+    await expect(page.locator('.order-tabs [aria-selected="true"]')).toHaveText('待取货');
+    expect(await selected()).toBe('');
+    await swipe(page, 'right');
+    await expect(page.locator('.order-tabs [aria-selected="true"]')).toHaveText('待抢单');
+
+    // Outside a drag the texts are selectable as before (a card's text opens its details, the title not).
+    await page.getByText('外卖订单').dblclick();
+    expect(await selected()).not.toBe('');
+  });
 });
 
 test('a grab refused because another rider was faster leaves the card', async ({ page, server }) => {

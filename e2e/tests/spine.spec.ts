@@ -1,8 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_RIDER, expect, loginViaApi, test } from '../fixtures';
-
-// Screenshots go to the journey's own output folder.
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+import { DEMO_RIDER, expect, loginViaApi, shot, test } from '../fixtures';
 
 const tips = (page: Page) => page.locator('.adm-dialog-body').filter({ hasText: '您确定要退出应用吗?退出会收不到订单信息喔！' });
 

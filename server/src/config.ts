@@ -111,29 +111,30 @@ function trustProxy(v: string | undefined): boolean | string[] {
   return t.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
-/** Settings from the environment; see server/README.md. */
+/** Settings from the environment; see server/README.md. Unset ones keep the defaults above. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const production = env.NODE_ENV === 'production';
+  const d = defaultOptions();
   return defaultOptions({
-    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(repoRoot, '.data'),
+    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : d.dataDir,
     // Production seeds no demo riders; `npm run seed:demo -w server` adds them on purpose.
     demoData: !production,
-    demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? 'rider123',
+    demoRiderPassword: env.DEMO_RIDER_PASSWORD ?? d.demoRiderPassword,
     devTools: env.DEV_TOOLS === '1' && !production,
-    appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
+    appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : d.appDist,
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
-    tokenTtlHours: int(env.TOKEN_TTL_HOURS, 24 * 30),
-    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
-    orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, 10)),
-    simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, 0),
-    corsOrigins: env.CORS_ORIGINS === undefined ? DEFAULT_CORS_ORIGINS : env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
+    tokenTtlHours: int(env.TOKEN_TTL_HOURS, d.tokenTtlHours),
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
+    orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
+    simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
+    corsOrigins: env.CORS_ORIGINS === undefined ? d.corsOrigins : env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: trustProxy(env.TRUST_PROXY),
     androidUpdate: {
-      verCode: int(env.ANDROID_VER_CODE, 1),
+      verCode: int(env.ANDROID_VER_CODE, d.androidUpdate.verCode),
       content: env.ANDROID_UPDATE_CONTENT ?? '1. 修复已知问题\n2. 优化订单列表的加载速度',
       url: env.ANDROID_UPDATE_URL ?? 'https://example.com/download/rider.apk',
     },
     logger: env.LOG_REQUESTS === '1',
-    limits: { ...DEFAULT_LIMITS, unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, DEFAULT_LIMITS.unclaimedUploadBytes) },
+    limits: { unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, d.limits.unclaimedUploadBytes) },
   });
 }

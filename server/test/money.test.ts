@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRider, login, post, RIDER2, startApp, type TestServer } from './helper.js';
-import { createWaitingOrders } from '../src/repo/factory.js';
+import { createWaitingOrders } from '../src/repo/waitingOrders.js';
 
 // Wednesday 18 March 2026, 12:00 in China.
 const NOW = Date.parse('2026-03-18T12:00:00+08:00');

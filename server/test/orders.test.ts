@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRider, login, orderState, post, RIDER2, startApp, type TestServer } from './helper.js';
-import { createWaitingOrders } from '../src/repo/factory.js';
+import { createWaitingOrders } from '../src/repo/waitingOrders.js';
 
 let s: TestServer;
 let t1: string;

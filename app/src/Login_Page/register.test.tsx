@@ -1,11 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../Config';
-import { global_data } from '../connom/global_data';
 import { buildForm } from '../lib/http';
 import type { ImageFile } from '../platform/imagePicker';
-import { setCaptchaImagesImpl } from '../platform/captchaImage';
-import { afterThisTest, fakeCropper, fakeImagePicker, fakeServer, later, ok, recordToasts, refused, renderScreen, type FakeServer, type Handler } from '../test';
+import { fakeCaptchaImages, fakeCropper, fakeImagePicker, fakeServer, later, ok, recordToasts, refused, renderScreen, session, type FakeServer, type Handler } from '../test';
 import { captchaAddress, Register, registerForm, withUpload, type Application } from './register';
 
 const entries = (a: Application) => [...buildForm(registerForm(a)).entries()];
@@ -65,7 +63,7 @@ describe('captcha address', () => {
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   toasts = recordToasts();
-  global_data.token = undefined;
+  session();
 });
 
 const SITES = ok({ sites: [{ id: 1, name: '光谷站' }, { id: 2, name: '汉口站' }] });
@@ -108,6 +106,21 @@ describe('Register', () => {
     expect(navigator.depth).toBe(2);
   });
 
+  it('the back key closes an open site picker and keeps the form; the next one returns to Login', async () => {
+    const { navigator, user, pressBack } = showRegister();
+    await user.type(screen.getByPlaceholderText('请输入真实姓名'), '赵新');
+    await waitFor(() => expect(screen.getByRole('button', { name: '选择站点' })).toHaveAttribute('aria-disabled', 'false'));
+    await user.click(screen.getByRole('button', { name: '选择站点' }));
+    expect(await screen.findByRole('listbox')).toBeVisible();
+    await pressBack();
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(navigator.depth).toBe(2);
+    expect(screen.getByPlaceholderText('请输入真实姓名')).toHaveValue('赵新');
+    await pressBack();
+    expect(navigator.depth).toBe(1);
+    expect(screen.getByText('登录')).toBeVisible();
+  });
+
   it('a captcha refresh loads a new image and keeps the typed code, which only takes leading letters and digits', async () => {
     const { user } = showRegister();
     const image = screen.getByRole('img', { name: '图形验证码' });
@@ -121,23 +134,18 @@ describe('Register', () => {
   });
 
   it('on the phones shows the fetched image of the current captcha address, and nothing while it loads', async () => {
-    const asked: string[] = [];
-    const pending: ((src: string) => void)[] = [];
-    const before = setCaptchaImagesImpl({
-      fetched: true,
-      load: (address) => (asked.push(address), new Promise((resolve) => pending.push(resolve))),
-    });
-    afterThisTest(() => void setCaptchaImagesImpl(before));
+    const captchas = fakeCaptchaImages();
     const { user } = showRegister();
     const image = screen.getByRole('img', { name: '图形验证码' });
     expect(image).not.toHaveAttribute('src');
-    await act(async () => pending[0]('blob:captcha-1'));
+    await act(async () => captchas.loaded(0, 'blob:captcha-1'));
     expect(image).toHaveAttribute('src', 'blob:captcha-1');
     await user.click(screen.getByRole('button', { name: '刷新验证码' }));
+    const { asked } = captchas;
     expect(asked).toHaveLength(2);
     expect(asked[1]).not.toBe(asked[0]);
     expect(image).not.toHaveAttribute('src');
-    await act(async () => pending[1]('blob:captcha-2'));
+    await act(async () => captchas.loaded(1, 'blob:captcha-2'));
     expect(image).toHaveAttribute('src', 'blob:captcha-2');
   });
 

@@ -1,12 +1,12 @@
 import { Input, NavBar, Popover } from 'antd-mobile';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { settings } from '../Config';
 import { Http, type FormFields } from '../lib/http';
 import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
 import { jmpPage, pickCroppedImage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { captchaImages } from '../platform/captchaImage';
-import { useScreenContext } from '../platform/navigator';
+import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { screens } from '../screens';
 
 export type PhotoSlot = 'head_img' | 'senfen_img_a' | 'senfen_img_b' | 'senfen_img_c';
@@ -86,9 +86,17 @@ function FormRow({ label, children }: { label: string; children: ReactNode }) {
 
 /** The drop-down of sites; it cannot be opened while there are none. */
 function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; onPick: (id: unknown) => void }) {
+  const ctx = useScreenContext();
   const [open, setOpen] = useState(false);
+  const row = useRef<HTMLDivElement>(null);
   const chosen = sites.find((s) => s.id === value);
   const empty = sites.length === 0;
+  const shown = open && !empty;
+  // An open list is closed by the back key before the screen; it is drawn on, and covered with, the screen.
+  useEffect(() => {
+    if (!shown) return;
+    return ctx.navigator.addModal(() => setOpen(false), { onScreen: true });
+  }, [ctx, shown]);
   const list = (
     <div role="listbox" aria-label="站点" style={{ maxHeight: u(260), overflowY: 'auto', minWidth: u(200), fontSize: u(15) }}>
       {sites.map((s, i) => (
@@ -108,21 +116,24 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
     </div>
   );
   return (
-    <Popover visible={open && !empty} onVisibleChange={(v) => setOpen(v && !empty)} trigger="click" placement="bottom" destroyOnHide content={list}>
-      <button
-        type="button"
-        aria-label="选择站点"
-        aria-haspopup="listbox"
-        aria-expanded={open && !empty}
-        aria-disabled={empty}
-        style={{ ...plain, flex: 1, display: 'flex', alignItems: 'center', height: u(52), cursor: empty ? 'default' : 'pointer' }}
-      >
-        <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#c8c8c8' }}>
-          {chosen ? (text(chosen.name) ?? '') : '请选择站点'}
-        </span>
-        <img src="assets/images/Mypage_right.png" alt="" style={{ width: u(16), height: u(16), flex: 'none' }} />
-      </button>
-    </Popover>
+    <div ref={row} style={{ flex: 1, display: 'flex' }}>
+      <Popover visible={shown} onVisibleChange={(v) => setOpen(v && !empty)} trigger="click" placement="bottom" destroyOnHide content={list}
+        getContainer={() => screenElementOf(row.current)}>
+        <button
+          type="button"
+          aria-label="选择站点"
+          aria-haspopup="listbox"
+          aria-expanded={shown}
+          aria-disabled={empty}
+          style={{ ...plain, flex: 1, display: 'flex', alignItems: 'center', height: u(52), cursor: empty ? 'default' : 'pointer' }}
+        >
+          <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#c8c8c8' }}>
+            {chosen ? (text(chosen.name) ?? '') : '请选择站点'}
+          </span>
+          <img src="assets/images/Mypage_right.png" alt="" style={{ width: u(16), height: u(16), flex: 'none' }} />
+        </button>
+      </Popover>
+    </div>
   );
 }
 

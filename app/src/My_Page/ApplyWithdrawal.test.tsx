@@ -141,6 +141,25 @@ describe('applying', () => {
     expect(applications()[0].bank_code).toBe('CMB');
     expect(Object.values(applications()[0])).not.toContain('招商银行');
   });
+
+  it('a screen pushed over the open bank menu (a transferred order) covers it and is what the back key closes first', async () => {
+    const { navigator, pressBack } = await loaded();
+    fireEvent.click(screen.getByRole('button', { name: '选择提现银行' }));
+    const item = await screen.findByText('招商银行', { selector: '.adm-popover-menu-item-text' });
+    expect(document.querySelector('.adm-popover')).not.toHaveClass('adm-popover-hidden');
+    act(() => navigator.push(() => <div>订单详情</div>));
+    expect(screen.getByText('订单详情')).toBeVisible();
+    expect(item).not.toBeVisible();
+    await pressBack();
+    expect(screen.queryByText('订单详情')).toBeNull();
+    expect(screen.getByText('招商银行', { selector: '.adm-popover-menu-item-text' })).toBeVisible();
+    await pressBack();
+    // A closed menu stays in the page, hidden by antd's class.
+    await waitFor(() => expect(document.querySelector('.adm-popover')).toHaveClass('adm-popover-hidden'));
+    expect(screen.getByText('提现申请')).toBeVisible();
+    await pressBack();
+    expect(screen.getByText('我的')).toBeVisible();
+  });
 });
 
 describe('typing', () => {

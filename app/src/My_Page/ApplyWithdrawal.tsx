@@ -7,7 +7,7 @@ import { Http } from '../lib/http';
 import { filterInput, type FieldRule } from '../lib/inputFilters';
 import { THEME, u } from '../lib/ui';
 import { shown } from '../Order_Page/orderRecord';
-import { useScreenContext } from '../platform/navigator';
+import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { AMOUNT_RULE, CARD_RULE, HOLDER_RULE, withdrawalForm, withdrawalProblem, type PayoutKind } from './withdrawal';
 import './earnings.css';
 
@@ -133,14 +133,17 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 function BankMenu({ banks, onChoose }: { banks: Json[]; onChoose: (bank: Json) => void }) {
   const ctx = useScreenContext();
   const [open, setOpen] = useState(false);
-  // The back key closes the menu first.
+  const arrow = useRef<HTMLButtonElement>(null);
+  // The back key closes the menu first. It is drawn on, and covered with, this screen: a screen
+  // pushed over it (a transferred order) is closed first.
   useEffect(() => {
     if (!open) return;
-    return ctx.navigator.addModal(() => setOpen(false));
+    return ctx.navigator.addModal(() => setOpen(false), { onScreen: true });
   }, [open, ctx]);
   return (
     <Popover.Menu
       visible={open}
+      getContainer={() => screenElementOf(arrow.current)}
       onVisibleChange={setOpen}
       trigger="click"
       placement="bottom-end"
@@ -152,7 +155,7 @@ function BankMenu({ banks, onChoose }: { banks: Json[]; onChoose: (bank: Json) =
         if (bank) onChoose(bank);
       }}
     >
-      <button type="button" className="bank-arrow" aria-label="选择提现银行" style={{ width: u(36), height: u(36) }}>
+      <button ref={arrow} type="button" className="bank-arrow" aria-label="选择提现银行" style={{ width: u(36), height: u(36) }}>
         <svg viewBox="0 0 24 24" width="60%" height="60%" aria-hidden>
           <path d="M6 9l6 6 6-6" fill="none" stroke="#999" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
         </svg>

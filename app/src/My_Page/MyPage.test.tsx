@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import type { ImageFile } from '../platform/imagePicker';
-import { fakeCropper, fakeImagePicker, fakeServer, fakeUrlLauncher, later, memoryStore, ok, recordToasts, refused, renderScreen, setting, type Handler } from '../test';
+import { fakeCropper, fakeImagePicker, fakeServer, fakeUrlLauncher, later, memoryStore, ok, recordToasts, refused, renderScreen, setting, session, type Handler } from '../test';
 import { CALL_FAILED, MyPage, onDutyOf } from './MyPage';
 
 describe('on duty', () => {
@@ -24,7 +24,7 @@ let kv: ReturnType<typeof memoryStore>;
 beforeEach(() => {
   toasts = recordToasts();
   kv = memoryStore({ token: 't1', agreeAgreement: true });
-  global_data.token = 't1';
+  session({ token: 't1' });
 });
 
 function showMyPage(handlers: Record<string, Handler>) {

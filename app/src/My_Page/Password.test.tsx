@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
-import { fakeServer, later, memoryStore, offline, ok, recordToasts, refused, renderScreen, type Handler } from '../test';
+import { fakeServer, later, memoryStore, offline, ok, recordToasts, refused, renderScreen, session, type Handler } from '../test';
 import { LoginScreen } from '../screenChunks';
 import { Password } from './Password';
 
@@ -14,7 +14,7 @@ let kv: ReturnType<typeof memoryStore>;
 beforeEach(() => {
   toasts = recordToasts();
   kv = memoryStore({ token: 't1', agreeAgreement: true });
-  global_data.token = 't1';
+  session({ token: 't1' });
 });
 
 function showPassword(reply: Handler) {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { mainState } from '../mainState';
 import type { LocationReport } from '../platform/location';
-import { fakeLocation, fakePlatform, fakeServer, offline, ok, recordToasts, type Handler } from '../test';
+import { fakeLocation, fakePlatform, fakeServer, offline, ok, recordToasts, session, type Handler } from '../test';
 import { GPS_OFF_TEXT, LOCATION_OPTIONS, onLocation, PERMISSION_REFUSED_TEXT, startGps } from './gps';
 import { NETWORK_ERROR_TEXT } from './http';
 
@@ -15,17 +15,7 @@ beforeEach(() => {
   answer = () => ok();
   api = fakeServer({ '/Gps/set': (r) => answer(r) });
   toasts = recordToasts();
-  global_data.token = 'tok';
-  global_data.gLng = 0.0;
-  global_data.gLat = 0.0;
-  mainState.gpsIstart = false;
-});
-
-afterEach(() => {
-  global_data.token = undefined;
-  global_data.gLng = 0.0;
-  global_data.gLat = 0.0;
-  mainState.gpsIstart = false;
+  session({ token: 'tok', gpsIstart: false });
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -1,7 +1,7 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { wheelDatePicker, type DatePickerOptions } from './datePicker';
-import { Navigator } from './navigator';
+import { Navigator, NavigatorView } from './navigator';
 
 // The sheet slides in and out with real timers; a busy machine needs more than the default second.
 configure({ asyncUtilTimeout: 4000 });
@@ -44,11 +44,19 @@ describe('the wheel date picker', () => {
 
   it.each([
     ['取消', () => fireEvent.click(screen.getByText('取消'))],
-    ['a tap on the mask', () => fireEvent.click(document.querySelector('.adm-mask-aria-button') ?? document.querySelector('.adm-mask')!)],
+    [
+      'a tap on the mask',
+      async () => {
+        // Under load the mask can come a moment after the sheet's texts.
+        const mask = () => document.querySelector('.adm-mask-aria-button') ?? document.querySelector('.adm-mask');
+        await waitFor(() => expect(mask()).not.toBeNull());
+        fireEvent.click(mask()!);
+      },
+    ],
   ])('%s yields nothing', async (_case, dismiss) => {
     const { result } = open();
     await waitFor(() => expect(screen.getByText('取消')).toBeVisible());
-    dismiss();
+    await dismiss();
     expect(await result).toBeNull();
   });
 
@@ -57,5 +65,22 @@ describe('the wheel date picker', () => {
     await waitFor(() => expect(screen.getByText('取消')).toBeVisible());
     await act(() => navigator.back());
     expect(await result).toBeNull();
+  });
+
+  it('a screen pushed over it (a transferred order) covers it and is what the back key closes first', async () => {
+    const navigator = new Navigator();
+    navigator.setRoot(() => <div>订单统计</div>);
+    render(<NavigatorView navigator={navigator} />);
+    const result = wheelDatePicker.pick({ navigator, mounted: () => true }, options);
+    await waitFor(() => expect(screen.getByText('取消')).toBeVisible());
+    act(() => navigator.push(() => <div>订单详情</div>));
+    expect(screen.getByText('订单详情')).toBeVisible();
+    expect(screen.getByText('取消')).not.toBeVisible();
+    await act(() => navigator.back());
+    expect(screen.queryByText('订单详情')).toBeNull();
+    expect(screen.getByText('取消')).toBeVisible();
+    await act(() => navigator.back());
+    expect(await result).toBeNull();
+    expect(screen.getByText('订单统计')).toBeVisible();
   });
 });

@@ -3,7 +3,7 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { overlayHost } from './imagePicker';
-import type { ScreenContext } from './navigator';
+import { topScreenElement, type ScreenContext } from './navigator';
 
 export interface DatePickerOptions {
   /** Language code of the picker's texts; the app asks only for "zh". */
@@ -25,7 +25,8 @@ const UNITS: Record<string, string> = { year: '年', month: '月', day: '日' };
 export const wheelDatePicker: PlatformDatePicker = {
   pick(ctx, o) {
     const host = document.createElement('div');
-    overlayHost().appendChild(host);
+    // Drawn on the screen it was opened from: a screen pushed over it (a transferred order) covers it.
+    (topScreenElement() ?? overlayHost()).appendChild(host);
     const root = createRoot(host);
     return new Promise((resolve) => {
       let closed = false;
@@ -41,7 +42,7 @@ export const wheelDatePicker: PlatformDatePicker = {
         });
         resolve(day);
       };
-      const forget = ctx.navigator.addModal(() => close(null));
+      const forget = ctx.navigator.addModal(() => close(null), { onScreen: true });
       root.render(<Sheet options={o} close={close} />);
     });
   },

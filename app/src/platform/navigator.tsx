@@ -160,6 +160,11 @@ export function screenElementOf(node: Element | null): HTMLElement {
   return node?.closest<HTMLElement>('.nav-screen') ?? document.body;
 }
 
+/** The element of the screen on top, where a sheet opened from it is drawn; null before the first draw. */
+export function topScreenElement(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.nav-screen[data-top="true"]');
+}
+
 const NavigatorContext = createContext<Navigator | null>(null);
 
 /** The screen's own context; `mounted()` turns false when the component is discarded. */

@@ -3,6 +3,7 @@
 // (a test and renderScreen, say) gives the same recorder.
 import { onSessionEnd } from '../model/User';
 import { setBackKeyImpl } from '../platform/backKey';
+import { setCaptchaImagesImpl } from '../platform/captchaImage';
 import type { ScreenContext } from '../platform/navigator';
 import { setClipboardImpl } from '../platform/clipboard';
 import { setExitImpl } from '../platform/exit';
@@ -178,6 +179,24 @@ export function fakeCropper(answer: (source: ImageFile | string, settings: CropS
     },
   });
   return { calls };
+}
+
+/**
+ * Captcha images fetched as on the phones: each load waits until the test answers it with the
+ * address to show; the captcha addresses asked for are kept.
+ */
+export function fakeCaptchaImages() {
+  const asked: string[] = [];
+  const waiting: ((src: string) => void)[] = [];
+  install(setCaptchaImagesImpl, {
+    fetched: true,
+    load: (address) => {
+      asked.push(address);
+      return new Promise<string>((resolve) => waiting.push(resolve));
+    },
+  });
+  /** Answers the load of the `n`th address asked for (from 0) with `src`. */
+  return { asked, loaded: (n: number, src: string) => waiting[n](src) };
 }
 
 /** Keeps the screens whose request saw the session end, instead of the shell's handler. */

@@ -20,9 +20,13 @@ export interface FakeLocationSettings {
 }
 
 export interface FakeClient {
+  /** The vendor keys of each setApiKey call (Android, iOS). */
   keys: [string, string][];
+  /** The options of each setLocationOption call. */
   options: LocationOptions[];
+  /** How many times startLocation was called. */
   started: number;
+  /** How many report listeners are attached now. */
   listeners: number;
 }
 
@@ -63,7 +67,12 @@ export function fakeLocation(s: FakeLocationSettings = {}) {
         onLocationChanged(l) {
           listeners.push(l);
           record.listeners += 1;
-          return () => listeners.splice(listeners.indexOf(l), 1);
+          return () => {
+            const at = listeners.indexOf(l);
+            if (at < 0) return;
+            listeners.splice(at, 1);
+            record.listeners -= 1;
+          };
         },
         startLocation: () => void (record.started += 1),
         getAccuracyAuthorization: async () => s.accuracy ?? 'other',

@@ -21,6 +21,7 @@ export { fakeClock, fakeDate } from './clock';
 export { fakeDatePicker } from './datePicker';
 export {
   fakeBackKey,
+  fakeCaptchaImages,
   fakeCropper,
   fakeImagePicker,
   fakeMapSdk,

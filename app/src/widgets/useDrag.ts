@@ -45,6 +45,21 @@ function swallowClick() {
 }
 
 /**
+ * A mouse drag would select the texts it passes over (the cards of a pulled list): while it is
+ * under way nothing on the page is selectable, and what the press began to select is dropped.
+ * Returns the call that gives selection back.
+ */
+function holdSelection(): () => void {
+  const root = document.documentElement.style;
+  const before = root.userSelect;
+  root.userSelect = 'none';
+  window.getSelection()?.removeAllRanges();
+  return () => {
+    root.userSelect = before;
+  };
+}
+
+/**
  * Drags on `ref`'s element by touch or by mouse, along one axis. The axis is decided once a move
  * leaves the slop, the same way for every user of this hook, so that a list inside a pager gets
  * the vertical drags and the pager the horizontal ones.
@@ -57,6 +72,11 @@ export function useDrag(ref: RefObject<HTMLElement | null>, handlers: DragHandle
     const el = ref.current;
     if (!el) return;
     let g: Gesture | null = null;
+    let releaseSelection: (() => void) | null = null;
+    const giveSelectionBack = () => {
+      releaseSelection?.();
+      releaseSelection = null;
+    };
 
     const start = (x: number, y: number, mouse: boolean) => {
       const at = current.current.axis === 'x' ? x : y;
@@ -72,6 +92,7 @@ export function useDrag(ref: RefObject<HTMLElement | null>, handlers: DragHandle
         if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return false;
         const horizontal = Math.abs(dx) > Math.abs(dy);
         g.axis = horizontal === (axis === 'x') ? 'own' : 'other';
+        if (g.axis === 'own' && g.mouse) releaseSelection = holdSelection();
       }
       if (g.axis !== 'own') return false;
       const at = axis === 'x' ? x : y;
@@ -82,6 +103,7 @@ export function useDrag(ref: RefObject<HTMLElement | null>, handlers: DragHandle
     const end = (cancelled: boolean) => {
       const done = g;
       g = null;
+      giveSelectionBack();
       if (!done || done.axis !== 'own') return;
       if (!cancelled) swallowClick();
       current.current.onEnd({ ...done.move, elapsed: performance.now() - done.t }, cancelled);
@@ -127,6 +149,7 @@ export function useDrag(ref: RefObject<HTMLElement | null>, handlers: DragHandle
       el.removeEventListener('pointerdown', onMouseDown);
       window.removeEventListener('pointermove', onMouseMove);
       window.removeEventListener('pointerup', onMouseUp);
+      giveSelectionBack();
     };
   }, [ref]);
 }

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { DB, OrderColumns } from './database.js';
 import { hashPasswordSync } from '../lib/passwords.js';
 import { avatarPng } from '../lib/png.js';
+import { addLedgerEntry, INCOME_CATE, WITHDRAW_CATE } from '../repo/money.js';
 import type { Uploads } from '../repo/uploads.js';
 import { dayOf, dayStart, distanceMetres } from '../lib/format.js';
 
@@ -291,8 +292,15 @@ function writeLedger(db: DB, riderIds: number[], credits: Credit[], now: number)
     if (m.kind === 2 && before < m.cents) continue;
     const after = m.kind === 1 ? before + m.cents : before - m.cents;
     balance.set(m.riderId, after);
-    db.prepare('INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      m.riderId, m.kind, m.kind === 1 ? '订单收入' : '银行卡提现', m.kind === 1 ? m.cents : -m.cents, after, m.orderId, m.at);
+    addLedgerEntry(db, {
+      riderId: m.riderId,
+      kind: m.kind,
+      cate: m.kind === 1 ? INCOME_CATE : WITHDRAW_CATE[1],
+      cents: m.kind === 1 ? m.cents : -m.cents,
+      balanceCents: after,
+      orderId: m.orderId,
+      at: m.at,
+    });
     if (m.kind === 2)
       db.prepare("INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) SELECT id, 1, bank_code, card_name, card_num, ?, '已打款', ? FROM riders WHERE id = ?").run(
         m.cents, m.at, m.riderId);

@@ -105,10 +105,6 @@ export class PushHub {
     });
   }
 
-  listeners(registrationId: string): number {
-    return this.channels.get(registrationId)?.streams.size ?? 0;
-  }
-
   close(): void {
     clearInterval(this.heartbeat);
     for (const ch of this.channels.values()) for (const s of ch.streams) s.destroy();

@@ -21,6 +21,31 @@ export interface Withdrawal {
 }
 
 export const WITHDRAW_CATE: Record<1 | 2, string> = { 1: '银行卡提现', 2: '微信零钱提现' };
+export const INCOME_CATE = '订单收入';
+
+/** One line of a rider's ledger: an order's income (kind 1) or a withdrawal (kind 2, cents below 0). */
+export interface LedgerEntry {
+  riderId: number;
+  kind: 1 | 2;
+  cate: string;
+  cents: number;
+  /** The balance after this entry. */
+  balanceCents: number;
+  orderId: number | null;
+  at: number;
+}
+
+export function addLedgerEntry(db: DB, e: LedgerEntry): void {
+  stmt(db, 'INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    e.riderId,
+    e.kind,
+    e.cate,
+    e.cents,
+    e.balanceCents,
+    e.orderId,
+    e.at,
+  );
+}
 
 export class Money {
   constructor(private readonly db: DB) {}
@@ -59,8 +84,7 @@ export class Money {
             .run(w.bank.code, w.bank.cardName, w.bank.cardNum, riderId);
         stmt(this.db, "INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) VALUES (?, ?, ?, ?, ?, ?, '审核中', ?)")
           .run(riderId, w.type, w.bank?.code ?? null, w.bank?.cardName ?? null, w.bank?.cardNum ?? null, w.cents, now);
-        stmt(this.db, 'INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, 2, ?, ?, ?, NULL, ?)')
-          .run(riderId, WITHDRAW_CATE[w.type], -w.cents, balance, now);
+        addLedgerEntry(this.db, { riderId, kind: 2, cate: WITHDRAW_CATE[w.type], cents: -w.cents, balanceCents: balance, orderId: null, at: now });
         return balance;
       })
       .immediate();

@@ -1,7 +1,8 @@
 import { stmt, type DB, type OrderColumns } from '../db/database.js';
 import { dateTime, distanceMetres, distanceText, money } from '../lib/format.js';
 import { Refusal } from '../lib/envelope.js';
-import { createWaitingOrders } from './factory.js';
+import { createWaitingOrders } from './waitingOrders.js';
+import { addLedgerEntry, INCOME_CATE } from './money.js';
 import type { Rider } from './riders.js';
 
 interface OrderRow extends OrderColumns {
@@ -226,8 +227,7 @@ export class Orders {
         const balance = stmt(this.db, 'UPDATE riders SET money_cents = money_cents + ? WHERE id = ? RETURNING money_cents')
           .pluck()
           .get(income, rider.id) as number;
-        stmt(this.db, "INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, 1, '订单收入', ?, ?, ?, ?)")
-          .run(rider.id, income, balance, id, now);
+        addLedgerEntry(this.db, { riderId: rider.id, kind: 1, cate: INCOME_CATE, cents: income, balanceCents: balance, orderId: id, at: now });
         return income;
       })
       .immediate();
