@@ -53,10 +53,14 @@ export async function appOrigin(): Promise<AppOrigin> {
     url: `http://localhost:${port}`,
     build: async (env) => {
       const vite = path.join(root, 'node_modules/vite/bin/vite.js');
-      await promisify(execFile)(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-        cwd: path.join(root, 'app'),
-        env: { ...process.env, ...env },
-      });
+      await promisify(execFile)(
+        process.execPath,
+        [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+        {
+          cwd: path.join(root, 'app'),
+          env: { ...process.env, ...env },
+        },
+      );
     },
     close: async () => {
       server.closeAllConnections();

@@ -13,11 +13,23 @@ export const FAULT_TIMEOUT_MS = 3000;
 
 export default function buildFaultApp() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'rider-fault-app-'));
-  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, VITE_REQUEST_TIMEOUT_MS: String(FAULT_TIMEOUT_MS) },
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, VITE_REQUEST_TIMEOUT_MS: String(FAULT_TIMEOUT_MS) },
+      stdio: 'inherit',
+    },
+  );
   process.env.FAULT_APP_DIST = outDir;
   return () => rmSync(outDir, { recursive: true, force: true });
 }

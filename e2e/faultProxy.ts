@@ -40,9 +40,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const sockets = new Set<Socket>();
 
   /** Sends the request on to the server and hands over its reply once it has arrived in full. */
-  const forward = (req: http.IncomingMessage, done: (res: http.IncomingMessage, body: Buffer) => void, fail: () => void) => {
+  const forward = (
+    req: http.IncomingMessage,
+    done: (res: http.IncomingMessage, body: Buffer) => void,
+    fail: () => void,
+  ) => {
     const out = http.request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: upstream.host },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -57,7 +67,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   /** Passes a request through untouched, streaming (the push service's event stream too). */
   const pass = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const out = http.request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: upstream.host },
+      },
       (up) => {
         res.writeHead(up.statusCode ?? 502, replyHeaders(up.headers));
         up.pipe(res);
@@ -80,7 +96,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       case '500':
       case '502':
         req.resume();
-        res.writeHead(Number(fault), { 'content-type': 'text/plain', connection: 'close' }).end(fault === '500' ? 'Internal Server Error' : 'Bad Gateway');
+        res
+          .writeHead(Number(fault), { 'content-type': 'text/plain', connection: 'close' })
+          .end(fault === '500' ? 'Internal Server Error' : 'Bad Gateway');
         return;
       case 'html':
         req.resume();
@@ -100,7 +118,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         return;
       case 'hang':
         // The server's reply is dropped; the client's connection stays open until it gives up.
-        forward(req, () => undefined, () => undefined);
+        forward(
+          req,
+          () => undefined,
+          () => undefined,
+        );
         return;
     }
   });

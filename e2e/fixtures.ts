@@ -8,7 +8,9 @@ export interface RunningServer {
 }
 
 /** Starts server/ on a free port with a fresh data folder and the development tools; resolves once it listens. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer & { stop: () => Promise<void> }> {
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<RunningServer & { stop: () => Promise<void> }> {
   return spawnServer({ env: { DEV_TOOLS: '1', ...env } });
 }
 
@@ -41,7 +43,11 @@ export interface Envelope<T = unknown> {
 }
 
 /** A request to the server as another client would send it: a multipart POST to `path` (e.g. "/vidad/order/ls"). */
-export async function post<T = unknown>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
+export async function post<T = unknown>(
+  server: RunningServer,
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<Envelope<T>> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
   const res = await fetch(server.url + path, { method: 'POST', body: form });
@@ -49,11 +55,16 @@ export async function post<T = unknown>(server: RunningServer, path: string, fie
 }
 
 /** A screenshot into the running journey's own output folder. */
-export const shot = (target: Page | Locator, name: string) => target.screenshot({ path: base.info().outputPath(`${name}.png`) });
+export const shot = (target: Page | Locator, name: string) =>
+  target.screenshot({ path: base.info().outputPath(`${name}.png`) });
 
 /** Logs the demo rider in through the API and puts the token and consent in the browser store. */
 export async function loginViaApi(page: Page, server: RunningServer, rider = DEMO_RIDER) {
-  const body = await post(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
+  const body = await post(server, '/vidad/public/login', {
+    j_push_id: '',
+    mobile: rider.mobile,
+    passwd: rider.password,
+  });
   if (body.status === false || !body.token) throw new Error(`demo login refused: ${body.msg}`);
   // Capacitor Preferences keeps its values in localStorage under this prefix, JSON-encoded by our store.
   await page.addInitScript(

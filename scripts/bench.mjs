@@ -5,7 +5,12 @@ import path from 'node:path';
 import { ensurePackages, root } from './ensure.mjs';
 
 ensurePackages();
-const benches = ['server/bench/orders.bench.ts', 'e2e/bench/order-list.bench.ts', 'e2e/bench/startup.bench.ts', 'e2e/bench/soak.bench.ts'];
+const benches = [
+  'server/bench/orders.bench.ts',
+  'e2e/bench/order-list.bench.ts',
+  'e2e/bench/startup.bench.ts',
+  'e2e/bench/soak.bench.ts',
+];
 for (const b of benches) {
   if (!existsSync(path.join(root, b))) continue;
   execSync(`node --import tsx ${b}`, { stdio: 'inherit', cwd: root });

@@ -22,7 +22,24 @@ mkdirSync(raw, { recursive: true });
 mkdirSync(iosDir, { recursive: true });
 for (const name of SOUNDS) {
   copyFileSync(path.join(src, `${name}.mp3`), path.join(raw, `${name}.mp3`));
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', path.join(src, `${name}.mp3`), '-acodec', 'pcm_s16le', '-ac', '1', '-ar', '22050', '-map_metadata', '-1', '-fflags', '+bitexact', path.join(iosDir, `${name}.wav`)]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    path.join(src, `${name}.mp3`),
+    '-acodec',
+    'pcm_s16le',
+    '-ac',
+    '1',
+    '-ar',
+    '22050',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    path.join(iosDir, `${name}.wav`),
+  ]);
   console.log(`res/raw/${name}.mp3, App/Sounds/${name}.wav`);
 }
 
@@ -35,12 +52,37 @@ if (!pbx.includes(`${group} /* Sounds */`)) {
     if (i < 0) throw new Error(`project.pbxproj: no "${marker}"`);
     pbx = pbx.slice(0, i + marker.length) + text + pbx.slice(i + marker.length);
   };
-  insertAfter('/* Begin PBXBuildFile section */\n', files.map((f) => `\t\t${f.build} /* ${f.n}.wav in Resources */ = {isa = PBXBuildFile; fileRef = ${f.file} /* ${f.n}.wav */; };\n`).join(''));
-  insertAfter('/* Begin PBXFileReference section */\n', files.map((f) => `\t\t${f.file} /* ${f.n}.wav */ = {isa = PBXFileReference; lastKnownFileType = audio.wav; path = ${f.n}.wav; sourceTree = "<group>"; };\n`).join(''));
-  insertAfter('/* Begin PBXGroup section */\n', `\t\t${group} /* Sounds */ = {\n\t\t\tisa = PBXGroup;\n\t\t\tchildren = (\n${files.map((f) => `\t\t\t\t${f.file} /* ${f.n}.wav */,\n`).join('')}\t\t\t);\n\t\t\tpath = Sounds;\n\t\t\tsourceTree = "<group>";\n\t\t};\n`);
+  insertAfter(
+    '/* Begin PBXBuildFile section */\n',
+    files
+      .map(
+        (f) =>
+          `\t\t${f.build} /* ${f.n}.wav in Resources */ = {isa = PBXBuildFile; fileRef = ${f.file} /* ${f.n}.wav */; };\n`,
+      )
+      .join(''),
+  );
+  insertAfter(
+    '/* Begin PBXFileReference section */\n',
+    files
+      .map(
+        (f) =>
+          `\t\t${f.file} /* ${f.n}.wav */ = {isa = PBXFileReference; lastKnownFileType = audio.wav; path = ${f.n}.wav; sourceTree = "<group>"; };\n`,
+      )
+      .join(''),
+  );
+  insertAfter(
+    '/* Begin PBXGroup section */\n',
+    `\t\t${group} /* Sounds */ = {\n\t\t\tisa = PBXGroup;\n\t\t\tchildren = (\n${files.map((f) => `\t\t\t\t${f.file} /* ${f.n}.wav */,\n`).join('')}\t\t\t);\n\t\t\tpath = Sounds;\n\t\t\tsourceTree = "<group>";\n\t\t};\n`,
+  );
   // The app group's children, and the Resources build phase of the app target.
-  pbx = pbx.replace(/(\/\* App \*\/ = \{\n\t\t\tisa = PBXGroup;\n\t\t\tchildren = \(\n)/, `$1\t\t\t\t${group} /* Sounds */,\n`);
-  pbx = pbx.replace(/(isa = PBXResourcesBuildPhase;\n\t\t\tbuildActionMask = \d+;\n\t\t\tfiles = \(\n)/, `$1${files.map((f) => `\t\t\t\t${f.build} /* ${f.n}.wav in Resources */,\n`).join('')}`);
+  pbx = pbx.replace(
+    /(\/\* App \*\/ = \{\n\t\t\tisa = PBXGroup;\n\t\t\tchildren = \(\n)/,
+    `$1\t\t\t\t${group} /* Sounds */,\n`,
+  );
+  pbx = pbx.replace(
+    /(isa = PBXResourcesBuildPhase;\n\t\t\tbuildActionMask = \d+;\n\t\t\tfiles = \(\n)/,
+    `$1${files.map((f) => `\t\t\t\t${f.build} /* ${f.n}.wav in Resources */,\n`).join('')}`,
+  );
   writeFileSync(pbxPath, pbx);
   console.log('project.pbxproj: Sounds group and resources added');
 }

@@ -56,7 +56,9 @@ for (const file of svgs(src).filter((f) => f !== favicon)) {
 const pngs = [];
 for (const size of [16, 32, 48]) {
   await page.setViewportSize({ width: size, height: size });
-  const svg = readFileSync(favicon, 'utf8').replace(/\swidth="\d+"/, ` width="${size}"`).replace(/\sheight="\d+"/, ` height="${size}"`);
+  const svg = readFileSync(favicon, 'utf8')
+    .replace(/\swidth="\d+"/, ` width="${size}"`)
+    .replace(/\sheight="\d+"/, ` height="${size}"`);
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   pngs.push({ size, data: await page.locator('svg').first().screenshot({ omitBackground: true }) });
 }

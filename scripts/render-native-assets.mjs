@@ -18,7 +18,13 @@ const jobs = [];
 for (const [d, k] of Object.entries(DENSITIES)) {
   jobs.push(['assets-src/images/Login_logo.svg', res(`mipmap-${d}/ic_launcher.png`), 48 * k, 48 * k, false]);
   jobs.push(['assets-src/images/Login_logo.svg', res(`mipmap-${d}/ic_launcher_round.png`), 48 * k, 48 * k, false]);
-  jobs.push(['native-assets/icon-foreground.svg', res(`mipmap-${d}/ic_launcher_foreground.png`), 108 * k, 108 * k, false]);
+  jobs.push([
+    'native-assets/icon-foreground.svg',
+    res(`mipmap-${d}/ic_launcher_foreground.png`),
+    108 * k,
+    108 * k,
+    false,
+  ]);
   jobs.push(['native-assets/notify.svg', res(`drawable-${d}/ic_stat_notify.png`), 24 * k, 24 * k, false]);
   const [w, h] = SPLASH[d];
   jobs.push(['native-assets/splash.svg', res(`drawable-port-${d}/splash.png`), w, h, true]);
@@ -40,9 +46,14 @@ const browser = await chromium.launch({
 const page = await browser.newPage();
 for (const [file, target, w, h, opaque] of jobs) {
   // Draw the SVG at the target size rather than scaling a bitmap, so every density stays sharp.
-  const svg = readFileSync(src(file), 'utf8').replace(/<svg([^>]*?)\swidth="[^"]*"\s+height="[^"]*"/, `<svg$1 width="${w}" height="${h}"`);
+  const svg = readFileSync(src(file), 'utf8').replace(
+    /<svg([^>]*?)\swidth="[^"]*"\s+height="[^"]*"/,
+    `<svg$1 width="${w}" height="${h}"`,
+  );
   await page.setViewportSize({ width: Math.ceil(w), height: Math.ceil(h) });
-  await page.setContent(`<html><body style="margin:0;background:${opaque ? '#09B865' : 'transparent'}">${svg}</body></html>`);
+  await page.setContent(
+    `<html><body style="margin:0;background:${opaque ? '#09B865' : 'transparent'}">${svg}</body></html>`,
+  );
   mkdirSync(path.dirname(target), { recursive: true });
   await page.locator('svg').first().screenshot({ path: target, omitBackground: !opaque });
   console.log(path.relative(root, target), `${w}x${h}`);

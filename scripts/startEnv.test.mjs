@@ -15,6 +15,10 @@ describe('npm start settings', () => {
   });
 
   it('keeps the rest of the environment', () => {
-    expect(startEnv({ PORT: '18000', PATH: '/usr/bin' })).toMatchObject({ PORT: '18000', PATH: '/usr/bin', DEV_TOOLS: '1' });
+    expect(startEnv({ PORT: '18000', PATH: '/usr/bin' })).toMatchObject({
+      PORT: '18000',
+      PATH: '/usr/bin',
+      DEV_TOOLS: '1',
+    });
   });
 });

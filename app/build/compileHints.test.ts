@@ -23,6 +23,13 @@ describe('firstScreenChunks', () => {
       'style.css': { type: 'asset' as const, fileName: 'style.css' },
     };
     const marked = firstScreenChunks(bundle as never, ['src/shell.tsx', 'src/Lead.tsx']);
-    expect([...marked].map((c) => c.fileName).sort()).toEqual(['Lead.js', 'button.js', 'index.js', 'react-dom.js', 'react.js', 'shell.js']);
+    expect([...marked].map((c) => c.fileName).sort()).toEqual([
+      'Lead.js',
+      'button.js',
+      'index.js',
+      'react-dom.js',
+      'react.js',
+      'shell.js',
+    ]);
   });
 });

@@ -46,7 +46,9 @@ if (platform === 'android') {
 if (platform === 'ios') {
   // CordovaPluginsResources bundles everything under resources/ into the app.
   const target = path.join(appDir, 'ios/capacitor-cordova-ios-plugins/resources/JPushConfig.plist');
-  const plugin = path.dirname(createRequire(path.join(appDir, 'package.json')).resolve('jpush-phonegap-plugin/package.json'));
+  const plugin = path.dirname(
+    createRequire(path.join(appDir, 'package.json')).resolve('jpush-phonegap-plugin/package.json'),
+  );
   if (!existsSync(target)) copyFileSync(path.join(plugin, 'src/ios/JPushConfig.plist'), target);
   let plist = readFileSync(target, 'utf8');
   plist = setPlistEntry(plist, 'Appkey', appKey);

@@ -72,8 +72,24 @@ describe('start-up', () => {
   it.each([
     ['first start, nothing stored', {}, { status: false }, [], ['/public/yinshi'], 0, 'Lead'],
     ['consent stored, no token', { agreeAgreement: true }, { status: false }, [], [], 1, 'Login'],
-    ['consent and an accepted token', { agreeAgreement: true, token: 'tok' }, { status: true }, [['token', 'tok']], ['/order/ls'], 1, 'Home'],
-    ['a token and a reply without status', { token: 'tok' }, { msg: '' }, [['token', 'tok']], ['/public/yinshi', '/order/ls'], 0, 'Home'],
+    [
+      'consent and an accepted token',
+      { agreeAgreement: true, token: 'tok' },
+      { status: true },
+      [['token', 'tok']],
+      ['/order/ls'],
+      1,
+      'Home',
+    ],
+    [
+      'a token and a reply without status',
+      { token: 'tok' },
+      { msg: '' },
+      [['token', 'tok']],
+      ['/public/yinshi', '/order/ls'],
+      0,
+      'Home',
+    ],
   ] as const)('%s', async (_case, stored, reply, fields, early, startsBeforeReply, root) => {
     const push = fakePush();
     const map = fakeMapSdk();
@@ -91,7 +107,9 @@ describe('start-up', () => {
     expect(push.starts()).toBe(startsBeforeReply);
     expect(map.calls()).toBe(startsBeforeReply);
     // Early replies answered and every root's code loaded: still nothing is drawn before the check replies.
-    await act(() => Promise.all([LeadScreen.load(), LoginScreen.load(), HomeScreen.load(), new Promise((r) => setTimeout(r, 50))]));
+    await act(() =>
+      Promise.all([LeadScreen.load(), LoginScreen.load(), HomeScreen.load(), new Promise((r) => setTimeout(r, 50))]),
+    );
     expect(document.getElementById('root')!.textContent).toBe('');
     expect(toasts.texts()).toEqual([]);
 
@@ -235,31 +253,38 @@ describe('the requests that go with the check', () => {
   it.each([
     ['before', true],
     ['after', false],
-  ])('an accepted token: the board draws the early page that arrives %s it, and asks nothing more', async (_case, first) => {
-    memoryStore({ agreeAgreement: true, token: 'tok' });
-    const check = later({ status: true });
-    const list = later(ok([order(7), order(8)]));
-    const api = fakeServer({ '/public/usercheck': check.answer, '/order/ls': list.answer, '*': () => ok() });
-    const started = main();
-    await waitFor(() => expect(api.paths().sort()).toEqual(['/order/ls', '/public/usercheck']));
-    if (first) await act(async () => list.send());
-    await act(async () => {
-      check.send();
-      await started;
-    });
-    expect(ROOT_SHOWN.Home()).toBeVisible();
-    if (first) expect(cardIds()).toEqual(['#7', '#8']);
-    else {
-      expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
-      await act(async () => list.send());
-    }
-    await waitFor(() => expect(cardIds()).toEqual(['#7', '#8']));
-    expect(api.sentTo('/order/ls')).toHaveLength(1);
-  });
+  ])(
+    'an accepted token: the board draws the early page that arrives %s it, and asks nothing more',
+    async (_case, first) => {
+      memoryStore({ agreeAgreement: true, token: 'tok' });
+      const check = later({ status: true });
+      const list = later(ok([order(7), order(8)]));
+      const api = fakeServer({ '/public/usercheck': check.answer, '/order/ls': list.answer, '*': () => ok() });
+      const started = main();
+      await waitFor(() => expect(api.paths().sort()).toEqual(['/order/ls', '/public/usercheck']));
+      if (first) await act(async () => list.send());
+      await act(async () => {
+        check.send();
+        await started;
+      });
+      expect(ROOT_SHOWN.Home()).toBeVisible();
+      if (first) expect(cardIds()).toEqual(['#7', '#8']);
+      else {
+        expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+        await act(async () => list.send());
+      }
+      await waitFor(() => expect(cardIds()).toEqual(['#7', '#8']));
+      expect(api.sentTo('/order/ls')).toHaveLength(1);
+    },
+  );
 
-  it('an early board page that failed is the board\'s failed first load: the network-error toast, no second request', async () => {
+  it("an early board page that failed is the board's failed first load: the network-error toast, no second request", async () => {
     memoryStore({ agreeAgreement: true, token: 'tok' });
-    const api = fakeServer({ '/public/usercheck': () => ({ status: true }), '/order/ls': () => httpError(502), '*': () => ok() });
+    const api = fakeServer({
+      '/public/usercheck': () => ({ status: true }),
+      '/order/ls': () => httpError(502),
+      '*': () => ok(),
+    });
     const toasts = recordToasts();
     await act(() => main());
     await waitFor(() => expect(toasts.texts()).toEqual(['网络发生错误，请检查网络是否正常']));

@@ -6,7 +6,15 @@ import { buildForm } from './lib/http';
 import { lockPortrait } from './platform/orientation';
 import { loadSanitizer } from './platform/sanitizer';
 import type { AppRoot } from './shell';
-import { chooseRoot, likelyRoot, readStoredSession, settleEarlyRequests, startEarlyRequests, userCheck, type RootChoice } from './startup';
+import {
+  chooseRoot,
+  likelyRoot,
+  readStoredSession,
+  settleEarlyRequests,
+  startEarlyRequests,
+  userCheck,
+  type RootChoice,
+} from './startup';
 import './index.css';
 
 // The entry holds only what sends the start-up requests; React, the shell and the screens are

@@ -148,7 +148,9 @@ describe('runJpush', () => {
   it('sets the client up with the fixed values, clears the badge and keeps the registration id when it arrives', async () => {
     const push = fakePush();
     runJpush();
-    expect(push.setups).toEqual([{ appKey: expect.any(String), channel: 'developer-default', production: true, debug: false }]);
+    expect(push.setups).toEqual([
+      { appKey: expect.any(String), channel: 'developer-default', production: true, debug: false },
+    ]);
     expect(push.rights).toEqual([]);
     await settle();
     expect(push.badges).toEqual([0]);

@@ -89,7 +89,10 @@ function boardFirstPage(token: string): Promise<Reply> {
  */
 export function startEarlyRequests(stored: StoredSession): void {
   privacyPage = stored.agreeAgreement === true ? null : early(fetchPrivacyPage());
-  boardPage = stored.token !== undefined ? { early: early(boardFirstPage(stored.token)), token: stored.token, acceptedAt: null } : null;
+  boardPage =
+    stored.token !== undefined
+      ? { early: early(boardFirstPage(stored.token)), token: stored.token, acceptedAt: null }
+      : null;
 }
 
 /** The check has answered with this root (null: no answer): drop what that root will not use. */
@@ -112,7 +115,12 @@ export function takePrivacyPage(): Early<string> | null {
  * dropped and the board asks itself. Taken, it is the board's first request: its reply, or its
  * failure, is the board's to handle.
  */
-export function takeBoardPage(status: number, page: number, token: string | undefined, now = performance.now()): Early<Reply> | null {
+export function takeBoardPage(
+  status: number,
+  page: number,
+  token: string | undefined,
+  now = performance.now(),
+): Early<Reply> | null {
   const held = boardPage;
   boardPage = null;
   if (!held || held.acceptedAt === null || status !== 1 || page !== 1 || token !== held.token) return null;

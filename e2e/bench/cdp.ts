@@ -91,7 +91,12 @@ export class Browser {
   }
 
   /** Resolves with the first event `method` of the session that `accept` takes. */
-  once(method: string, sessionId: string, accept: (p: Params) => boolean = () => true, timeoutMs = 60_000): Promise<Params> {
+  once(
+    method: string,
+    sessionId: string,
+    accept: (p: Params) => boolean = () => true,
+    timeoutMs = 60_000,
+  ): Promise<Params> {
     return new Promise((resolve, reject) => {
       const set = this.listeners.get(method) ?? new Set<Listener>();
       this.listeners.set(method, set);
@@ -111,8 +116,13 @@ export class Browser {
 
   /** A page in a browser context of its own (its own storage and cache, as a freshly installed app). */
   async newPage(): Promise<Page> {
-    const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
-    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext', {
+      disposeOnDetach: true,
+    });
+    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     return new Page(this, sessionId, targetId, browserContextId);
   }

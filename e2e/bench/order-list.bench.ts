@@ -85,9 +85,13 @@ async function cards(page: Page) {
 async function pullUp(page: Page, before: number) {
   await page.getByTestId('pull-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await page.mouse.wheel(0, 300);
-  await page.waitForFunction((n) => Number(document.querySelector('[data-rows]')?.getAttribute('data-rows')) > n, before, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    (n) => Number(document.querySelector('[data-rows]')?.getAttribute('data-rows')) > n,
+    before,
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 // Passed as source text: the bundler's helpers for named functions do not exist in the page.
@@ -129,12 +133,22 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
-    const login = await post(server, '/vidad/public/login', { j_push_id: '', mobile: DEMO_RIDER.mobile, passwd: DEMO_RIDER.password });
+    const login = await post(server, '/vidad/public/login', {
+      j_push_id: '',
+      mobile: DEMO_RIDER.mobile,
+      passwd: DEMO_RIDER.password,
+    });
     const token = String(login.token);
     const delivered = await deliverOrders(server, token);
     console.log(`order list bench: ${delivered} delivered orders, CPU throttled ${THROTTLE}x`);
 
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     await context.addInitScript((t) => {
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(t));
       localStorage.setItem('CapacitorStorage.agreeAgreement', 'true');
@@ -170,11 +184,17 @@ async function main() {
     const toDom = drawn.map((d) => d.dom - replyBefore(d.dom)).filter(Number.isFinite);
     const early = latencies.slice(0, 10);
     const late = latencies.slice(-10);
-    console.log(`reply to drawn page (${latencies.length} pages, ${n} cards, pulled in ${((Date.now() - started) / 1000).toFixed(0)} s):`);
+    console.log(
+      `reply to drawn page (${latencies.length} pages, ${n} cards, pulled in ${((Date.now() - started) / 1000).toFixed(0)} s):`,
+    );
     const all = stats(latencies);
     console.log(`  all pages: median ${ms(all.median)}, p95 ${ms(all.p95)}, max ${ms(all.max)}`);
-    console.log(`  of which reply to cards in the DOM: median ${ms(stats(toDom).median)}, last 10 pages ${ms(stats(toDom.slice(-10)).median)}`);
-    console.log(`  first 10 pages: median ${ms(stats(early).median)}; last 10 pages (~${n} cards): median ${ms(stats(late).median)}, max ${ms(stats(late).max)}`);
+    console.log(
+      `  of which reply to cards in the DOM: median ${ms(stats(toDom).median)}, last 10 pages ${ms(stats(toDom.slice(-10)).median)}`,
+    );
+    console.log(
+      `  first 10 pages: median ${ms(stats(early).median)}; last 10 pages (~${n} cards): median ${ms(stats(late).median)}, max ${ms(stats(late).max)}`,
+    );
 
     console.log(`scrolling ${n} cards at ${SCROLL_PX_PER_FRAME} px per frame:`);
     report('first pass', await scrollFrames(page));

@@ -124,17 +124,28 @@ async function switchRound(page: Page, round: number) {
 }
 
 async function main() {
-  console.log(`soak bench: ${MINUTES} min, location every ${LOCATION_MS} ms, ${PUSHES} push messages; building the app`);
+  console.log(
+    `soak bench: ${MINUTES} min, location every ${LOCATION_MS} ms, ${PUSHES} push messages; building the app`,
+  );
   execSync('npm run build', { cwd: root, stdio: 'ignore' });
   const server = await startServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
   const errors: string[] = [];
   try {
     // Orders for the rider in every list, so the switches have cards to open.
-    const login = await post(server, '/vidad/public/login', { j_push_id: '', mobile: DEMO_RIDER.mobile, passwd: DEMO_RIDER.password });
+    const login = await post(server, '/vidad/public/login', {
+      j_push_id: '',
+      mobile: DEMO_RIDER.mobile,
+      passwd: DEMO_RIDER.password,
+    });
     const token = String(login.token);
     const ids = ((await post(server, '/dev/orders', { site_id: 1, count: 20 })).data as { ids: number[] }).ids;
 
@@ -173,13 +184,16 @@ async function main() {
     for (const id of ids.slice(0, 3)) await post(server, '/vidad/order/quhuo', { token, order_id: id });
 
     // Warm-up: every push type once (the sounds load at the first), every screen of the rounds once.
-    for (const type of [1, 2, 3, 4, 5]) await post(server, '/dev/push', { mobile: DEMO_RIDER.mobile, type, order_id: ids[0], message: 'warm-up' });
+    for (const type of [1, 2, 3, 4, 5])
+      await post(server, '/dev/push', { mobile: DEMO_RIDER.mobile, type, order_id: ids[0], message: 'warm-up' });
     await page.waitForFunction(() => (window as unknown as { soak: Counts }).soak.soundsStarted >= 5);
     for (let r = 0; r < 3; r++) await switchRound(page, r);
     const samples: Sample[] = [await measure(cdp, 0)];
     const atStart = await counts(page);
     const uploadsAtStart = uploads;
-    console.log(`  start: heap ${mb(samples[0].heap)}, ${samples[0].nodes} DOM nodes, ${samples[0].listeners} listeners`);
+    console.log(
+      `  start: heap ${mb(samples[0].heap)}, ${samples[0].nodes} DOM nodes, ${samples[0].listeners} listeners`,
+    );
 
     const started = Date.now();
     const end = started + MINUTES * 60_000;
@@ -200,7 +214,12 @@ async function main() {
       const every = (MINUTES * 60_000) / PUSHES;
       while (pushed < PUSHES && running) {
         const type = pushed % 10 === 9 ? 3 : [1, 2, 4, 5][pushed % 4];
-        await post(server, '/dev/push', { mobile: DEMO_RIDER.mobile, type, order_id: ids[pushed % ids.length], message: `soak ${pushed}` });
+        await post(server, '/dev/push', {
+          mobile: DEMO_RIDER.mobile,
+          type,
+          order_id: ids[pushed % ids.length],
+          message: `soak ${pushed}`,
+        });
         pushed += 1;
         const due = started + pushed * every;
         await sleep(Math.max(0, due - Date.now()));
@@ -216,7 +235,8 @@ async function main() {
       } catch (e) {
         // A push "3" may open details in the middle of a round; the next round starts from home.
         failedRounds += 1;
-        if (failedRounds <= 3) console.log(`  round ${rounds} interrupted: ${String(e).split('\n').slice(0, 4).join(' | ')}`);
+        if (failedRounds <= 3)
+          console.log(`  round ${rounds} interrupted: ${String(e).split('\n').slice(0, 4).join(' | ')}`);
       }
       rounds += 1;
       if (Date.now() >= nextSample) {
@@ -230,9 +250,13 @@ async function main() {
     await Promise.all([walking, pushing]);
     // Let the last messages arrive, then the same screen as at the start.
     await page
-      .waitForFunction((n) => (window as unknown as { soak: Counts }).soak.soundsStarted >= n, atStart.soundsStarted + pushed, {
-        timeout: 30_000,
-      })
+      .waitForFunction(
+        (n) => (window as unknown as { soak: Counts }).soak.soundsStarted >= n,
+        atStart.soundsStarted + pushed,
+        {
+          timeout: 30_000,
+        },
+      )
       .catch(() => console.log('  not every push message played a sound'));
     const seconds = (Date.now() - started) / 1000;
     const atEnd = await counts(page);
@@ -242,7 +266,9 @@ async function main() {
 
     console.log(`soak bench: ${seconds.toFixed(0)} s`);
     const ticks = atEnd.trackerTicks - atStart.trackerTicks;
-    console.log(`  location reports: ${ticks} (${(ticks / seconds).toFixed(1)} per s); uploads of a changed position (/Gps/set): ${uploads - uploadsAtStart}`);
+    console.log(
+      `  location reports: ${ticks} (${(ticks / seconds).toFixed(1)} per s); uploads of a changed position (/Gps/set): ${uploads - uploadsAtStart}`,
+    );
     console.log(`  push messages sent: ${pushed}, sounds started: ${atEnd.soundsStarted - atStart.soundsStarted}`);
     console.log(`  switch rounds: ${rounds} (${failedRounds} interrupted by a push-opened screen)`);
     console.log(`  uncaught page errors: ${errors.length}${errors.length ? ` (first: ${errors[0]})` : ''}`);
@@ -251,7 +277,9 @@ async function main() {
       `  JS heap after forced GC: start ${mb(first.heap)}, end ${mb(last.heap)} (${last.heap >= first.heap ? '+' : ''}${mb(last.heap - first.heap)}); ` +
         `min ${mb(Math.min(...samples.map((s) => s.heap)))}, max ${mb(Math.max(...samples.map((s) => s.heap)))} over ${samples.length} readings`,
     );
-    console.log(`  DOM nodes: start ${first.nodes}, end ${last.nodes}; JS event listeners: start ${first.listeners}, end ${last.listeners}`);
+    console.log(
+      `  DOM nodes: start ${first.nodes}, end ${last.nodes}; JS event listeners: start ${first.listeners}, end ${last.listeners}`,
+    );
   } finally {
     await browser.close();
     await server.stop();

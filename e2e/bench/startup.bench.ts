@@ -117,7 +117,10 @@ export function startOrigin(upstream: string): Promise<Origin> {
       res.writeHead(404);
       return void res.end();
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
   return new Promise((resolve) => {
@@ -127,7 +130,10 @@ export function startOrigin(upstream: string): Promise<Origin> {
         url: `http://127.0.0.1:${port}`,
         mark: (id, timeoutMs) =>
           new Promise((done, fail) => {
-            const timer = setTimeout(() => fail(new Error(`run ${id}: the wanted texts were not drawn within ${timeoutMs} ms`)), timeoutMs);
+            const timer = setTimeout(
+              () => fail(new Error(`run ${id}: the wanted texts were not drawn within ${timeoutMs} ms`)),
+              timeoutMs,
+            );
             marks.set(id, (m) => {
               clearTimeout(timer);
               marks.delete(id);
@@ -215,7 +221,12 @@ async function start(browser: Browser, origin: Origin, url: string, want: string
   try {
     // Scripts to evaluate on a new document need the Page domain.
     await page.send('Page.enable');
-    await page.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 812, deviceScaleFactor: 2, mobile: true });
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 375,
+      height: 812,
+      deviceScaleFactor: 2,
+      mobile: true,
+    });
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await page.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     if (token) {
@@ -229,7 +240,9 @@ async function start(browser: Browser, origin: Origin, url: string, want: string
     try {
       return await done;
     } catch (e) {
-      const seen = await page.evaluate<string>('document.body ? document.body.textContent.slice(0, 200) : "(no body)"').catch((x: unknown) => String(x));
+      const seen = await page
+        .evaluate<string>('document.body ? document.body.textContent.slice(0, 200) : "(no body)"')
+        .catch((x: unknown) => String(x));
       throw new Error(`${(e as Error).message}; the page shows: ${seen}`, { cause: e });
     }
   } finally {
@@ -314,11 +327,24 @@ function lighthouse(url: string): LighthouseResult {
   const out = mkdtempSync(path.join(tmpdir(), 'startup-lh-'));
   const report = path.join(out, 'report.json');
   try {
-    const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+    const flags = [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ];
     if (process.getuid?.() === 0) flags.push('--no-sandbox');
     execFileSync(
       path.join(root, 'node_modules', '.bin', 'lighthouse'),
-      [url, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet', `--chrome-flags=${flags.join(' ')}`],
+      [
+        url,
+        '--only-categories=performance',
+        '--output=json',
+        `--output-path=${report}`,
+        '--quiet',
+        `--chrome-flags=${flags.join(' ')}`,
+      ],
       { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: chromiumPath() } },
     );
     const lhr = JSON.parse(readFileSync(report, 'utf8')) as {
@@ -357,7 +383,8 @@ function initialJs(): { entry: number; paths: Record<string, number> } {
       if (seen.has(f)) return;
       seen.add(f);
       const code = readFileSync(path.join(dir, f), 'utf8');
-      for (const m of code.matchAll(/(?:import|export)\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+\.js)["']/g)) walk(m[1]);
+      for (const m of code.matchAll(/(?:import|export)\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+\.js)["']/g))
+        walk(m[1]);
     };
     start.forEach(walk);
     return [...seen].reduce((n, f) => n + size(f), 0);
@@ -383,7 +410,9 @@ async function main() {
   // The figures are of the code as it is now.
   execSync('npm run build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   const load = loadavg();
-  console.log(`\nStart-up benchmark: ${PAIRS} pairs per path, CPU ${THROTTLE}x, API ${API_DELAY_MS} ms away, load average ${load.map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `\nStart-up benchmark: ${PAIRS} pairs per path, CPU ${THROTTLE}x, API ${API_DELAY_MS} ms away, load average ${load.map((l) => l.toFixed(1)).join(' ')}`,
+  );
 
   const api = await spawnServer({ env: { DEV_TOOLS: '1' } });
   const origin = await startOrigin(api.url);
@@ -394,9 +423,15 @@ async function main() {
     const paragraphs = [...policy.matchAll(/<p[^>]*>(.*?)<\/p>/gs)].map((m) => text(m[1]));
     const consentWant = [heading, paragraphs[paragraphs.length - 1]];
 
-    const login = await apiPost(api.url, '/vidad/public/login', { j_push_id: '', mobile: DEMO_RIDER.mobile, passwd: DEMO_RIDER.password });
+    const login = await apiPost(api.url, '/vidad/public/login', {
+      j_push_id: '',
+      mobile: DEMO_RIDER.mobile,
+      passwd: DEMO_RIDER.password,
+    });
     const token = String(login.token);
-    const first = ((await apiPost(api.url, '/vidad/order/ls', { token, status: 1, page: 1 })).data as { address: string }[])[0];
+    const first = (
+      (await apiPost(api.url, '/vidad/order/ls', { token, status: 1, page: 1 })).data as { address: string }[]
+    )[0];
     if (!first) throw new Error('the demo rider has no waiting order to show');
     const ordersWant = [first.address];
 
@@ -414,7 +449,11 @@ async function main() {
 
   const js = initialJs();
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`initial JS, gzip: entry ${kb(js.entry)}; with the shell and the first screen: ${Object.entries(js.paths).map(([k, v]) => `${k} ${kb(v)}`).join(', ')}`);
+  console.log(
+    `initial JS, gzip: entry ${kb(js.entry)}; with the shell and the first screen: ${Object.entries(js.paths)
+      .map(([k, v]) => `${k} ${kb(v)}`)
+      .join(', ')}`,
+  );
 
   if (LIGHTHOUSE_RUNS > 0) {
     const served = await spawnServer();
@@ -430,7 +469,11 @@ async function main() {
       await served.stop();
     }
   }
-  console.log(`load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `load average at the end ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -2,7 +2,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { appOrigin, type AppOrigin } from '../appOrigin';
-import { DEMO_RIDER, expect, loginViaApi, post, shot, startServer, test, type Envelope, type RunningServer } from '../fixtures';
+import {
+  DEMO_RIDER,
+  expect,
+  loginViaApi,
+  post,
+  shot,
+  startServer,
+  test,
+  type Envelope,
+  type RunningServer,
+} from '../fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.resolve(here, '../../app/public/assets/images/Login_logo.png');
@@ -39,7 +49,10 @@ async function expectLoaded(image: Locator, src: string | RegExp) {
   await expect.poll(() => image.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
 }
 
-test('我的: the on-duty switch changes what the server allows; the rows open their screens and come back', async ({ page, server }) => {
+test('我的: the on-duty switch changes what the server allows; the rows open their screens and come back', async ({
+  page,
+  server,
+}) => {
   const token = await openMyPage(page, server);
   const duty = page.getByRole('switch', { name: '上班状态' });
   await expect(duty).toHaveAttribute('aria-checked', 'true');
@@ -89,7 +102,10 @@ test('我的: the on-duty switch changes what the server allows; the rows open t
   expect(loads).toBe(0);
 });
 
-test('a new head image from a file, through the crop screen, shows and survives a revisit', async ({ page, server }) => {
+test('a new head image from a file, through the crop screen, shows and survives a revisit', async ({
+  page,
+  server,
+}) => {
   await openMyPage(page, server);
   const head = page.getByRole('img', { name: '头像', exact: true });
   const before = await head.getAttribute('src');
@@ -134,7 +150,9 @@ test('logout: "取消" keeps the rider in; "确认" lands on Login, clears the s
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
   await expect(toast(page, '退出成功')).toBeVisible();
   await expect(toast(page, '退出成功')).toHaveAttribute('data-gravity', 'bottom');
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual([]);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual(
+    [],
+  );
 
   await page.reload();
   await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible();
@@ -161,7 +179,9 @@ test('password change: Login at once, the old password is refused and the new on
   await page.getByRole('button', { name: '立即提交' }).click();
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
   expect(((await (await reply).json()) as Envelope).status).not.toBe(false);
-  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual([]);
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.'))))
+    .toEqual([]);
 
   const login = async (password: string) => {
     await page.getByPlaceholder('请输入手机号码').fill(DEMO_RIDER.mobile);
@@ -197,7 +217,9 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     await api?.stop();
   });
 
-  test('registration with head image, two identity photos and the captcha, then a login as the new rider', async ({ page }) => {
+  test('registration with head image, two identity photos and the captcha, then a login as the new rider', async ({
+    page,
+  }) => {
     await page.goto(app.url + '/');
     expect(new URL(app.url).hostname).not.toBe(new URL(api.url).hostname);
     // Covered screens stay in the page; the one on top is the one the rider sees.
@@ -239,7 +261,9 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     // cross-site one, so it must be SameSite=None (and Secure).
     const cookie = (await page.context().cookies(api.url)).find((c) => c.name === 'captcha_id');
     expect(cookie).toMatchObject({ sameSite: 'None', secure: true });
-    const dev = (await (await fetch(`${api.url}/dev/captcha`, { headers: { cookie: `captcha_id=${cookie!.value}` } })).json()) as Envelope<{ code: string }>;
+    const dev = (await (
+      await fetch(`${api.url}/dev/captcha`, { headers: { cookie: `captcha_id=${cookie!.value}` } })
+    ).json()) as Envelope<{ code: string }>;
     await top.getByPlaceholder('请输入图形验证码').fill(dev.data.code);
     const scroller = top.locator('.register-body');
     await scroller.evaluate((el) => el.scrollTo(0, 0));
@@ -269,7 +293,9 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     form.append('j_push_id', '');
     form.append('mobile', DEMO_RIDER.mobile);
     form.append('passwd', DEMO_RIDER.password);
-    const { token } = (await (await fetch(`${api.url}/vidad/public/login`, { method: 'POST', body: form })).json()) as Envelope;
+    const { token } = (await (
+      await fetch(`${api.url}/vidad/public/login`, { method: 'POST', body: form })
+    ).json()) as Envelope;
     await page.evaluate((t) => {
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(t));
       localStorage.setItem('CapacitorStorage.agreeAgreement', 'true');

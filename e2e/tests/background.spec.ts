@@ -105,7 +105,13 @@ test.describe('location', () => {
     expect(uploads).toHaveLength(1);
 
     const waiting = async () =>
-      (await post<{ address: string; vidad_bus_distance: string }[]>(server, '/vidad/order/ls', { token, status: 1, page: 1 })).data[0];
+      (
+        await post<{ address: string; vidad_bus_distance: string }[]>(server, '/vidad/order/ls', {
+          token,
+          status: 1,
+          page: 1,
+        })
+      ).data[0];
     const first = await waiting();
     const firstCard = page.getByTestId('order-card').filter({ hasText: first.address });
     await pullDown(page);
@@ -130,7 +136,10 @@ test.describe('location', () => {
 test.describe('push messages', () => {
   test.use({ permissions: ['geolocation'], geolocation: START.wgs });
 
-  test('a new order at the rider\'s site plays the new-order sound; a cancelled one the cancel sound', async ({ page, server }) => {
+  test("a new order at the rider's site plays the new-order sound; a cancelled one the cancel sound", async ({
+    page,
+    server,
+  }) => {
     const started = await spyOnSounds(page);
     await consentAndLogin(page);
 
@@ -139,7 +148,9 @@ test.describe('push messages', () => {
     await expect.poll(started).toEqual(['new_order']);
 
     // The rider takes the order; cancelling it then reaches the rider who holds it.
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? '""') as string);
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? '""') as string,
+    );
     expect((await post(server, '/vidad/order/qiandan', { token, order_id: made.data.ids[0] })).status).not.toBe(false);
     expect((await post(server, '/dev/cancel', { order_id: made.data.ids[0] })).status).not.toBe(false);
     await expect.poll(started).toEqual(['new_order', 'cancel_order']);
@@ -156,7 +167,12 @@ test.describe('push messages', () => {
     await expect(page.locator('.home-tabbar .adm-tab-bar-item-active')).toHaveText('我的');
 
     // The second rider, on a phone of their own, hands one of their orders to 李明.
-    const other = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+    const other = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+    });
     const theirPage = await other.newPage();
     await loginViaApi(theirPage, server, SECOND_RIDER);
     await theirPage.goto(server.url + '/');
@@ -165,7 +181,11 @@ test.describe('push messages', () => {
     await expect(theirCard).toBeVisible();
     await theirCard.locator('.card-address').first().click();
     await expect(theirPage.getByText('订单详情')).toBeVisible();
-    const orderSn = (await theirPage.locator('.order-information', { hasText: '平台订单号' }).locator('span span').first().textContent())!;
+    const orderSn = (await theirPage
+      .locator('.order-information', { hasText: '平台订单号' })
+      .locator('span span')
+      .first()
+      .textContent())!;
     await theirPage.getByRole('button', { name: '定向转单' }).click();
     const dialog = theirPage.getByRole('dialog');
     await dialog.getByLabel('选择').click();

@@ -18,7 +18,10 @@ async function appOrigin(): Promise<{ origin: string; close: () => void }> {
 
 const png = () => encodePng(8, 8, (x, y) => [9, 184 - x * 8, 101 + y * 8, 255]).toString('base64');
 
-test('a registration from another site passes the captcha; an origin not allowed cannot read the reply', async ({ page, context }) => {
+test('a registration from another site passes the captcha; an origin not allowed cannot read the reply', async ({
+  page,
+  context,
+}) => {
   const app = await appOrigin();
   const other = await appOrigin();
   const server = await startServer({ CORS_ORIGINS: app.origin });
@@ -31,7 +34,9 @@ test('a registration from another site passes the captcha; an origin not allowed
         const upload = async () => {
           const form = new FormData();
           form.append('file', new Blob([bytes], { type: 'image/png' }), 'head.png');
-          return (await (await fetch(`${api}/public/upload`, { method: 'POST', body: form, credentials: 'include' })).json()) as { url: string; id: number };
+          return (await (
+            await fetch(`${api}/public/upload`, { method: 'POST', body: form, credentials: 'include' })
+          ).json()) as { url: string; id: number };
         };
         const head = await upload();
         const card = await upload();
@@ -48,14 +53,26 @@ test('a registration from another site passes the captcha; an origin not allowed
 
     const cookie = (await context.cookies(server.url)).find((c) => c.name === 'captcha_id');
     expect(cookie).toMatchObject({ sameSite: 'None', secure: true, httpOnly: true });
-    const code = ((await (await fetch(`${server.url}/dev/captcha`, { headers: { cookie: `captcha_id=${cookie!.value}` } })).json()) as { data: { code: string } }).data.code;
+    const code = (
+      (await (
+        await fetch(`${server.url}/dev/captcha`, { headers: { cookie: `captcha_id=${cookie!.value}` } })
+      ).json()) as { data: { code: string } }
+    ).data.code;
 
     const reply = await page.evaluate(
       async ({ api, code, head, card }) => {
         const form = new FormData();
         const fields: [string, string][] = [
-          ['site_id', '1'], ['head_img', head.url], ['passwd', 'abc123'], ['affirm_passwd', 'abc123'], ['code', code],
-          ['mobile', '13912345678'], ['senfen_img_a', card.url], ['image_ids', String(head.id)], ['image_ids', String(card.id)], ['name', '周小舟'],
+          ['site_id', '1'],
+          ['head_img', head.url],
+          ['passwd', 'abc123'],
+          ['affirm_passwd', 'abc123'],
+          ['code', code],
+          ['mobile', '13912345678'],
+          ['senfen_img_a', card.url],
+          ['image_ids', String(head.id)],
+          ['image_ids', String(card.id)],
+          ['name', '周小舟'],
         ];
         for (const [k, v] of fields) form.append(k, v);
         return (await fetch(`${api}/public/reg`, { method: 'POST', body: form, credentials: 'include' })).json();

@@ -12,7 +12,11 @@ interface Envelope<T = unknown> {
 }
 
 /** A request to the server as another client would send it. */
-async function post<T>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
+async function post<T>(
+  server: RunningServer,
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<Envelope<T>> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
   const res = await fetch(`${server.url}/vidad${path}`, { method: 'POST', body: form });
@@ -41,7 +45,10 @@ const yuan = (c: number) => `${Math.floor(c / 100)}.${String(c % 100).padStart(2
 
 /** Days in China time, as the server counts them. */
 function chinaToday(): { y: number; m: number; d: number } {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-').map(Number);
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' })
+    .format(new Date())
+    .split('-')
+    .map(Number);
   return { y, m, d };
 }
 const dayFrom = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10);
@@ -57,7 +64,9 @@ async function openRow(page: Page, server: RunningServer, label: string, rider =
 
 /** A screenshot once the pages have stopped sliding and no toast covers them. */
 async function shot(page: Page, testInfo: TestInfo, name: string, { toasts = false } = {}) {
-  await expect(page.locator('.nav-screen[data-top="true"] .pager-page:not(:empty)')).toHaveCount((await page.locator('.nav-screen[data-top="true"] .pager').count()) > 0 ? 1 : 0);
+  await expect(page.locator('.nav-screen[data-top="true"] .pager-page:not(:empty)')).toHaveCount(
+    (await page.locator('.nav-screen[data-top="true"] .pager').count()) > 0 ? 1 : 0,
+  );
   if (!toasts) await expect(page.locator('.platform-toast, .app-toast')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
@@ -104,7 +113,12 @@ async function spin(page: Page, column: number, label: string) {
 
 async function cellTexts(panel: Locator) {
   const text = async (id: string) => (await panel.getByTestId(id).locator('.figure').textContent())!;
-  return { freeNum: await text('free-num'), freeIncome: await text('free-income'), paidNum: await text('paid-num'), paidIncome: await text('paid-income') };
+  return {
+    freeNum: await text('free-num'),
+    freeIncome: await text('free-income'),
+    paidNum: await text('paid-num'),
+    paidIncome: await text('paid-income'),
+  };
 }
 
 interface Figures {
@@ -128,12 +142,17 @@ async function expectFigures(panel: Locator, figures: Figures, income: Entry[], 
   });
   const inPeriod = income.filter((e) => e.add_time.slice(0, 10) >= from && e.add_time.slice(0, 10) <= to);
   expect(Number(cells.freeNum) + Number(cells.paidNum)).toBe(inPeriod.length);
-  expect(cents(cells.freeIncome.slice(1)) + cents(cells.paidIncome.slice(1))).toBe(inPeriod.reduce((s, e) => s + cents(e.money), 0));
+  expect(cents(cells.freeIncome.slice(1)) + cents(cells.paidIncome.slice(1))).toBe(
+    inPeriod.reduce((s, e) => s + cents(e.money), 0),
+  );
   await expect(panel.getByTestId('free-income').locator('b')).toHaveCSS('color', RED);
   await expect(panel.getByTestId('free-num').locator('.figure-count')).toHaveCSS('color', GREEN);
 }
 
-test('order statistics: today, this week and this month show the demo figures; tabs follow a swipe', async ({ page, server }, testInfo) => {
+test('order statistics: today, this week and this month show the demo figures; tabs follow a swipe', async ({
+  page,
+  server,
+}, testInfo) => {
   const token = await openRow(page, server, '订单统计');
   await expect(page.locator('.adm-nav-bar-title', { hasText: '订单统计' })).toBeVisible();
   const income = await ledger(server, token, '1');
@@ -183,7 +202,9 @@ test('order statistics: a custom range chosen in the picker is sent and shown', 
   // The end first: it only redraws.
   await end.click();
   await expect(page.getByText('确定')).toBeVisible();
-  await expect(page.locator('.adm-picker-view-column').nth(0).locator('.adm-picker-view-column-item-active')).toHaveText(`${t.y}年`);
+  await expect(
+    page.locator('.adm-picker-view-column').nth(0).locator('.adm-picker-view-column-item-active'),
+  ).toHaveText(`${t.y}年`);
   await spin(page, 2, '28日');
   await shot(page, testInfo, 'statistics-picker');
   const sentBefore = tonji.length;
@@ -199,7 +220,14 @@ test('order statistics: a custom range chosen in the picker is sent and shown', 
   await expect(start).toHaveText(`${t.y}-${mm}-01`);
   await expect.poll(() => tonji.length).toBe(sentBefore + 1);
   expect(tonji.at(-1)).toMatchObject({ type: 'custom', start_date: `${t.y}-${mm}-01`, end_date: `${t.y}-${mm}-28` });
-  const figures = (await post<Figures>(server, '/wode/tonji', { token, type: 'custom', start_date: `${t.y}-${mm}-01`, end_date: `${t.y}-${mm}-28` })).data;
+  const figures = (
+    await post<Figures>(server, '/wode/tonji', {
+      token,
+      type: 'custom',
+      start_date: `${t.y}-${mm}-01`,
+      end_date: `${t.y}-${mm}-28`,
+    })
+  ).data;
   await expectFigures(panel, figures, income, `${t.y}-${mm}-01`, `${t.y}-${mm}-28`);
   await shot(page, testInfo, 'statistics-custom-chosen');
 });
@@ -222,7 +250,13 @@ test('a bank-card withdrawal: the server accepts, the ledger shows it in green w
 
   const sent = page.waitForRequest((r) => r.url().endsWith('/vidad/wode/tixianDo'));
   await page.getByRole('button', { name: '提现', exact: true }).click();
-  expect(fieldsOf(await sent)).toMatchObject({ type: '1', bank_code: 'ICBC', card_name: '李明', card_num: '6222020200112233445', money: '30' });
+  expect(fieldsOf(await sent)).toMatchObject({
+    type: '1',
+    bank_code: 'ICBC',
+    card_name: '李明',
+    card_num: '6222020200112233445',
+    money: '30',
+  });
   await expect(page.locator('.platform-toast', { hasText: '提现申请已提交' })).toBeVisible();
   // The screen stays as it was: the balance line is not reloaded.
   await expect(field(page, '提现金额')).toHaveValue('30');
@@ -246,7 +280,9 @@ test('a bank-card withdrawal: the server accepts, the ledger shows it in green w
   await expect(activeTab(page)).toHaveText('订单收入');
   const incomeRows = shown(page).getByTestId('ledger-row');
   await expect(incomeRows.first()).toBeVisible();
-  expect(await incomeRows.locator('.ledger-cate').allTextContents()).toEqual(Array((await incomeRows.count())).fill('订单收入'));
+  expect(await incomeRows.locator('.ledger-cate').allTextContents()).toEqual(
+    Array(await incomeRows.count()).fill('订单收入'),
+  );
   await shot(page, testInfo, 'ledger-2-订单收入');
 
   await page.getByRole('tab', { name: '余额提现' }).click();
@@ -262,7 +298,10 @@ test('a bank-card withdrawal: the server accepts, the ledger shows it in green w
   await expect(page.getByText(`可用余额¥${after}`)).toBeVisible();
 });
 
-test('an empty bank-card form says 请选择提现银行 and sends nothing; 微信零钱 goes to the server', async ({ page, server }, testInfo) => {
+test('an empty bank-card form says 请选择提现银行 and sends nothing; 微信零钱 goes to the server', async ({
+  page,
+  server,
+}, testInfo) => {
   const applications: Request[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/vidad/wode/tixianDo')) applications.push(r);
@@ -286,7 +325,14 @@ test('an empty bank-card form says 请选择提现银行 and sends nothing; 微�
 
   await page.getByText('银行卡', { exact: true }).click();
   await page.getByRole('button', { name: '选择提现银行' }).click();
-  await expect(page.locator('.adm-popover-menu-item')).toHaveText(['中国工商银行', '中国建设银行', '中国农业银行', '中国银行', '招商银行', '中国邮政储蓄银行']);
+  await expect(page.locator('.adm-popover-menu-item')).toHaveText([
+    '中国工商银行',
+    '中国建设银行',
+    '中国农业银行',
+    '中国银行',
+    '招商银行',
+    '中国邮政储蓄银行',
+  ]);
   await shot(page, testInfo, 'withdrawal-bank-menu');
   await page.locator('.adm-popover-menu-item', { hasText: '招商银行' }).click();
   await expect(field(page, '提现银行')).toHaveValue('招商银行');

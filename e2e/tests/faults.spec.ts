@@ -56,7 +56,11 @@ interface Envelope<T = unknown> {
   data: T;
 }
 
-async function post<T>(server: RunningServer, path: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
+async function post<T>(
+  server: RunningServer,
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<Envelope<T>> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
   return (await (await fetch(server.url + path, { method: 'POST', body: form })).json()) as Envelope<T>;
@@ -65,7 +69,10 @@ async function post<T>(server: RunningServer, path: string, fields: Record<strin
 /** A fresh waiting order at the demo riders' site and the address its card shows. */
 async function newOrder(server: RunningServer, token: string) {
   const id = (await post<{ ids: number[] }>(server, '/dev/orders', { site_id: 1, count: 1 })).data.ids[0];
-  const detail = await post<{ address: string; delivery_status: number }>(server, '/vidad/order/detail', { token, order_id: id });
+  const detail = await post<{ address: string; delivery_status: number }>(server, '/vidad/order/detail', {
+    token,
+    order_id: id,
+  });
   return { id, address: detail.data.address };
 }
 
@@ -200,7 +207,10 @@ const STEPS: Record<string, Step> = {
     retry: async ({ page, server, token, order }) => {
       await card(page, order!.address).getByRole('button', { name: '抢单' }).click();
       await expect(card(page, order!.address)).toHaveCount(0);
-      const held = await post<{ delivery_status: number }>(server, '/vidad/order/detail', { token: token!, order_id: order!.id });
+      const held = await post<{ delivery_status: number }>(server, '/vidad/order/detail', {
+        token: token!,
+        order_id: order!.id,
+      });
       expect(held.data.delivery_status).toBe(2);
     },
   },

@@ -15,13 +15,17 @@ async function rewrite(page: Page, path: string, edit: (body: Record<string, unk
 
 const LONG_SHOP = '禾屿鲜达黄焖鸡米饭与麻辣烫连锁旗舰店HUANGMENJIMIFANFLAGSHIP光谷步行街分店';
 
-test('a long shop name wraps inside the details card, the telephone with it, and the page does not scroll sideways', async ({ page, server }) => {
+test('a long shop name wraps inside the details card, the telephone with it, and the page does not scroll sideways', async ({
+  page,
+  server,
+}) => {
   await rewrite(page, '/order/detail', (body) => {
     const data = body.data as { bus_shop: { name: string } };
     data.bus_shop.name = LONG_SHOP;
   });
   await rewrite(page, '/order/ls', (body) => {
-    for (const order of (body.data as { bus_shop: { name: string } }[] | undefined) ?? []) order.bus_shop.name = LONG_SHOP;
+    for (const order of (body.data as { bus_shop: { name: string } }[] | undefined) ?? [])
+      order.bus_shop.name = LONG_SHOP;
   });
   await loginViaApi(page, server);
   await page.goto('./');

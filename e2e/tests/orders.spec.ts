@@ -4,7 +4,11 @@ import { expect, loginViaApi, post, SECOND_RIDER, shot, test, type RunningServer
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
 async function tokenOf(server: RunningServer, rider: { mobile: string; password: string }) {
-  const reply = await post(server, '/vidad/public/login', { j_push_id: '', mobile: rider.mobile, passwd: rider.password });
+  const reply = await post(server, '/vidad/public/login', {
+    j_push_id: '',
+    mobile: rider.mobile,
+    passwd: rider.password,
+  });
   return reply.token!;
 }
 
@@ -36,7 +40,11 @@ async function expectToastLook(page: Page, box: Locator, look: { fontSize: strin
     return { background: css.backgroundColor, color: css.color, fontSize: css.fontSize, middle: r.top + r.height / 2 };
   });
   const screenHeight = page.viewportSize()!.height;
-  expect(seen).toMatchObject({ background: 'rgba(0, 0, 0, 0.45)', color: 'rgb(255, 255, 255)', fontSize: look.fontSize });
+  expect(seen).toMatchObject({
+    background: 'rgba(0, 0, 0, 0.45)',
+    color: 'rgb(255, 255, 255)',
+    fontSize: look.fontSize,
+  });
   if (look.lowerHalf) expect(seen.middle).toBeGreaterThan(screenHeight * 0.7);
   else expect(Math.abs(seen.middle - screenHeight / 2)).toBeLessThan(screenHeight * 0.1);
 }
@@ -71,7 +79,10 @@ async function swipe(page: Page, direction: 'left' | 'right') {
   await page.mouse.up();
 }
 
-test('swiping moves between the tabs; a pull up at the end of 配送成功 loads the next page', async ({ page, server }) => {
+test('swiping moves between the tabs; a pull up at the end of 配送成功 loads the next page', async ({
+  page,
+  server,
+}) => {
   const token = await openBoard(page, server);
   const active = page.locator('.order-tabs [aria-selected="true"]');
   const rows = page.locator('[data-rows]');
@@ -138,7 +149,13 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
   await expect(map.locator('.map-marker')).toHaveCount(2);
   await expect(map.locator('[data-layer="route"]')).toHaveAttribute('data-points', /^[1-9]\d*$/);
   await expect
-    .poll(() => map.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+    .poll(() =>
+      map
+        .locator('img')
+        .evaluateAll((imgs) =>
+          imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
     .toBe(true);
   await shot(page, 'details');
   await page.getByRole('button', { name: '导航' }).click();
@@ -160,7 +177,10 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
 test.describe('with a desktop mouse', () => {
   test.use({ isMobile: false, hasTouch: false });
 
-  test('pulling the list and swiping the board select no text; a text can still be selected after', async ({ page, server }) => {
+  test('pulling the list and swiping the board select no text; a text can still be selected after', async ({
+    page,
+    server,
+  }) => {
     const token = await openBoard(page, server);
     const order = await newOrder(server, token);
     await pullDown(page);

@@ -22,9 +22,11 @@ async function hostilePrivacyPage(page: Page, origin: string) {
   await page.route('**/vidad/public/yinshi', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: HOSTILE_PAGE }),
   );
-  await page.context().route(/^https:\/\/(outside\.example|example\.com)\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
-  );
+  await page
+    .context()
+    .route(/^https:\/\/(outside\.example|example\.com)\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
+    );
   const outside: string[] = [];
   page.on('request', (r) => {
     if (!r.url().startsWith(origin)) outside.push(r.url());

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO_RIDER, expect, loginViaApi, shot, test } from '../fixtures';
 
-const tips = (page: Page) => page.locator('.adm-dialog-body').filter({ hasText: '您确定要退出应用吗?退出会收不到订单信息喔！' });
+const tips = (page: Page) =>
+  page.locator('.adm-dialog-body').filter({ hasText: '您确定要退出应用吗?退出会收不到订单信息喔！' });
 
 async function expectHomeOnOrders(page: Page) {
   const selected = page.locator('.home-tabbar .adm-tab-bar-item-active');
@@ -99,7 +100,9 @@ test('the back action at the start-up root asks every time; "取消", a tap outs
   await expectExited(page);
 });
 
-test('a refused login shows the server message; after login the back action leaves without asking', async ({ page }) => {
+test('a refused login shows the server message; after login the back action leaves without asking', async ({
+  page,
+}) => {
   await page.goto('./');
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('button', { name: '登录' }).click();

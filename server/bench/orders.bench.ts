@@ -31,7 +31,9 @@ function prepare(dataDir: string): void {
       riders.push(
         Number(
           db
-            .prepare('INSERT INTO riders (site_id, mobile, name, passwd_hash, on_duty, add_time) VALUES (?, ?, ?, ?, 1, ?)')
+            .prepare(
+              'INSERT INTO riders (site_id, mobile, name, passwd_hash, on_duty, add_time) VALUES (?, ?, ?, ?, 1, ?)',
+            )
             .run(site, `137${String(i).padStart(8, '0')}`, `骑手${i}`, hash, now).lastInsertRowid,
         ),
       );
@@ -65,7 +67,11 @@ async function body(fields: Record<string, string>): Promise<{ body: Buffer; con
 
 async function login(url: string, mobile: string): Promise<string> {
   const { body: b, contentType } = await body({ mobile, passwd: PASSWORD, j_push_id: '' });
-  const res = await fetch(`${url}/vidad/public/login`, { method: 'POST', body: b, headers: { 'content-type': contentType } });
+  const res = await fetch(`${url}/vidad/public/login`, {
+    method: 'POST',
+    body: b,
+    headers: { 'content-type': contentType },
+  });
   return ((await res.json()) as { token: string }).token;
 }
 
@@ -80,13 +86,23 @@ try {
   const t = Date.now();
   prepare(dataDir);
   console.log(`prepared ${TOTAL.toLocaleString('en')} orders in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-  const server = await spawnServer({ dataDir, env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD }, inheritStderr: true });
+  const server = await spawnServer({
+    dataDir,
+    env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD },
+    inheritStderr: true,
+  });
   try {
     const [t1, t2] = [await login(server.url, '13800000001'), await login(server.url, '13800000002')];
 
     // The list: every state, the first five pages, both riders.
     const variants = await Promise.all(
-      [1, 2, 3, 4].flatMap((status) => [1, 2, 3, 4, 5].flatMap((page) => [t1, t2].map((token) => body({ token, status: String(status), page: String(page), c_lng: '114.4', c_lat: '30.5' })))),
+      [1, 2, 3, 4].flatMap((status) =>
+        [1, 2, 3, 4, 5].flatMap((page) =>
+          [t1, t2].map((token) =>
+            body({ token, status: String(status), page: String(page), c_lng: '114.4', c_lat: '30.5' }),
+          ),
+        ),
+      ),
     );
     let n = 0;
     const list = await autocannon({
@@ -132,7 +148,8 @@ try {
     console.log(`\n${TOTAL.toLocaleString('en')} orders, ${CONNECTIONS} connections, loopback, ${process.version}`);
     report('/order/ls', list);
     report('/order/qiandan', grab, `   (${ids.length} orders, ${wins} grabbed, ${refusals} refused)`);
-    if (wins !== ids.length) console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
+    if (wins !== ids.length)
+      console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
   } finally {
     await server.stop();
   }
@@ -142,7 +159,10 @@ try {
 
 function waitingAtSite1(dir: string): number[] {
   const db = new Database(path.join(dir, 'rider.db'), { readonly: true });
-  const ids = db.prepare('SELECT id FROM orders WHERE site_id = 1 AND delivery_status = 1 AND cancelled = 0 ORDER BY id').pluck().all() as number[];
+  const ids = db
+    .prepare('SELECT id FROM orders WHERE site_id = 1 AND delivery_status = 1 AND cancelled = 0 ORDER BY id')
+    .pluck()
+    .all() as number[];
   db.close();
   return ids;
 }

@@ -61,7 +61,8 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
       },
       { prefix: '/vidad' },
     );
-    if (options.devTools) await forms.register(devTools, { prefix: '/dev', simulatorIntervalMs: options.simulatorIntervalMs });
+    if (options.devTools)
+      await forms.register(devTools, { prefix: '/dev', simulatorIntervalMs: options.simulatorIntervalMs });
   });
 
   if (existsSync(options.appDist)) await app.register(staticApp, { appDist: options.appDist });

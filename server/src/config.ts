@@ -77,7 +77,13 @@ function int(v: string | undefined, dflt: number): number {
 }
 
 // The packaged app's web views (Android https/http, iOS) and the Vite development server.
-export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
 
 export type ServerOverrides = Partial<Omit<ServerOptions, 'limits'>> & { limits?: Partial<Limits> };
 
@@ -108,7 +114,10 @@ function trustProxy(v: string | undefined): boolean | string[] {
   const t = (v ?? '').trim();
   if (t === '' || t === 'false' || t === '0') return false;
   if (t === 'true' || t === '1') return true;
-  return t.split(',').map((s) => s.trim()).filter(Boolean);
+  return t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** Settings from the environment; see server/README.md. Unset ones keep the defaults above. */
@@ -127,7 +136,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
-    corsOrigins: env.CORS_ORIGINS === undefined ? d.corsOrigins : env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins:
+      env.CORS_ORIGINS === undefined
+        ? d.corsOrigins
+        : env.CORS_ORIGINS.split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
     trustProxy: trustProxy(env.TRUST_PROXY),
     androidUpdate: {
       verCode: int(env.ANDROID_VER_CODE, d.androidUpdate.verCode),

@@ -8,8 +8,14 @@ import { Uploads } from './repo/uploads.js';
 const options = optionsFromEnv();
 const db = openDatabase(options.dataDir);
 try {
-  const { riders } = seedDemo(db, new Uploads(db, options.dataDir), Date.now(), { password: options.demoRiderPassword });
-  console.log(riders ? `demo riders and orders added to ${options.dataDir}` : `${options.dataDir} has riders already; nothing added`);
+  const { riders } = seedDemo(db, new Uploads(db, options.dataDir), Date.now(), {
+    password: options.demoRiderPassword,
+  });
+  console.log(
+    riders
+      ? `demo riders and orders added to ${options.dataDir}`
+      : `${options.dataDir} has riders already; nothing added`,
+  );
 } finally {
   db.close();
 }

@@ -32,7 +32,11 @@ describe('uploads', () => {
   it('an image is stored under a name of the server and served back from its url', async () => {
     const png = smallPng();
     const body = await upload({ file: new NamedFile(png, 'photo.png', 'image/png') });
-    expect(body).toMatchObject({ status: true, id: expect.any(Number), url: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/uploads\//) });
+    expect(body).toMatchObject({
+      status: true,
+      id: expect.any(Number),
+      url: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/uploads\//),
+    });
     const name = (body.url as string).split('/').pop()!;
     expect(name).toMatch(UPLOAD_NAME);
     const served = await s.app.inject({ method: 'GET', url: `/uploads/${name}` });
@@ -49,7 +53,10 @@ describe('uploads', () => {
   ])('%s is refused', async (_name, file) => {
     const before = readdirSync(path.join(s.dataDir, 'uploads')).length;
     expect(await upload({ file })).toMatchObject({ status: false, code: '10001' });
-    expect(await upload({ token: await login(s.app), file }, '/vidad/wode/uploadHeadImage')).toMatchObject({ status: false, code: '10001' });
+    expect(await upload({ token: await login(s.app), file }, '/vidad/wode/uploadHeadImage')).toMatchObject({
+      status: false,
+      code: '10001',
+    });
     expect(readdirSync(path.join(s.dataDir, 'uploads')).length).toBe(before);
   });
 
@@ -61,16 +68,21 @@ describe('uploads', () => {
     expect(existsSync(path.resolve(s.dataDir, '..', '..', 'rider.db.png'))).toBe(false);
   });
 
-  it.each(['/uploads/../rider.db', '/uploads/%2e%2e/rider.db', '/uploads/..%2frider.db'])('%s does not reach the database', async (url) => {
-    const res = await s.app.inject({ method: 'GET', url });
-    expect(res.statusCode).not.toBe(200);
-  });
+  it.each(['/uploads/../rider.db', '/uploads/%2e%2e/rider.db', '/uploads/..%2frider.db'])(
+    '%s does not reach the database',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode).not.toBe(200);
+    },
+  );
 
-  it('a head image upload replaces the rider\'s head image', async () => {
+  it("a head image upload replaces the rider's head image", async () => {
     const token = await login(s.app);
     const body = await upload({ token, file: new NamedFile(smallPng(), 'c.jpg') }, '/vidad/wode/uploadHeadImage');
     expect(body).toMatchObject({ status: true, id: expect.any(Number), url: expect.any(String) });
-    expect(((await post(s.app, '/vidad/wode/index', { token })).body.data as { head_img: string }).head_img).toBe(body.url);
+    expect(((await post(s.app, '/vidad/wode/index', { token })).body.data as { head_img: string }).head_img).toBe(
+      body.url,
+    );
   });
 });
 
@@ -93,13 +105,19 @@ describe('registration', () => {
 
   it('sites come from GET /public/reg', async () => {
     const r = await get(s.app, '/vidad/public/reg');
-    expect(r.body).toMatchObject({ status: true, data: { sites: expect.arrayContaining([{ id: 1, name: '光谷站' }]) } });
+    expect(r.body).toMatchObject({
+      status: true,
+      data: { sites: expect.arrayContaining([{ id: 1, name: '光谷站' }]) },
+    });
   });
 
   it('an accepted application makes a rider of the site who can log in', async () => {
     const { cookie, code } = await captcha();
     const form = await application({ code: code.toLowerCase() });
-    expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({ status: true, msg: '注册成功，请登录' });
+    expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({
+      status: true,
+      msg: '注册成功，请登录',
+    });
     const rider = s.app.riders.byMobile(form.mobile as string)!;
     expect(rider).toMatchObject({ site_id: 2, name: '陈小明', on_duty: 0 });
     const token = await login(s.app, form.mobile as string, 'abc123');
@@ -128,21 +146,37 @@ describe('registration', () => {
     const { cookie, code } = await captcha();
     const form = await application({ code, ...overrides });
     const before = s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get();
-    expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({ status: false, code: '10001', msg });
+    expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({
+      status: false,
+      code: '10001',
+      msg,
+    });
     expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(before);
   });
 
   it.each([
     ['plain HTTP on a LAN address', { host: '192.168.1.20:8080' }, false, 'SameSite=Lax'],
-    ['plain HTTP on a LAN address, a forwarded scheme not trusted', { host: '192.168.1.20:8080', 'x-forwarded-proto': 'https' }, false, 'SameSite=Lax'],
+    [
+      'plain HTTP on a LAN address, a forwarded scheme not trusted',
+      { host: '192.168.1.20:8080', 'x-forwarded-proto': 'https' },
+      false,
+      'SameSite=Lax',
+    ],
     ['a loopback host', { host: '127.0.0.1:8080' }, false, 'SameSite=None; Secure; Partitioned'],
     ['localhost', { host: 'localhost:8080' }, false, 'SameSite=None; Secure; Partitioned'],
-    ['HTTPS through a trusted proxy', { host: 'api.example.com', 'x-forwarded-proto': 'https' }, true, 'SameSite=None; Secure; Partitioned'],
+    [
+      'HTTPS through a trusted proxy',
+      { host: 'api.example.com', 'x-forwarded-proto': 'https' },
+      true,
+      'SameSite=None; Secure; Partitioned',
+    ],
   ])('the captcha cookie over %s', async (_name, headers, trustProxy, site) => {
     const t = trustProxy ? await startApp({ trustProxy: true }) : s;
     try {
       const r = await get(t.app, '/vidad/public/imgVerifyCode?1', headers);
-      expect(String(r.headers['set-cookie'])).toMatch(new RegExp(`^captcha_id=[0-9a-f]{32}; Path=/; HttpOnly; Max-Age=600; ${site}$`));
+      expect(String(r.headers['set-cookie'])).toMatch(
+        new RegExp(`^captcha_id=[0-9a-f]{32}; Path=/; HttpOnly; Max-Age=600; ${site}$`),
+      );
     } finally {
       if (t !== s) await t.close();
     }
@@ -179,7 +213,10 @@ describe('my page', () => {
 
   it('onoff refuses anything but 0 and 1', async () => {
     const token = await login(s.app);
-    expect((await post(s.app, '/vidad/wode/onoff', { token, status: 'on' })).body).toMatchObject({ status: false, code: '10001' });
+    expect((await post(s.app, '/vidad/wode/onoff', { token, status: 'on' })).body).toMatchObject({
+      status: false,
+      code: '10001',
+    });
   });
 });
 
@@ -191,7 +228,11 @@ describe('password change', () => {
     [{}, '密码为6-16位字母或数字'],
   ])('%o is refused and the session stays', async (fields, msg) => {
     const token = await login(s.app);
-    expect((await post(s.app, '/vidad/wode/editPasswd', { token, ...fields })).body).toEqual({ status: false, code: '10001', msg });
+    expect((await post(s.app, '/vidad/wode/editPasswd', { token, ...fields })).body).toEqual({
+      status: false,
+      code: '10001',
+      msg,
+    });
     expect((await post(s.app, '/vidad/public/usercheck', { token })).body.status).toBe(true);
   });
 
@@ -200,8 +241,12 @@ describe('password change', () => {
     try {
       const [a, b] = [await login(t.app), await login(t.app)];
       const other = await login(t.app, '13800000002');
-      expect((await post(t.app, '/vidad/wode/editPasswd', { token: a, new_passwd: 'newpass1', afirm_passwd: 'newpass1' })).body.status).toBe(true);
-      for (const token of [a, b]) expect((await post(t.app, '/vidad/order/ls', { token, status: 1, page: 1 })).body.code).toBe('10002');
+      expect(
+        (await post(t.app, '/vidad/wode/editPasswd', { token: a, new_passwd: 'newpass1', afirm_passwd: 'newpass1' }))
+          .body.status,
+      ).toBe(true);
+      for (const token of [a, b])
+        expect((await post(t.app, '/vidad/order/ls', { token, status: 1, page: 1 })).body.code).toBe('10002');
       expect((await post(t.app, '/vidad/public/usercheck', { token: other })).body.status).toBe(true);
       await expect(login(t.app, RIDER1, 'rider123')).rejects.toThrow(/refused/);
       expect(await login(t.app, RIDER1, 'newpass1')).toEqual(expect.any(String));

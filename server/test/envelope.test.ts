@@ -46,7 +46,10 @@ describe('session end', () => {
     const token = await login(s.app);
     expect((await post(s.app, '/vidad/public/usercheck', { token })).body.status).toBe(true);
     for (const fields of [{}, { token: '' }, { token: token + 'x' }]) {
-      expect((await post(s.app, '/vidad/public/usercheck', fields)).body).toMatchObject({ status: false, code: '10002' });
+      expect((await post(s.app, '/vidad/public/usercheck', fields)).body).toMatchObject({
+        status: false,
+        code: '10002',
+      });
     }
   });
 });
@@ -82,19 +85,32 @@ describe('login', () => {
 
 describe('faults answer in the envelope', () => {
   it('an unknown path', async () => {
-    for (const r of [await post(s.app, '/vidad/order/nothing'), await get(s.app, '/vidad/nothing'), await get(s.app, '/elsewhere')]) {
+    for (const r of [
+      await post(s.app, '/vidad/order/nothing'),
+      await get(s.app, '/vidad/nothing'),
+      await get(s.app, '/elsewhere'),
+    ]) {
       expect(r.statusCode).toBe(404);
       expect(r.body).toMatchObject({ status: false, code: '10001' });
     }
   });
 
   it.each([
-    ['a multipart body cut off', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc'],
+    [
+      'a multipart body cut off',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc',
+    ],
     ['a multipart type without boundary', 'multipart/form-data', 'token=abc'],
     ['broken JSON', 'application/json', '{"token":'],
     ['an unknown body type', 'application/x-unknown', 'abc'],
   ])('%s', async (_name, contentType, payload) => {
-    const res = await s.app.inject({ method: 'POST', url: '/vidad/public/login', payload, headers: { 'content-type': contentType } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/vidad/public/login',
+      payload,
+      headers: { 'content-type': contentType },
+    });
     const body = JSON.parse(res.body);
     expect(res.statusCode).toBe(200);
     expect(body).toMatchObject({ status: false, code: '10001' });
@@ -126,7 +142,10 @@ describe('faults answer in the envelope', () => {
   it('an oversized upload', async () => {
     const token = await login(s.app);
     const big = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(10_000)]);
-    const r = await post(s.app, '/vidad/wode/uploadHeadImage', { token, file: new NamedFile(big, 'big.png', 'image/png') });
+    const r = await post(s.app, '/vidad/wode/uploadHeadImage', {
+      token,
+      file: new NamedFile(big, 'big.png', 'image/png'),
+    });
     expect(r.statusCode).toBe(200);
     expect(r.body).toMatchObject({ status: false, code: '10001', msg: expect.stringContaining('图片不能超过') });
   });
@@ -212,7 +231,9 @@ describe('CORS', () => {
     const t = await startApp({ corsOrigins: ['https://app.example.com'] });
     try {
       const ask = (origin: string) =>
-        t.app.inject({ method: 'POST', url: '/vidad/public/usercheck', headers: { origin } }).then((r) => r.headers['access-control-allow-origin']);
+        t.app
+          .inject({ method: 'POST', url: '/vidad/public/usercheck', headers: { origin } })
+          .then((r) => r.headers['access-control-allow-origin']);
       expect(await ask('https://app.example.com')).toBe('https://app.example.com');
       expect(await ask('capacitor://localhost')).toBeUndefined();
     } finally {

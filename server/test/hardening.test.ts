@@ -6,7 +6,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.js';
-import { get, login, NamedFile, PASSWORD, post, RIDER1, RIDER2, smallPng, startApp, type TestServer } from './helper.js';
+import {
+  get,
+  login,
+  NamedFile,
+  PASSWORD,
+  post,
+  RIDER1,
+  RIDER2,
+  smallPng,
+  startApp,
+  type TestServer,
+} from './helper.js';
 
 /** A clock the test moves by hand. */
 function manualClock(start = Date.UTC(2026, 0, 5, 2)) {
@@ -31,11 +42,16 @@ describe('login throttling', () => {
   it('after five wrong passwords a number waits 1 s, then 2 s, 4 s ...; the right password works once the wait is over', async () => {
     const clock = manualClock();
     const s = await server({}, clock.now);
-    for (let i = 0; i < 5; i++) expect(await loginAs(s, RIDER1, 'wrong1')).toEqual({ status: false, code: '10001', msg: '手机号或密码错误' });
+    for (let i = 0; i < 5; i++)
+      expect(await loginAs(s, RIDER1, 'wrong1')).toEqual({ status: false, code: '10001', msg: '手机号或密码错误' });
     for (const seconds of [1, 2, 4, 8]) {
       expect(await loginAs(s, RIDER1, 'wrong1')).toMatchObject({ msg: '手机号或密码错误' });
       // Refused without looking at the password, the right one included.
-      expect(await loginAs(s, RIDER1, PASSWORD)).toEqual({ status: false, code: '10001', msg: `登录尝试次数过多，请${seconds}秒后再试` });
+      expect(await loginAs(s, RIDER1, PASSWORD)).toEqual({
+        status: false,
+        code: '10001',
+        msg: `登录尝试次数过多，请${seconds}秒后再试`,
+      });
       clock.advance(seconds * 1000 - 1);
       expect(await loginAs(s, RIDER1, PASSWORD)).toMatchObject({ status: false, msg: '登录尝试次数过多，请1秒后再试' });
       clock.advance(1);
@@ -60,9 +76,15 @@ describe('login throttling', () => {
   it('one client trying many numbers is held back as a client; other clients are not', async () => {
     const clock = manualClock();
     const s = await server({}, clock.now);
-    for (let i = 0; i < 30; i++) expect(await loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', '203.0.113.9')).toMatchObject({ msg: '手机号或密码错误' });
+    for (let i = 0; i < 30; i++)
+      expect(await loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', '203.0.113.9')).toMatchObject({
+        msg: '手机号或密码错误',
+      });
     await loginAs(s, '13900009999', 'guess1', '203.0.113.9');
-    expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({ status: false, msg: '登录尝试次数过多，请1秒后再试' });
+    expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({
+      status: false,
+      msg: '登录尝试次数过多，请1秒后再试',
+    });
     expect(await loginAs(s, RIDER1, PASSWORD, '198.51.100.7')).toMatchObject({ status: true });
     clock.advance(1000);
     expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({ status: true });
@@ -89,7 +111,9 @@ describe('login throttling', () => {
 
 describe('uploads without a session', () => {
   const upload = (s: TestServer, from = '127.0.0.1', headers: Record<string, string> = {}) =>
-    post(s.app, '/vidad/public/upload', { file: new NamedFile(smallPng(), 'a.png', 'image/png') }, headers, from).then((r) => r.body);
+    post(s.app, '/vidad/public/upload', { file: new NamedFile(smallPng(), 'a.png', 'image/png') }, headers, from).then(
+      (r) => r.body,
+    );
 
   it('a client may upload 30 in ten minutes; then it waits, others do not', async () => {
     const clock = manualClock();
@@ -104,11 +128,14 @@ describe('uploads without a session', () => {
   it('the uploads nobody owns have a total quota', async () => {
     const png = smallPng();
     const s = await server({ limits: { unclaimedUploadBytes: png.length * 3 } });
-    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect(await upload(s, from)).toMatchObject({ status: true });
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+      expect(await upload(s, from)).toMatchObject({ status: true });
     expect(await upload(s, '10.0.0.4')).toEqual({ status: false, code: '10001', msg: '上传的人太多了，请稍后再试' });
     // A logged-in rider's upload is owned at once and does not count.
     const token = await login(s.app);
-    expect((await post(s.app, '/vidad/public/upload', { token, file: new NamedFile(png, 'b.png') })).body).toMatchObject({ status: true });
+    expect(
+      (await post(s.app, '/vidad/public/upload', { token, file: new NamedFile(png, 'b.png') })).body,
+    ).toMatchObject({ status: true });
   });
 
   it('an upload no registration claimed is removed after a day; claimed ones and younger ones stay', async () => {
@@ -122,7 +149,15 @@ describe('uploads without a session', () => {
     const reg = await post(
       s.app,
       '/vidad/public/reg',
-      { site_id: 1, head_img: claimed.url as string, passwd: 'abc123', affirm_passwd: 'abc123', code, mobile: '13912345678', name: '周小舟' },
+      {
+        site_id: 1,
+        head_img: claimed.url as string,
+        passwd: 'abc123',
+        affirm_passwd: 'abc123',
+        code,
+        mobile: '13912345678',
+        name: '周小舟',
+      },
       { cookie },
     );
     expect(reg.body.status).toBe(true);
@@ -130,7 +165,8 @@ describe('uploads without a session', () => {
     const young = await upload(s);
     clock.advance(3600_000 + 1);
     s.app.housekeeping();
-    const served = async (body: Record<string, unknown>) => (await s.app.inject({ method: 'GET', url: new URL(body.url as string).pathname })).statusCode;
+    const served = async (body: Record<string, unknown>) =>
+      (await s.app.inject({ method: 'GET', url: new URL(body.url as string).pathname })).statusCode;
     expect(await served(stale)).toBe(404);
     expect(existsSync(path.join(s.dataDir, 'uploads', (stale.url as string).split('/').pop()!))).toBe(false);
     expect(await served(claimed)).toBe(200);
@@ -147,18 +183,32 @@ describe('registration names only its own uploads or unclaimed ones', () => {
     const captcha = await get(s.app, '/vidad/public/imgVerifyCode?1', cookie ? { cookie } : {});
     const c = cookie ?? String(captcha.headers['set-cookie']).split(';')[0];
     const code = ((await get(s.app, '/dev/captcha', { cookie: c })).body.data as { code: string }).code;
-    const fields = { site_id: 1, passwd: 'abc123', affirm_passwd: 'abc123', code, mobile: '13912345678', name: '周小舟', ...images };
+    const fields = {
+      site_id: 1,
+      passwd: 'abc123',
+      affirm_passwd: 'abc123',
+      code,
+      mobile: '13912345678',
+      name: '周小舟',
+      ...images,
+    };
     return (await post(s.app, '/vidad/public/reg', fields, { cookie: c })).body;
   }
   const fresh = async (s: TestServer, headers: Record<string, string> = {}) =>
-    (await post(s.app, '/vidad/public/upload', { file: new NamedFile(smallPng(), 'a.png') }, headers)).body.url as string;
+    (await post(s.app, '/vidad/public/upload', { file: new NamedFile(smallPng(), 'a.png') }, headers)).body
+      .url as string;
 
-  it('another rider\'s head image is refused as head image and as identity photo', async () => {
+  it("another rider's head image is refused as head image and as identity photo", async () => {
     const s = await server();
     const token = await login(s.app);
-    const theirs = (await post(s.app, '/vidad/wode/uploadHeadImage', { token, file: new NamedFile(smallPng(), 'h.png') })).body.url as string;
+    const theirs = (
+      await post(s.app, '/vidad/wode/uploadHeadImage', { token, file: new NamedFile(smallPng(), 'h.png') })
+    ).body.url as string;
     expect(await apply(s, { head_img: theirs })).toMatchObject({ status: false, msg: '请上传头像' });
-    expect(await apply(s, { head_img: await fresh(s), senfen_img_a: theirs })).toMatchObject({ status: false, msg: '身份证照片无效，请重新上传' });
+    expect(await apply(s, { head_img: await fresh(s), senfen_img_a: theirs })).toMatchObject({
+      status: false,
+      msg: '身份证照片无效，请重新上传',
+    });
     expect(s.app.riders.byMobile('13912345678')).toBeUndefined();
   });
 
@@ -167,13 +217,19 @@ describe('registration names only its own uploads or unclaimed ones', () => {
     const cookie = String((await get(s.app, '/vidad/public/imgVerifyCode?1')).headers['set-cookie']).split(';')[0];
     const token = await login(s.app);
     // Uploaded with a stored token (owned at once) and this client's captcha cookie.
-    const own = (await post(s.app, '/vidad/public/upload', { token, file: new NamedFile(smallPng(), 'a.png') }, { cookie })).body.url as string;
-    expect(await apply(s, { head_img: own, senfen_img_a: await fresh(s) }, cookie)).toEqual({ status: true, msg: '注册成功，请登录' });
+    const own = (
+      await post(s.app, '/vidad/public/upload', { token, file: new NamedFile(smallPng(), 'a.png') }, { cookie })
+    ).body.url as string;
+    expect(await apply(s, { head_img: own, senfen_img_a: await fresh(s) }, cookie)).toEqual({
+      status: true,
+      msg: '注册成功，请登录',
+    });
   });
 });
 
 describe('push registrations', () => {
-  const register = (s: TestServer, from: string) => s.app.inject({ method: 'POST', url: '/push/register', remoteAddress: from });
+  const register = (s: TestServer, from: string) =>
+    s.app.inject({ method: 'POST', url: '/push/register', remoteAddress: from });
 
   it('a client may register 30 times in ten minutes', async () => {
     const clock = manualClock();
@@ -207,14 +263,18 @@ describe('push registrations', () => {
 });
 
 describe('captchas', () => {
-  it('10,001 captchas from one client do not push out a rider\'s live code; the client is capped at 30 in ten minutes', async () => {
+  it("10,001 captchas from one client do not push out a rider's live code; the client is capped at 30 in ten minutes", async () => {
     const s = await server();
     const rider = await get(s.app, '/vidad/public/imgVerifyCode?1', {}, '198.51.100.7');
     const cookie = String(rider.headers['set-cookie']).split(';')[0];
     const code = ((await get(s.app, '/dev/captcha', { cookie })).body.data as { code: string }).code;
     const statuses = new Map<number, number>();
     for (let i = 0; i < 10_001; i++) {
-      const r = await s.app.inject({ method: 'GET', url: `/vidad/public/imgVerifyCode?${i % 1000}`, remoteAddress: '203.0.113.9' });
+      const r = await s.app.inject({
+        method: 'GET',
+        url: `/vidad/public/imgVerifyCode?${i % 1000}`,
+        remoteAddress: '203.0.113.9',
+      });
       statuses.set(r.statusCode, (statuses.get(r.statusCode) ?? 0) + 1);
     }
     expect(s.app.captchas.check(cookie.split('=')[1], code, Date.now())).toBe(true);
@@ -266,11 +326,16 @@ describe('faults of the HTTP parser answer in the envelope', () => {
       socket.on('error', reject);
     });
   }
-  const envelopes = (text: string) => [...text.matchAll(/\r\n\r\n(\{[^\r]*?\})(?=HTTP\/1\.1|$)/g)].map((m) => JSON.parse(m[1]));
+  const envelopes = (text: string) =>
+    [...text.matchAll(/\r\n\r\n(\{[^\r]*?\})(?=HTTP\/1\.1|$)/g)].map((m) => JSON.parse(m[1]));
 
   it.each([
     ['a URL over 16 KB', () => `GET /vidad/public/reg?x=${'a'.repeat(17 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
-    ['a header over 16 KB', () => `GET /vidad/public/reg HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431],
+    [
+      'a header over 16 KB',
+      () => `GET /vidad/public/reg HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`,
+      431,
+    ],
     ['garbage instead of a request', () => 'HELLO THERE\r\n\r\n', 400],
   ])('%s', async (_name, request, status) => {
     const s = await server();

@@ -20,7 +20,10 @@ export interface TestServer {
 
 export async function startApp(overrides: ServerOverrides = {}, clock?: () => number): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rider-server-'));
-  const app = await buildServer({ demoRiderPassword: PASSWORD, devTools: true, appDist: '/nonexistent', ...overrides, dataDir }, clock);
+  const app = await buildServer(
+    { demoRiderPassword: PASSWORD, devTools: true, appDist: '/nonexistent', ...overrides, dataDir },
+    clock,
+  );
   await app.ready();
   return {
     app,
@@ -71,11 +74,22 @@ export async function post(
   remoteAddress?: string,
 ): Promise<Reply> {
   const { body, contentType } = await multipart(fields);
-  const res = await app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': contentType, ...headers }, remoteAddress });
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    headers: { 'content-type': contentType, ...headers },
+    remoteAddress,
+  });
   return { statusCode: res.statusCode, headers: res.headers, body: safeJson(res.body), raw: res.body };
 }
 
-export async function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}, remoteAddress?: string): Promise<Reply> {
+export async function get(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+  remoteAddress?: string,
+): Promise<Reply> {
   const res = await app.inject({ method: 'GET', url, headers, remoteAddress });
   return { statusCode: res.statusCode, headers: res.headers, body: safeJson(res.body), raw: res.body };
 }
@@ -107,7 +121,10 @@ export function smallPng(): Buffer {
   return encodePng(4, 4, (x, y) => [x * 60, y * 60, 120, 255]);
 }
 
-export function orderState(app: FastifyInstance, id: number): { delivery_status: number; rider_id: number | null; cancelled: number } {
+export function orderState(
+  app: FastifyInstance,
+  id: number,
+): { delivery_status: number; rider_id: number | null; cancelled: number } {
   return app.db.prepare('SELECT delivery_status, rider_id, cancelled FROM orders WHERE id = ?').get(id) as {
     delivery_status: number;
     rider_id: number | null;

@@ -15,27 +15,44 @@ afterAll(() => s.close());
 const call = (path: string, token: string, fields: Record<string, string | number | undefined> = {}) =>
   post(s.app, `/vidad${path}`, { token, ...fields }).then((r) => r.body);
 
-const balanceOf = (riderId: number) => s.app.db.prepare('SELECT money_cents FROM riders WHERE id = ?').pluck().get(riderId) as number;
+const balanceOf = (riderId: number) =>
+  s.app.db.prepare('SELECT money_cents FROM riders WHERE id = ?').pluck().get(riderId) as number;
 
 /** An order delivered by the rider at a time, with a known fee and income. */
-async function deliverAt(token: string, siteId: number, at: string, deliveryCents: number, incomeCents: number): Promise<number> {
+async function deliverAt(
+  token: string,
+  siteId: number,
+  at: string,
+  deliveryCents: number,
+  incomeCents: number,
+): Promise<number> {
   clock = Date.parse(at);
   const [id] = createWaitingOrders(s.app.db, siteId, 1, clock);
-  s.app.db.prepare('UPDATE orders SET delivery_cents = ?, rider_income_cents = ? WHERE id = ?').run(deliveryCents, incomeCents, id);
-  for (const step of ['qiandan', 'quhuo', 'peison']) expect(await call(`/order/${step}`, token, { order_id: id })).toMatchObject({ status: true });
+  s.app.db
+    .prepare('UPDATE orders SET delivery_cents = ?, rider_income_cents = ? WHERE id = ?')
+    .run(deliveryCents, incomeCents, id);
+  for (const step of ['qiandan', 'quhuo', 'peison'])
+    expect(await call(`/order/${step}`, token, { order_id: id })).toMatchObject({ status: true });
   clock = NOW;
   return id;
 }
 
 describe('income', () => {
-  it('a delivery credits the rider\'s income to the balance with a ledger entry', async () => {
+  it("a delivery credits the rider's income to the balance with a ledger entry", async () => {
     const token = await login(s.app, RIDER2);
     const before = balanceOf(2);
     const id = await deliverAt(token, 1, '2026-03-18T11:00:00+08:00', 300, 640);
     expect(balanceOf(2)).toBe(before + 640);
     const [entry] = (await call('/wode/minxi', token, { cate: '1', page: 1 })).data as Record<string, string>[];
-    expect(entry).toMatchObject({ cate: '订单收入', money: '6.40', user_money: ((before + 640) / 100).toFixed(2), add_time: '2026-03-18 11:00:00' });
-    expect(s.app.db.prepare('SELECT order_id FROM ledger WHERE rider_id = 2 ORDER BY id DESC LIMIT 1').pluck().get()).toBe(id);
+    expect(entry).toMatchObject({
+      cate: '订单收入',
+      money: '6.40',
+      user_money: ((before + 640) / 100).toFixed(2),
+      add_time: '2026-03-18 11:00:00',
+    });
+    expect(
+      s.app.db.prepare('SELECT order_id FROM ledger WHERE rider_id = 2 ORDER BY id DESC LIMIT 1').pluck().get(),
+    ).toBe(id);
   });
 });
 
@@ -61,7 +78,11 @@ describe('withdrawals', () => {
     ['a card without bank', { type: '1', money: '10', ...bank, bank_code: '' }, '请选择提现银行'],
     ['an unknown bank', { type: '1', money: '10', ...bank, bank_code: 'XYZ' }, '请选择提现银行'],
     ['a card without number', { type: '1', money: '10', ...bank, card_num: '' }, '请输入正确的银行卡号'],
-    ['a card number with letters', { type: '1', money: '10', ...bank, card_num: '6225abc012345678' }, '请输入正确的银行卡号'],
+    [
+      'a card number with letters',
+      { type: '1', money: '10', ...bank, card_num: '6225abc012345678' },
+      '请输入正确的银行卡号',
+    ],
     ['a card without holder', { type: '1', money: '10', ...bank, card_name: ' ' }, '请输入开户姓名'],
   ])('%s is refused', async (_name, fields, msg) => {
     expect(await call('/wode/tixianDo', token, fields)).toEqual({ status: false, code: '10001', msg });
@@ -78,7 +99,10 @@ describe('withdrawals', () => {
       ['银行卡提现', '-30.00', '70.00'],
     ]);
     expect(entries.every((e) => e.cate.includes('提现'))).toBe(true);
-    expect(await call('/wode/tixianDo', token, { type: '2', money: '1' })).toMatchObject({ status: false, msg: expect.stringContaining('余额不足') });
+    expect(await call('/wode/tixianDo', token, { type: '2', money: '1' })).toMatchObject({
+      status: false,
+      msg: expect.stringContaining('余额不足'),
+    });
   });
 
   it('the form data: the card last used, the banks and the balance', async () => {
@@ -107,7 +131,10 @@ describe('the ledger', () => {
   });
 
   it('refuses an unknown cate', async () => {
-    expect(await call('/wode/minxi', await login(s.app), { cate: '3', page: 1 })).toMatchObject({ status: false, code: '10001' });
+    expect(await call('/wode/minxi', await login(s.app), { cate: '3', page: 1 })).toMatchObject({
+      status: false,
+      code: '10001',
+    });
   });
 });
 
@@ -128,8 +155,18 @@ describe('statistics', () => {
     ['today', {}, ['2026-03-18', '2026-03-18'], [1, '5.00', 0, '0.00']],
     ['this week', { type: 'week' }, ['2026-03-16', '2026-03-22'], [1, '5.00', 1, '6.00']],
     ['this month', { type: 'month' }, ['2026-03-01', '2026-03-31'], [2, '13.00', 2, '13.00']],
-    ['custom, short dates', { type: 'custom', start_date: '2026-2-28', end_date: '2026-3-15' }, ['2026-02-28', '2026-03-15'], [1, '8.00', 2, '16.00']],
-    ['custom, long dates', { type: 'custom', start_date: '2026-03-18', end_date: '2026-03-18' }, ['2026-03-18', '2026-03-18'], [1, '5.00', 0, '0.00']],
+    [
+      'custom, short dates',
+      { type: 'custom', start_date: '2026-2-28', end_date: '2026-3-15' },
+      ['2026-02-28', '2026-03-15'],
+      [1, '8.00', 2, '16.00'],
+    ],
+    [
+      'custom, long dates',
+      { type: 'custom', start_date: '2026-03-18', end_date: '2026-03-18' },
+      ['2026-03-18', '2026-03-18'],
+      [1, '5.00', 0, '0.00'],
+    ],
   ])('%s', async (_name, fields, [start, end], [freeNum, freeIncome, paidNum, paidIncome]) => {
     expect((await call('/wode/tonji', token, fields)).data).toEqual({
       start_time: start,

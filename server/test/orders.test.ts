@@ -29,11 +29,25 @@ const newOrder = (siteId = 1) => createWaitingOrders(s.app.db, siteId, 1, Date.n
 
 describe('order records', () => {
   const TYPES: [string, string][] = [
-    ['id', 'number'], ['delivery_status', 'number'], ['pay_type', 'number'], ['shop_day_id', 'number'],
-    ['order_sn', 'string'], ['add_time', 'string'], ['xinmin', 'string'], ['phone', 'string'], ['address', 'string'],
-    ['user_lat', 'number'], ['user_lng', 'number'], ['note', 'string'], ['bus_user_distance', 'string'],
-    ['vidad_bus_distance', 'string'], ['total_price', 'string'], ['order_souru', 'string'], ['meal_box_price', 'string'],
-    ['delivery_price', 'string'], ['bus_status', 'string'],
+    ['id', 'number'],
+    ['delivery_status', 'number'],
+    ['pay_type', 'number'],
+    ['shop_day_id', 'number'],
+    ['order_sn', 'string'],
+    ['add_time', 'string'],
+    ['xinmin', 'string'],
+    ['phone', 'string'],
+    ['address', 'string'],
+    ['user_lat', 'number'],
+    ['user_lng', 'number'],
+    ['note', 'string'],
+    ['bus_user_distance', 'string'],
+    ['vidad_bus_distance', 'string'],
+    ['total_price', 'string'],
+    ['order_souru', 'string'],
+    ['meal_box_price', 'string'],
+    ['delivery_price', 'string'],
+    ['bus_status', 'string'],
   ];
 
   it.each([1, 2, 3, 4])('state %i records carry every key with its JSON type', async (status) => {
@@ -46,14 +60,21 @@ describe('order records', () => {
       expect(o.total_price).toMatch(/^\d+\.\d{2}$/);
       expect(o.bus_user_distance).toMatch(/^\d+(\.\d)?(m|km)$/);
       const shop = o.bus_shop as Record<string, unknown>;
-      for (const [k, t] of [['name', 'string'], ['tel', 'string'], ['address', 'string'], ['lat', 'number'], ['lng', 'number']])
+      for (const [k, t] of [
+        ['name', 'string'],
+        ['tel', 'string'],
+        ['address', 'string'],
+        ['lat', 'number'],
+        ['lng', 'number'],
+      ])
         expect(typeof shop[k], k).toBe(t);
       expect(Math.abs((shop.lat as number) - 30.5)).toBeLessThan(0.3);
       expect(Math.abs((shop.lng as number) - 114.3)).toBeLessThan(0.3);
       const items = o.order_item as Record<string, unknown>[];
       expect(items.length).toBeGreaterThan(0);
       for (const i of items) expect(Object.keys(i).sort()).toEqual(['attr', 'goods_name', 'goods_price', 'num']);
-      if (status === 2 || status === 3) expect(o.vidad).toMatchObject({ id: 1, lat: expect.any(Number), lng: expect.any(Number) });
+      if (status === 2 || status === 3)
+        expect(o.vidad).toMatchObject({ id: 1, lat: expect.any(Number), lng: expect.any(Number) });
       else expect(o.vidad).toBeNull();
     }
   });
@@ -75,14 +96,20 @@ describe('order records', () => {
 describe('paging', () => {
   it('pages of 10 through the waiting orders of the site, then an empty list', async () => {
     const pages = [await ls(t1, 1, 1), await ls(t1, 1, 2), await ls(t1, 1, 3), await ls(t1, 1, 4)];
-    const waiting = s.app.db.prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1 AND cancelled = 0').pluck().get() as number;
+    const waiting = s.app.db
+      .prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1 AND cancelled = 0')
+      .pluck()
+      .get() as number;
     expect(pages.map((p) => p.length)).toEqual([10, 10, waiting - 20, 0]);
     const ids = pages.flat().map((o) => o.id);
     expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('riders see the waiting orders of their own site only, and only their own orders in states 2 to 4', async () => {
-    const site2 = s.app.db.prepare('SELECT id FROM orders WHERE site_id = 2 AND delivery_status = 1').pluck().all() as number[];
+    const site2 = s.app.db
+      .prepare('SELECT id FROM orders WHERE site_id = 2 AND delivery_status = 1')
+      .pluck()
+      .all() as number[];
     expect((await ls(tOther, 1)).map((o) => o.id).sort()).toEqual(site2.slice(-10).sort());
     for (const status of [2, 3, 4]) {
       const mine = (await ls(t2, status)).map((o) => orderState(s.app, o.id).rider_id);
@@ -93,7 +120,10 @@ describe('paging', () => {
   });
 
   it('held orders come latest taken first: a grab or a hand-over puts the order at the top of page 1', async () => {
-    const oldest = s.app.db.prepare('SELECT MIN(id) FROM orders WHERE site_id = 1 AND delivery_status = 1').pluck().get() as number;
+    const oldest = s.app.db
+      .prepare('SELECT MIN(id) FROM orders WHERE site_id = 1 AND delivery_status = 1')
+      .pluck()
+      .get() as number;
     expect(await act('qiandan', t1, { order_id: oldest })).toMatchObject({ status: true });
     expect((await ls(t1, 2))[0].id).toBe(oldest);
     const [handed] = (await ls(t2, 3)).slice(-1);
@@ -146,7 +176,9 @@ describe('the life cycle', () => {
     const id = newOrder();
     if (state !== 1) {
       const held = state === 'c' ? 2 : state;
-      s.app.db.prepare('UPDATE orders SET delivery_status = ?, rider_id = 1, cancelled = ? WHERE id = ?').run(held, state === 'c' ? 1 : 0, id);
+      s.app.db
+        .prepare('UPDATE orders SET delivery_status = ?, rider_id = 1, cancelled = ? WHERE id = ?')
+        .run(held, state === 'c' ? 1 : 0, id);
     }
     const before = orderState(s.app, id);
     const token = who === 'rider 1' ? t1 : who === 'rider 2' ? t2 : tOther;
@@ -160,17 +192,21 @@ describe('the life cycle', () => {
     ['qiandan', 2, '抢单成功'],
     ['quhuo', 3, '取货成功，请尽快配送'],
     ['peison', 4, '配送完成，收入已到账'],
-  ] as const)('%s repeated by the rider who made it answers success and changes nothing', async (action, state, msg) => {
-    const id = newOrder();
-    for (const step of ['qiandan', 'quhuo', 'peison'].slice(0, state - 1)) expect(await act(step, t1, { order_id: id })).toMatchObject({ status: true });
-    const before = orderState(s.app, id);
-    const balance = s.app.riders.byId(1)!.money_cents;
-    const ledger = s.app.db.prepare('SELECT COUNT(*) FROM ledger WHERE order_id = ?').pluck().get(id);
-    expect(await act(action, t1, { order_id: id })).toEqual({ status: true, msg });
-    expect(orderState(s.app, id)).toEqual(before);
-    expect(s.app.riders.byId(1)!.money_cents).toBe(balance);
-    expect(s.app.db.prepare('SELECT COUNT(*) FROM ledger WHERE order_id = ?').pluck().get(id)).toBe(ledger);
-  });
+  ] as const)(
+    '%s repeated by the rider who made it answers success and changes nothing',
+    async (action, state, msg) => {
+      const id = newOrder();
+      for (const step of ['qiandan', 'quhuo', 'peison'].slice(0, state - 1))
+        expect(await act(step, t1, { order_id: id })).toMatchObject({ status: true });
+      const before = orderState(s.app, id);
+      const balance = s.app.riders.byId(1)!.money_cents;
+      const ledger = s.app.db.prepare('SELECT COUNT(*) FROM ledger WHERE order_id = ?').pluck().get(id);
+      expect(await act(action, t1, { order_id: id })).toEqual({ status: true, msg });
+      expect(orderState(s.app, id)).toEqual(before);
+      expect(s.app.riders.byId(1)!.money_cents).toBe(balance);
+      expect(s.app.db.prepare('SELECT COUNT(*) FROM ledger WHERE order_id = ?').pluck().get(id)).toBe(ledger);
+    },
+  );
 
   it('a repeated grab succeeds also after the rider went off duty', async () => {
     const id = newOrder();
@@ -187,7 +223,10 @@ describe('the life cycle', () => {
     const id = newOrder();
     await post(s.app, '/vidad/wode/onoff', { token: t2, status: 0 });
     try {
-      expect(await act('qiandan', t2, { order_id: id })).toMatchObject({ status: false, msg: expect.stringContaining('休息') });
+      expect(await act('qiandan', t2, { order_id: id })).toMatchObject({
+        status: false,
+        msg: expect.stringContaining('休息'),
+      });
       expect(orderState(s.app, id).rider_id).toBeNull();
     } finally {
       await post(s.app, '/vidad/wode/onoff', { token: t2, status: 1 });
@@ -219,7 +258,10 @@ describe('transfers', () => {
 
   it.each([2, 3] as const)('to a chosen rider hands an order in state %i over as it is', async (state) => {
     const id = await held(state);
-    expect(await act('dinxianTurn', t1, { order_id: id, vidad_id: '2' })).toEqual({ status: true, msg: '订单已转给王强' });
+    expect(await act('dinxianTurn', t1, { order_id: id, vidad_id: '2' })).toEqual({
+      status: true,
+      msg: '订单已转给王强',
+    });
     expect(orderState(s.app, id)).toMatchObject({ delivery_status: state, rider_id: 2 });
     expect((await ls(t2, state)).map((o) => o.id)).toContain(id);
   });
@@ -237,7 +279,7 @@ describe('transfers', () => {
     expect(orderState(s.app, id).rider_id).toBe(1);
   });
 
-  it('the lists to choose from: reasons as stored, the site\'s riders but the asking one', async () => {
+  it("the lists to choose from: reasons as stored, the site's riders but the asking one", async () => {
     const reasons = (await act('cause', t1, {})).data as string[];
     expect(reasons).toContain(' 身体不适 ');
     expect((await act('vidad', t1, {})).data).toEqual([{ id: 2, name: '王强' }]);
@@ -246,20 +288,24 @@ describe('transfers', () => {
 });
 
 describe('positions', () => {
-  it('a reported position becomes the rider position of the rider\'s orders in state 3', async () => {
-    expect((await post(s.app, '/vidad/Gps/set', { token: t1, lng: '114.31', lat: '30.55' })).body).toMatchObject({ status: true });
+  it("a reported position becomes the rider position of the rider's orders in state 3", async () => {
+    expect((await post(s.app, '/vidad/Gps/set', { token: t1, lng: '114.31', lat: '30.55' })).body).toMatchObject({
+      status: true,
+    });
     const rows = await ls(t1, 3);
     expect(rows.length).toBeGreaterThan(0);
     for (const o of rows) expect(o.vidad).toMatchObject({ lat: 30.55, lng: 114.31 });
   });
 
-  it.each([
-    [{ lng: 'east', lat: '30.5' }],
-    [{ lng: '114.3' }],
-    [{ lng: '200', lat: '30.5' }],
-  ])('a report %o is refused and changes nothing', async (fields) => {
-    const before = s.app.riders.byId(1)!;
-    expect((await post(s.app, '/vidad/Gps/set', { token: t1, ...fields })).body).toMatchObject({ status: false, code: '10001' });
-    expect(s.app.riders.byId(1)!.lat).toBe(before.lat);
-  });
+  it.each([[{ lng: 'east', lat: '30.5' }], [{ lng: '114.3' }], [{ lng: '200', lat: '30.5' }]])(
+    'a report %o is refused and changes nothing',
+    async (fields) => {
+      const before = s.app.riders.byId(1)!;
+      expect((await post(s.app, '/vidad/Gps/set', { token: t1, ...fields })).body).toMatchObject({
+        status: false,
+        code: '10001',
+      });
+      expect(s.app.riders.byId(1)!.lat).toBe(before.lat);
+    },
+  );
 });

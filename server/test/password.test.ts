@@ -31,14 +31,20 @@ describe('a password change', () => {
   it('made while a login with the old password is checked leaves that login without a live session', async () => {
     const changer = await login(s.app);
     gate.during = async () => {
-      const r = await post(s.app, '/vidad/wode/editPasswd', { token: changer, new_passwd: 'newpass1', afirm_passwd: 'newpass1' });
+      const r = await post(s.app, '/vidad/wode/editPasswd', {
+        token: changer,
+        new_passwd: 'newpass1',
+        afirm_passwd: 'newpass1',
+      });
       expect(r.body.status).toBe(true);
     };
     const racing = await post(s.app, '/vidad/public/login', { j_push_id: '', mobile: RIDER1, passwd: PASSWORD });
     expect(gate.during).toBeNull();
     if (racing.body.status === true) {
       // A token made with the old password ends the session at its first use.
-      expect((await post(s.app, '/vidad/order/ls', { token: racing.body.token as string, status: 1 })).body.code).toBe('10002');
+      expect((await post(s.app, '/vidad/order/ls', { token: racing.body.token as string, status: 1 })).body.code).toBe(
+        '10002',
+      );
     } else {
       expect(racing.body).toEqual({ status: false, code: '10001', msg: '手机号或密码错误' });
     }
@@ -49,7 +55,14 @@ describe('a password change', () => {
     const token = await login(s.app, RIDER1, 'newpass1');
     // As a session another server process opened just before the change would look.
     s.app.db.prepare('UPDATE riders SET passwd_version = passwd_version + 1 WHERE mobile = ?').run(RIDER1);
-    expect((await post(s.app, '/vidad/public/usercheck', { token })).body).toMatchObject({ status: false, code: '10002' });
-    for (const path of AUTHENTICATED) expect((await post(s.app, `/vidad${path}`, { token })).body, path).toMatchObject({ status: false, code: '10002' });
+    expect((await post(s.app, '/vidad/public/usercheck', { token })).body).toMatchObject({
+      status: false,
+      code: '10002',
+    });
+    for (const path of AUTHENTICATED)
+      expect((await post(s.app, `/vidad${path}`, { token })).body, path).toMatchObject({
+        status: false,
+        code: '10002',
+      });
   });
 });

@@ -16,7 +16,9 @@ afterAll(() => s.close());
 
 /** A push client: registers, reads the event stream, collects the messages. */
 async function client() {
-  const { registration_id } = (await (await fetch(`${base}/push/register`, { method: 'POST' })).json()) as { registration_id: string };
+  const { registration_id } = (await (await fetch(`${base}/push/register`, { method: 'POST' })).json()) as {
+    registration_id: string;
+  };
   const messages: PushMessage[] = [];
   const abort = new AbortController();
   const res = await fetch(`${base}/push/events?registration_id=${registration_id}`, { signal: abort.signal });
@@ -76,7 +78,9 @@ describe('push events', () => {
     await post(s.app, '/vidad/wode/onoff', { token: await login(s.app, RIDER2), status: 0 });
 
     const created = (await post(s.app, '/dev/orders', { site_id: 1, count: 2 })).body.data as { ids: number[] };
-    expect(await c1.waitFor(2)).toEqual(created.ids.map((id) => ({ message: expect.any(String), extras: { type: '1', order_id: id } })));
+    expect(await c1.waitFor(2)).toEqual(
+      created.ids.map((id) => ({ message: expect.any(String), extras: { type: '1', order_id: id } })),
+    );
     await settle();
     expect(c2.messages).toEqual([]);
     expect(cOther.messages).toEqual([]);
@@ -85,7 +89,9 @@ describe('push events', () => {
     await post(s.app, '/vidad/wode/onoff', { token: await login(s.app, RIDER2), status: 1 });
     await post(s.app, '/vidad/order/qiandan', { token: t1, order_id: created.ids[0] });
     await post(s.app, '/vidad/order/turn', { token: t1, order_id: created.ids[0], cause: '车辆故障' });
-    expect(await c2.waitFor(1)).toEqual([{ message: expect.any(String), extras: { type: '1', order_id: created.ids[0] } }]);
+    expect(await c2.waitFor(1)).toEqual([
+      { message: expect.any(String), extras: { type: '1', order_id: created.ids[0] } },
+    ]);
     await settle();
     expect(c1.messages).toHaveLength(2);
     for (const c of [c1, c2, cOther]) c.close();
@@ -107,9 +113,15 @@ describe('push events', () => {
     const t1 = await login(s.app, RIDER1, 'rider123', c1.id);
     const [id] = ((await post(s.app, '/dev/orders', { site_id: 1 })).body.data as { ids: number[] }).ids;
     await post(s.app, '/vidad/order/qiandan', { token: t1, order_id: id });
-    expect((await post(s.app, '/dev/cancel', { order_id: id })).body).toMatchObject({ status: true, data: { holder: 1, pushed: true } });
+    expect((await post(s.app, '/dev/cancel', { order_id: id })).body).toMatchObject({
+      status: true,
+      data: { holder: 1, pushed: true },
+    });
     expect((await c1.waitFor(2)).at(-1)).toEqual({ message: expect.any(String), extras: { type: '5', order_id: id } });
-    expect((await post(s.app, '/vidad/order/detail', { token: t1, order_id: id })).body).toMatchObject({ status: false, msg: '该订单已取消' });
+    expect((await post(s.app, '/vidad/order/detail', { token: t1, order_id: id })).body).toMatchObject({
+      status: false,
+      msg: '该订单已取消',
+    });
     c1.close();
   });
 
@@ -132,7 +144,9 @@ describe('push events', () => {
     let server = await startApp({ dataDir });
     try {
       let origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
-      const { registration_id: id } = (await (await fetch(`${origin}/push/register`, { method: 'POST' })).json()) as { registration_id: string };
+      const { registration_id: id } = (await (await fetch(`${origin}/push/register`, { method: 'POST' })).json()) as {
+        registration_id: string;
+      };
       await login(server.app, RIDER1, 'rider123', id);
       const first = await fetch(`${origin}/push/events?registration_id=${id}`);
       await post(server.app, '/dev/push', { mobile: RIDER1, type: '2' });
@@ -143,7 +157,9 @@ describe('push events', () => {
       server = await startApp({ dataDir });
       origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
       expect((await post(server.app, '/dev/push', { mobile: RIDER1, type: '4' })).body.status).toBe(true);
-      const again = await fetch(`${origin}/push/events?registration_id=${id}`, { headers: { 'Last-Event-ID': lastId } });
+      const again = await fetch(`${origin}/push/events?registration_id=${id}`, {
+        headers: { 'Last-Event-ID': lastId },
+      });
       expect(await readUntil(again, '"type":"4"')).toContain('"extras":{"type":"4"}');
     } finally {
       await server.close();
@@ -167,9 +183,14 @@ describe('development tools', () => {
     expect((await post(s.app, '/dev/reset')).body.status).toBe(true);
     expect((await post(s.app, '/vidad/public/usercheck', { token })).body.status).toBe(false);
     const fresh = await login(s.app);
-    const waiting = s.app.db.prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1').pluck().get();
+    const waiting = s.app.db
+      .prepare('SELECT COUNT(*) FROM orders WHERE site_id = 1 AND delivery_status = 1')
+      .pluck()
+      .get();
     expect(waiting).toBe(25);
-    expect(((await post(s.app, '/vidad/wode/index', { token: fresh })).body.data as { head_img: string }).head_img).toMatch(/\/uploads\//);
+    expect(
+      ((await post(s.app, '/vidad/wode/index', { token: fresh })).body.data as { head_img: string }).head_img,
+    ).toMatch(/\/uploads\//);
   });
 
   it('are not there in production mode', async () => {
@@ -178,7 +199,8 @@ describe('development tools', () => {
     expect(optionsFromEnv({ DEV_TOOLS: '1' }).devTools).toBe(true);
     const t = await startApp({ devTools: false });
     try {
-      for (const path of ['/dev/orders', '/dev/reset', '/dev/push', '/dev/cancel']) expect((await post(t.app, path)).statusCode).toBe(404);
+      for (const path of ['/dev/orders', '/dev/reset', '/dev/push', '/dev/cancel'])
+        expect((await post(t.app, path)).statusCode).toBe(404);
       expect((await get(t.app, '/dev/captcha')).statusCode).toBe(404);
     } finally {
       await t.close();

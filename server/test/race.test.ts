@@ -46,7 +46,10 @@ afterAll(async () => {
 describe('the grab race', () => {
   it('of two riders grabbing one order at the same moment, on two servers, exactly one wins', async () => {
     const [t1, t2] = await Promise.all(
-      [RIDER1, RIDER2].map(async (mobile, i) => (await call(i ? b : a, '/vidad/public/login', { mobile, passwd: PASSWORD })).token as string),
+      [RIDER1, RIDER2].map(
+        async (mobile, i) =>
+          (await call(i ? b : a, '/vidad/public/login', { mobile, passwd: PASSWORD })).token as string,
+      ),
     );
     const db = new Database(path.join(dataDir, 'rider.db'));
     db.pragma('busy_timeout = 5000');
@@ -59,7 +62,9 @@ describe('the grab race', () => {
         ]),
       ),
     );
-    const holders = db.prepare(`SELECT id, rider_id, delivery_status FROM orders WHERE id IN (${ids.join(',')})`).all() as {
+    const holders = db
+      .prepare(`SELECT id, rider_id, delivery_status FROM orders WHERE id IN (${ids.join(',')})`)
+      .all() as {
       id: number;
       rider_id: number;
       delivery_status: number;

@@ -2,7 +2,22 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
-import { fakeLocation, fakeServer, html, httpError, later, memoryStore, offline, ok, recordToasts, refused, renderScreen, session, setting, type Handler } from '../test';
+import {
+  fakeLocation,
+  fakeServer,
+  html,
+  httpError,
+  later,
+  memoryStore,
+  offline,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  setting,
+  type Handler,
+} from '../test';
 import { Login, radioFlag } from './login';
 
 let loginReply: Handler;
@@ -85,7 +100,10 @@ describe('Login with the tick set', () => {
     await user.clear(mobileField());
     await user.click(screen.getByText('登录'));
     await waitFor(() => expect(logins()).toHaveLength(1));
-    expect(logins()[0].entries).toEqual([['j_push_id', ''], ['mobile', '']]);
+    expect(logins()[0].entries).toEqual([
+      ['j_push_id', ''],
+      ['mobile', ''],
+    ]);
   });
 
   it('a refused character is no change: an untouched field stays out of the form', async () => {
@@ -107,7 +125,7 @@ describe('Login with the tick set', () => {
     ['refused', { status: false, msg: '账号或密码错误' }, ['账号或密码错误'], undefined],
     ['accepted without a token', { status: true, msg: '' }, [], undefined],
   ])('reply %s', async (_case, body, shown, token) => {
-    loginReply = () => (body);
+    loginReply = () => body;
     const { user, pressBack, exits } = showLogin();
     await user.type(mobileField(), '13800000001');
     await user.click(screen.getByText('登录'));

@@ -26,7 +26,11 @@ const TICK_MESSAGE = '请勾选并阅读页面底部协议';
  * Gives null when nothing was sent, otherwise a promise that settles once the request and its
  * reply are done (the request's time-out bounds it).
  */
-export function postLogin(ctx: ScreenContext, mobile: string | undefined, passwd: string | undefined): Promise<void> | null {
+export function postLogin(
+  ctx: ScreenContext,
+  mobile: string | undefined,
+  passwd: string | undefined,
+): Promise<void> | null {
   if (!radioFlag) {
     showToast(TICK_MESSAGE);
     return null;
@@ -72,7 +76,14 @@ function Tick({ checked, onToggle }: { checked: boolean; onToggle: () => void })
       tabIndex={0}
       onClick={onToggle}
       onKeyDown={(e) => (e.key === ' ' || e.key === 'Enter') && onToggle()}
-      style={{ position: 'relative', display: 'inline-block', width: u(16), height: u(16), flex: 'none', cursor: 'pointer' }}
+      style={{
+        position: 'relative',
+        display: 'inline-block',
+        width: u(16),
+        height: u(16),
+        flex: 'none',
+        cursor: 'pointer',
+      }}
     >
       <span style={{ ...layer, border: '1px solid #bdbdbd', boxSizing: 'border-box', opacity: checked ? 0 : 1 }} />
       <img

@@ -3,7 +3,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../Config';
 import { buildForm } from '../lib/http';
 import type { ImageFile } from '../platform/imagePicker';
-import { fakeCaptchaImages, fakeCropper, fakeImagePicker, fakeServer, later, ok, recordToasts, refused, renderScreen, session, type FakeServer, type Handler } from '../test';
+import {
+  fakeCaptchaImages,
+  fakeCropper,
+  fakeImagePicker,
+  fakeServer,
+  later,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  type FakeServer,
+  type Handler,
+} from '../test';
 import { captchaAddress, Register, registerForm, withUpload, type Application } from './register';
 
 const entries = (a: Application) => [...buildForm(registerForm(a)).entries()];
@@ -14,7 +27,14 @@ describe('registration form', () => {
   });
 
   it('keeps the field order, writes the site id as text and leaves absent values out', () => {
-    const form = entries({ name: '赵新', image_ids: [7], mobile: '137', site_id: 2, code: '', senfen_img_b: 'http://u/b.jpg' });
+    const form = entries({
+      name: '赵新',
+      image_ids: [7],
+      mobile: '137',
+      site_id: 2,
+      code: '',
+      senfen_img_b: 'http://u/b.jpg',
+    });
     expect(form).toEqual([
       ['site_id', '2'],
       ['code', ''],
@@ -40,7 +60,10 @@ describe('registration form', () => {
   });
 
   it.each(['head_img', 'anything'])('an upload for "%s" fills the head image', (slot) => {
-    expect(withUpload({ image_ids: [] }, slot, 1, 'http://u/h.jpg')).toEqual({ image_ids: [1], head_img: 'http://u/h.jpg' });
+    expect(withUpload({ image_ids: [] }, slot, 1, 'http://u/h.jpg')).toEqual({
+      image_ids: [1],
+      head_img: 'http://u/h.jpg',
+    });
   });
 });
 
@@ -66,15 +89,28 @@ beforeEach(() => {
   session();
 });
 
-const SITES = ok({ sites: [{ id: 1, name: '光谷站' }, { id: 2, name: '汉口站' }] });
+const SITES = ok({
+  sites: [
+    { id: 1, name: '光谷站' },
+    { id: 2, name: '汉口站' },
+  ],
+});
 
 /** The site list for a GET of "/public/reg", `apply` for the application. */
-function showRegister(handlers: Record<string, Handler> = {}, apply: Handler = () => ok(undefined, '注册成功，请登录'), sites: Handler = () => SITES) {
+function showRegister(
+  handlers: Record<string, Handler> = {},
+  apply: Handler = () => ok(undefined, '注册成功，请登录'),
+  sites: Handler = () => SITES,
+) {
   const api = fakeServer({ '/public/reg': (r) => (r.method === 'GET' ? sites(r) : apply(r)), ...handlers });
   return { api, ...renderScreen(<Register />, { below: <p>登录</p> }) };
 }
 
-const sentFields = (api: FakeServer) => api.sentTo('/public/reg').filter((r) => r.method === 'POST').map((r) => r.entries);
+const sentFields = (api: FakeServer) =>
+  api
+    .sentTo('/public/reg')
+    .filter((r) => r.method === 'POST')
+    .map((r) => r.entries);
 const onLogin = () => screen.getByPlaceholderText('请输入手机号码');
 
 describe('Register', () => {
@@ -109,7 +145,9 @@ describe('Register', () => {
   it('the back key closes an open site picker and keeps the form; the next one returns to Login', async () => {
     const { navigator, user, pressBack } = showRegister();
     await user.type(screen.getByPlaceholderText('请输入真实姓名'), '赵新');
-    await waitFor(() => expect(screen.getByRole('button', { name: '选择站点' })).toHaveAttribute('aria-disabled', 'false'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '选择站点' })).toHaveAttribute('aria-disabled', 'false'),
+    );
     await user.click(screen.getByRole('button', { name: '选择站点' }));
     expect(await screen.findByRole('listbox')).toBeVisible();
     await pressBack();
@@ -156,7 +194,10 @@ describe('Register', () => {
     fakeCropper(() => ({ ...photo, path: '/tmp/cache/crop_1.jpg' }));
     let n = 0;
     const { api, user } = showRegister({
-      '/public/upload': () => ((n += 1), { status: true, msg: '上传成功', id: 100 + n, url: `http://api/uploads/${n}.jpg` }),
+      '/public/upload': () => (
+        (n += 1),
+        { status: true, msg: '上传成功', id: 100 + n, url: `http://api/uploads/${n}.jpg` }
+      ),
     });
     const upload = async (name: string) => {
       const before = api.sentTo('/public/upload').length;
@@ -166,7 +207,9 @@ describe('Register', () => {
     };
     await upload('请上传身份证头像面');
     await upload('请上传身份证头像面');
-    await waitFor(() => expect(screen.getByRole('img', { name: '头像面' })).toHaveAttribute('src', 'http://api/uploads/2.jpg'));
+    await waitFor(() =>
+      expect(screen.getByRole('img', { name: '头像面' })).toHaveAttribute('src', 'http://api/uploads/2.jpg'),
+    );
     expect(screen.getByRole('img', { name: '头像' })).toHaveAttribute('src', 'assets/images/re_logo.png');
     expect(screen.getByRole('img', { name: '国徽面' })).toHaveAttribute('src', 'assets/images/Id_nationalEmblem.png');
     expect(api.sentTo('/public/upload')[0].files.file.name).toBe('crop_1.jpg');

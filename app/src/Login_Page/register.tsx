@@ -48,7 +48,8 @@ export function registerForm(a: Application): FormFields {
 
 /** An upload reply: its id joins the list, its url fills the slot (the head image for any other key). */
 export function withUpload(a: Application, slot: string, id: unknown, url: unknown): Application {
-  const key: PhotoSlot = slot === 'senfen_img_a' || slot === 'senfen_img_b' || slot === 'senfen_img_c' ? slot : 'head_img';
+  const key: PhotoSlot =
+    slot === 'senfen_img_a' || slot === 'senfen_img_b' || slot === 'senfen_img_c' ? slot : 'head_img';
   return { ...a, image_ids: [...a.image_ids, id], [key]: text(url) };
 }
 
@@ -77,7 +78,15 @@ const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8' } as
 
 function FormRow({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', minHeight: u(52), padding: `0 ${u(15)}`, borderBottom: '1px solid #f2f2f2' }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: u(52),
+        padding: `0 ${u(15)}`,
+        borderBottom: '1px solid #f2f2f2',
+      }}
+    >
       <span style={{ width: '25%', flex: 'none', fontSize: u(15), color: '#333' }}>{label}</span>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{children}</div>
     </div>
@@ -98,7 +107,11 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
     return ctx.navigator.addModal(() => setOpen(false), { onScreen: true });
   }, [ctx, shown]);
   const list = (
-    <div role="listbox" aria-label="站点" style={{ maxHeight: u(260), overflowY: 'auto', minWidth: u(200), fontSize: u(15) }}>
+    <div
+      role="listbox"
+      aria-label="站点"
+      style={{ maxHeight: u(260), overflowY: 'auto', minWidth: u(200), fontSize: u(15) }}
+    >
       {sites.map((s, i) => (
         <div
           key={i}
@@ -117,15 +130,29 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
   );
   return (
     <div ref={row} style={{ flex: 1, display: 'flex' }}>
-      <Popover visible={shown} onVisibleChange={(v) => setOpen(v && !empty)} trigger="click" placement="bottom" destroyOnHide content={list}
-        getContainer={() => screenElementOf(row.current)}>
+      <Popover
+        visible={shown}
+        onVisibleChange={(v) => setOpen(v && !empty)}
+        trigger="click"
+        placement="bottom"
+        destroyOnHide
+        content={list}
+        getContainer={() => screenElementOf(row.current)}
+      >
         <button
           type="button"
           aria-label="选择站点"
           aria-haspopup="listbox"
           aria-expanded={shown}
           aria-disabled={empty}
-          style={{ ...plain, flex: 1, display: 'flex', alignItems: 'center', height: u(52), cursor: empty ? 'default' : 'pointer' }}
+          style={{
+            ...plain,
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            height: u(52),
+            cursor: empty ? 'default' : 'pointer',
+          }}
         >
           <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#c8c8c8' }}>
             {chosen ? (text(chosen.name) ?? '') : '请选择站点'}
@@ -145,7 +172,14 @@ function HeadPhoto({ url, onTap }: { url: string | undefined; onTap: () => void 
         <img
           src={url ?? 'assets/images/re_logo.png'}
           alt="头像"
-          style={{ width: u(80), height: u(80), borderRadius: '50%', objectFit: 'cover', border: '1px solid #e6e6e6', boxSizing: 'border-box' }}
+          style={{
+            width: u(80),
+            height: u(80),
+            borderRadius: '50%',
+            objectFit: 'cover',
+            border: '1px solid #e6e6e6',
+            boxSizing: 'border-box',
+          }}
         />
       </button>
       <div style={{ marginTop: u(8), fontSize: u(14), color: THEME }}>请上传头像</div>
@@ -163,12 +197,20 @@ function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: Phot
         // An uploaded hand-held photo is drawn whole; card sides and placeholders fill their box.
         const whole = slot === 'senfen_img_c' && url !== undefined;
         return (
-          <div key={slot} style={{ display: 'flex', alignItems: 'center', padding: `${u(12)} 0`, borderTop: '1px solid #f2f2f2' }}>
+          <div
+            key={slot}
+            style={{ display: 'flex', alignItems: 'center', padding: `${u(12)} 0`, borderTop: '1px solid #f2f2f2' }}
+          >
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontSize: u(15), color: '#333' }}>{title}</div>
               <div style={{ marginTop: u(6), fontSize: u(12), color: '#999' }}>{hint}</div>
             </div>
-            <button type="button" aria-label={hint} onClick={() => onTap(slot)} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
+            <button
+              type="button"
+              aria-label={hint}
+              onClick={() => onTap(slot)}
+              style={{ ...plain, lineHeight: 0, flex: 'none' }}
+            >
               <img
                 src={url ?? `assets/images/${placeholder}.png`}
                 alt={title}
@@ -230,7 +272,13 @@ function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: A
         />
       </FormRow>
       <FormRow label="真实姓名">
-        <Input aria-label="真实姓名" placeholder="请输入真实姓名" value={form.name ?? ''} onChange={set('name')} style={inputStyle} />
+        <Input
+          aria-label="真实姓名"
+          placeholder="请输入真实姓名"
+          value={form.name ?? ''}
+          onChange={set('name')}
+          style={inputStyle}
+        />
       </FormRow>
       {passwordRow('passwd', '登录密码', '请输入密码')}
       {passwordRow('affirm_passwd', '确认密码', '请确认密码')}
@@ -244,7 +292,12 @@ function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: A
           onChange={filtered('code', CAPTCHA_RULE)}
           style={{ ...inputStyle, flex: 1 }}
         />
-        <button type="button" aria-label="刷新验证码" onClick={onRefreshCaptcha} style={{ ...plain, lineHeight: 0, flex: 'none' }}>
+        <button
+          type="button"
+          aria-label="刷新验证码"
+          onClick={onRefreshCaptcha}
+          style={{ ...plain, lineHeight: 0, flex: 'none' }}
+        >
           <img src={captchaSrc} alt="图形验证码" style={{ width: u(96), height: u(36), background: '#f5f5f5' }} />
         </button>
       </FormRow>
@@ -306,8 +359,14 @@ export function Register() {
     });
 
   return (
-    <div className="register" style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}>
-      <NavBar onBack={() => ctx.navigator.pop()} style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}>
+    <div
+      className="register"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
+    >
+      <NavBar
+        onBack={() => ctx.navigator.pop()}
+        style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}
+      >
         注册
       </NavBar>
       <div className="register-body" style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
@@ -327,7 +386,15 @@ export function Register() {
           <button
             type="button"
             onClick={reUpload}
-            style={{ ...plain, width: '100%', height: u(46), borderRadius: u(23), background: THEME, color: '#fff', fontSize: u(17) }}
+            style={{
+              ...plain,
+              width: '100%',
+              height: u(46),
+              borderRadius: u(23),
+              background: THEME,
+              color: '#fff',
+              fontSize: u(17),
+            }}
           >
             注册
           </button>

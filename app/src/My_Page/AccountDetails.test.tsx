@@ -8,13 +8,21 @@ import { AccountDetails } from './AccountDetails';
 configure({ asyncUtilTimeout: 4000 });
 
 const income = { id: 2, cate: '订单收入', money: '6.50', add_time: '2026-01-05 12:00:00', user_money: '136.50' };
-const withdrawal = { id: 3, cate: '银行卡提现', money: '-30.00', add_time: '2026-01-05 13:00:00', user_money: '106.50' };
+const withdrawal = {
+  id: 3,
+  cate: '银行卡提现',
+  money: '-30.00',
+  add_time: '2026-01-05 13:00:00',
+  user_money: '106.50',
+};
 
 const show = () => renderScreen(<AccountDetails />, { below: <div>我的</div> });
 
 /** Each row as the rider reads it: its two lines, left and right. */
 const rows = () =>
-  screen.queryAllByTestId('ledger-row').map((r) => [...r.querySelectorAll('.ledger-line')].map((l) => [...l.children].map((c) => c.textContent)));
+  screen
+    .queryAllByTestId('ledger-row')
+    .map((r) => [...r.querySelectorAll('.ledger-line')].map((l) => [...l.children].map((c) => c.textContent)));
 const minxi = () => api.sentTo('/wode/minxi').map((s) => s.fields);
 
 let api: FakeServer;
@@ -26,15 +34,26 @@ beforeEach(() => {
 
 describe('AccountDetails', () => {
   it('shows the indicator, then one row per entry in the server order, each with its sign', async () => {
-    api = fakeServer({ '/wode/minxi': () => ok([withdrawal, income, { money: '1.00', add_time: 't', user_money: '1.00' }]) });
+    api = fakeServer({
+      '/wode/minxi': () => ok([withdrawal, income, { money: '1.00', add_time: 't', user_money: '1.00' }]),
+    });
     show();
     expect(screen.getByText('账户明细')).toBeInTheDocument();
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
     await waitFor(() => expect(rows()).toHaveLength(3));
     expect(rows()).toEqual([
-      [['银行卡提现', '-30.00'], ['2026-01-05 13:00:00', '106.50']],
-      [['订单收入', '+6.50'], ['2026-01-05 12:00:00', '136.50']],
-      [['', '+1.00'], ['t', '1.00']],
+      [
+        ['银行卡提现', '-30.00'],
+        ['2026-01-05 13:00:00', '106.50'],
+      ],
+      [
+        ['订单收入', '+6.50'],
+        ['2026-01-05 12:00:00', '136.50'],
+      ],
+      [
+        ['', '+1.00'],
+        ['t', '1.00'],
+      ],
     ]);
     const [w, i] = screen.getAllByTestId('ledger-row');
     expect(within(w).getByText('-30.00').parentElement).toHaveStyle({ color: '#09B865' });

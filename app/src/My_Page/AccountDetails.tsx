@@ -17,10 +17,18 @@ export function AccountDetails() {
   const ctx = useScreenContext();
   return (
     <div className="earnings-screen">
-      <NavBar className="white-bar" onBack={() => ctx.navigator.pop()} style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}>
+      <NavBar
+        className="white-bar"
+        onBack={() => ctx.navigator.pop()}
+        style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}
+      >
         账户明细
       </NavBar>
-      <TabPager className="ledger-tabs" titles={TITLES} page={(i) => <OrdersAll category={LEDGER_TABS[i].category} />} />
+      <TabPager
+        className="ledger-tabs"
+        titles={TITLES}
+        page={(i) => <OrdersAll category={LEDGER_TABS[i].category} />}
+      />
     </div>
   );
 }
@@ -45,7 +53,11 @@ export function OrdersAll({ category }: { category: string }) {
   if (!entries) return <Load />;
   return (
     <div className="ledger-scroll" data-testid="ledger-scroll">
-      <div className="ledger-card" data-testid="ledger-card" style={{ margin: u(10), padding: `${u(4)} ${u(14)}`, borderRadius: u(8) }}>
+      <div
+        className="ledger-card"
+        data-testid="ledger-card"
+        style={{ margin: u(10), padding: `${u(4)} ${u(14)}`, borderRadius: u(8) }}
+      >
         {entries.map((entry, i) => {
           const look = entryLook(entry.cate);
           return (

@@ -73,7 +73,12 @@ describe('loading', () => {
 
 describe('applying', () => {
   it('an empty bank-card form says 请选择提现银行 with the app toast and sends nothing', async () => {
-    await loaded({ user: { bank_code: '', card_name: '', card_num: '' }, bank_name: '', bank_data: BANKS, user_money: '10.00' });
+    await loaded({
+      user: { bank_code: '', card_name: '', card_num: '' },
+      bank_name: '',
+      bank_data: BANKS,
+      user_money: '10.00',
+    });
     apply();
     await waitFor(() => expect(appToast()).toBe('请选择提现银行'));
     expect(api.paths()).toEqual(['/wode/tixian']);

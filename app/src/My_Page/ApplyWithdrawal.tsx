@@ -55,28 +55,30 @@ export function ApplyWithdrawal() {
 
   return (
     <div className="earnings-screen">
-      <NavBar className="white-bar" onBack={() => ctx.navigator.pop()} style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}>
+      <NavBar
+        className="white-bar"
+        onBack={() => ctx.navigator.pop()}
+        style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}
+      >
         提现申请
       </NavBar>
       {!withdrawInfo ? (
         <Load />
       ) : (
         <div className="withdrawal-body">
-          <Radio.Group value={payoutKind} onChange={(v) => setPayoutKind(v as PayoutKind)}>
-            <div className="kind-row" style={{ height: u(50), gap: u(40), fontSize: u(15) }}>
-              <Radio value={1} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
-                银行卡
-              </Radio>
-              <Radio value={2} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
-                微信零钱
-              </Radio>
-            </div>
-          </Radio.Group>
+          <KindChoice value={payoutKind} onChange={setPayoutKind} />
 
           {/* Hidden, not cleared: the card's values stay and are sent with a wallet application too. */}
           <div className="card-section" hidden={payoutKind !== 1} style={{ marginTop: u(10) }}>
             <Row label="提现银行">
-              <input className="withdrawal-input" aria-label="提现银行" placeholder="请选择提现银行" value={bankName} readOnly tabIndex={-1} />
+              <input
+                className="withdrawal-input"
+                aria-label="提现银行"
+                placeholder="请选择提现银行"
+                value={bankName}
+                readOnly
+                tabIndex={-1}
+              />
               <BankMenu
                 banks={banks}
                 onChoose={(bank) => {
@@ -86,34 +88,90 @@ export function ApplyWithdrawal() {
               />
             </Row>
             <Row label="提现卡号">
-              <FilteredInput label="提现卡号" placeholder="请输入银行卡号" inputMode="numeric" rule={CARD_RULE} value={cardNumber} onChange={setCardNumber} />
+              <FilteredInput
+                label="提现卡号"
+                placeholder="请输入银行卡号"
+                inputMode="numeric"
+                rule={CARD_RULE}
+                value={cardNumber}
+                onChange={setCardNumber}
+              />
             </Row>
             <Row label="开户姓名">
-              <FilteredInput label="开户姓名" placeholder="请输入开户姓名" rule={HOLDER_RULE} value={holderName} onChange={setHolderName} />
+              <FilteredInput
+                label="开户姓名"
+                placeholder="请输入开户姓名"
+                rule={HOLDER_RULE}
+                value={holderName}
+                onChange={setHolderName}
+              />
             </Row>
           </div>
 
-          <div className="amount-section" style={{ marginTop: u(10), padding: `${u(14)} ${u(16)}` }}>
-            <div style={{ fontSize: u(15), color: '#333' }}>提现金额</div>
-            <div className="amount-row" style={{ marginTop: u(10), paddingBottom: u(8) }}>
-              <span style={{ fontSize: u(30), fontWeight: 600, marginRight: u(8) }}>￥</span>
-              <FilteredInput label="提现金额" placeholder="请输入金额" inputMode="decimal" rule={AMOUNT_RULE} value={amountText} onChange={setAmountText} large />
-            </div>
-            <div className="balance-line" style={{ marginTop: u(10), fontSize: u(13) }}>
-              {'可用余额¥' + shown(withdrawInfo.user_money)}
-            </div>
-          </div>
+          <AmountSection amountText={amountText} onAmount={setAmountText} balance={shown(withdrawInfo.user_money)} />
 
           <button
             type="button"
             className="withdraw-button"
-            style={{ margin: `${u(30)} ${u(16)}`, height: u(46), borderRadius: u(6), fontSize: u(17), background: THEME }}
+            style={{
+              margin: `${u(30)} ${u(16)}`,
+              height: u(46),
+              borderRadius: u(6),
+              fontSize: u(17),
+              background: THEME,
+            }}
             onClick={withdrawal}
           >
             提现
           </button>
         </div>
       )}
+    </div>
+  );
+}
+
+/** 银行卡 or 微信零钱. */
+function KindChoice({ value, onChange }: { value: PayoutKind; onChange: (kind: PayoutKind) => void }) {
+  return (
+    <Radio.Group value={value} onChange={(v) => onChange(v as PayoutKind)}>
+      <div className="kind-row" style={{ height: u(50), gap: u(40), fontSize: u(15) }}>
+        <Radio value={1} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
+          银行卡
+        </Radio>
+        <Radio value={2} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
+          微信零钱
+        </Radio>
+      </div>
+    </Radio.Group>
+  );
+}
+
+interface AmountSectionProps {
+  amountText: string | undefined;
+  onAmount: (text: string | undefined) => void;
+  balance: string;
+}
+
+/** The amount field and the balance that may be drawn. */
+function AmountSection({ amountText, onAmount, balance }: AmountSectionProps) {
+  return (
+    <div className="amount-section" style={{ marginTop: u(10), padding: `${u(14)} ${u(16)}` }}>
+      <div style={{ fontSize: u(15), color: '#333' }}>提现金额</div>
+      <div className="amount-row" style={{ marginTop: u(10), paddingBottom: u(8) }}>
+        <span style={{ fontSize: u(30), fontWeight: 600, marginRight: u(8) }}>￥</span>
+        <FilteredInput
+          label="提现金额"
+          placeholder="请输入金额"
+          inputMode="decimal"
+          rule={AMOUNT_RULE}
+          value={amountText}
+          onChange={onAmount}
+          large
+        />
+      </div>
+      <div className="balance-line" style={{ marginTop: u(10), fontSize: u(13) }}>
+        {'可用余额¥' + balance}
+      </div>
     </div>
   );
 }
@@ -155,9 +213,22 @@ function BankMenu({ banks, onChoose }: { banks: Json[]; onChoose: (bank: Json) =
         if (bank) onChoose(bank);
       }}
     >
-      <button ref={arrow} type="button" className="bank-arrow" aria-label="选择提现银行" style={{ width: u(36), height: u(36) }}>
+      <button
+        ref={arrow}
+        type="button"
+        className="bank-arrow"
+        aria-label="选择提现银行"
+        style={{ width: u(36), height: u(36) }}
+      >
         <svg viewBox="0 0 24 24" width="60%" height="60%" aria-hidden>
-          <path d="M6 9l6 6 6-6" fill="none" stroke="#999" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          <path
+            d="M6 9l6 6 6-6"
+            fill="none"
+            stroke="#999"
+            strokeWidth="2"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
         </svg>
       </button>
     </Popover.Menu>

@@ -2,7 +2,21 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import type { ImageFile } from '../platform/imagePicker';
-import { fakeCropper, fakeImagePicker, fakeServer, fakeUrlLauncher, later, memoryStore, ok, recordToasts, refused, renderScreen, setting, session, type Handler } from '../test';
+import {
+  fakeCropper,
+  fakeImagePicker,
+  fakeServer,
+  fakeUrlLauncher,
+  later,
+  memoryStore,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  setting,
+  session,
+  type Handler,
+} from '../test';
 import { CALL_FAILED, MyPage, onDutyOf } from './MyPage';
 
 describe('on duty', () => {
@@ -38,18 +52,21 @@ describe('MyPage profile', () => {
   it.each([
     [1, 'true', '上班'],
     ['1', 'false', '休息'],
-  ])('shows the loading placeholder, then the head image, the number and the switch for "status" %j', async (status, checked, label) => {
-    const reply = later(profile(status));
-    showMyPage({ '/wode/index': reply.answer });
-    expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
-    await waitFor(() => expect(reply.asked()).toBe(1));
-    await act(async () => reply.send());
-    expect(await screen.findByText('13800000001')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: '头像' })).toHaveAttribute('src', 'http://api/uploads/a.png');
-    expect(screen.getByRole('switch')).toHaveAttribute('aria-checked', checked);
-    expect(screen.getByText(label)).toBeInTheDocument();
-    expect(screen.queryByText('正在努力加载中...')).toBeNull();
-  });
+  ])(
+    'shows the loading placeholder, then the head image, the number and the switch for "status" %j',
+    async (status, checked, label) => {
+      const reply = later(profile(status));
+      showMyPage({ '/wode/index': reply.answer });
+      expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+      await waitFor(() => expect(reply.asked()).toBe(1));
+      await act(async () => reply.send());
+      expect(await screen.findByText('13800000001')).toBeInTheDocument();
+      expect(screen.getByRole('img', { name: '头像' })).toHaveAttribute('src', 'http://api/uploads/a.png');
+      expect(screen.getByRole('switch')).toHaveAttribute('aria-checked', checked);
+      expect(screen.getByText(label)).toBeInTheDocument();
+      expect(screen.queryByText('正在努力加载中...')).toBeNull();
+    },
+  );
 
   it('flips the switch at once, sends 0 then 1, and keeps the position the server refused', async () => {
     const { api, user } = showMyPage({ '/wode/onoff': () => refused('暂时无法休息') });
@@ -78,17 +95,29 @@ describe('MyPage profile', () => {
 
 describe('MyPage head image', () => {
   const photo: ImageFile = { path: 'blob:app/1', name: 'IMG_1.jpg', blob: new Blob(['p'], { type: 'image/jpeg' }) };
-  const cropped: ImageFile = { path: '/a/b/c.jpg', name: 'whatever.jpg', blob: new Blob(['c'], { type: 'image/jpeg' }) };
+  const cropped: ImageFile = {
+    path: '/a/b/c.jpg',
+    name: 'whatever.jpg',
+    blob: new Blob(['c'], { type: 'image/jpeg' }),
+  };
 
   it('picks, crops and uploads the crop under its last path segment; the envelope\'s "url" shows', async () => {
     fakeImagePicker(() => photo);
     const crop = fakeCropper(() => cropped);
     const { api, user } = showMyPage({
-      '/wode/uploadHeadImage': () => ({ status: true, msg: '头像已更新', id: 9, url: 'http://api/uploads/new.jpg', data: { url: 'wrong' } }),
+      '/wode/uploadHeadImage': () => ({
+        status: true,
+        msg: '头像已更新',
+        id: 9,
+        url: 'http://api/uploads/new.jpg',
+        data: { url: 'wrong' },
+      }),
     });
     await user.click(await screen.findByRole('button', { name: '更换头像' }));
     await user.click(await screen.findByRole('button', { name: '相册' }));
-    await waitFor(() => expect(screen.getByRole('img', { name: '头像' })).toHaveAttribute('src', 'http://api/uploads/new.jpg'));
+    await waitFor(() =>
+      expect(screen.getByRole('img', { name: '头像' })).toHaveAttribute('src', 'http://api/uploads/new.jpg'),
+    );
     expect(crop.calls[0].source).toBe('blob:app/1');
     const [upload] = api.sentTo('/wode/uploadHeadImage');
     expect(upload.files.file.name).toBe('c.jpg');

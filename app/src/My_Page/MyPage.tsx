@@ -123,7 +123,15 @@ function MenuRow({ row, onTap }: { row: Row; onTap: () => void }) {
       type="button"
       className="my-row"
       onClick={onTap}
-      style={{ ...plain, display: 'flex', alignItems: 'center', width: '100%', height: u(54), padding: `0 ${u(15)}`, boxSizing: 'border-box' }}
+      style={{
+        ...plain,
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        height: u(54),
+        padding: `0 ${u(15)}`,
+        boxSizing: 'border-box',
+      }}
     >
       <img src={`assets/images/${row.icon}.png`} alt="" style={{ width: u(22), height: u(22), flex: 'none' }} />
       <span style={{ flex: 1, textAlign: 'left', marginLeft: u(12), fontSize: u(15), color: '#333' }}>{row.label}</span>
@@ -133,7 +141,12 @@ function MenuRow({ row, onTap }: { row: Row; onTap: () => void }) {
 }
 
 /** The rider's head image (a tap changes it), mobile number and on-duty switch. */
-function ProfileCard(props: { profile: Profile; onDuty: boolean; onFlip: (on: boolean) => void; onHeadTap: () => void }) {
+function ProfileCard(props: {
+  profile: Profile;
+  onDuty: boolean;
+  onFlip: (on: boolean) => void;
+  onHeadTap: () => void;
+}) {
   const { profile, onDuty, onFlip, onHeadTap } = props;
   return (
     <div
@@ -154,7 +167,10 @@ function ProfileCard(props: { profile: Profile; onDuty: boolean; onFlip: (on: bo
           style={{ width: u(60), height: u(60), borderRadius: '50%', objectFit: 'cover', background: '#eee' }}
         />
       </button>
-      <span className="my-mobile" style={{ flex: 1, minWidth: 0, marginLeft: u(12), fontSize: u(17), fontWeight: 600, color: '#333' }}>
+      <span
+        className="my-mobile"
+        style={{ flex: 1, minWidth: 0, marginLeft: u(12), fontSize: u(17), fontWeight: 600, color: '#333' }}
+      >
         {profile.mobile === undefined || profile.mobile === null ? '' : String(profile.mobile)}
       </span>
       <Switch
@@ -163,7 +179,10 @@ function ProfileCard(props: { profile: Profile; onDuty: boolean; onFlip: (on: bo
         aria-label="上班状态"
         style={{ '--checked-color': THEME, '--height': u(28), '--width': u(48), flex: 'none' } as CSSProperties}
       />
-      <span className="my-duty" style={{ marginLeft: u(8), fontSize: u(15), color: onDuty ? THEME : '#CCCCCC', flex: 'none' }}>
+      <span
+        className="my-duty"
+        style={{ marginLeft: u(8), fontSize: u(15), color: onDuty ? THEME : '#CCCCCC', flex: 'none' }}
+      >
         {onDuty ? '上班' : '休息'}
       </span>
     </div>
@@ -238,7 +257,15 @@ export function MyPage() {
         <button
           type="button"
           onClick={() => setDialog('logout')}
-          style={{ ...plain, width: '100%', height: u(46), borderRadius: u(23), background: THEME, color: '#fff', fontSize: u(17) }}
+          style={{
+            ...plain,
+            width: '100%',
+            height: u(46),
+            borderRadius: u(23),
+            background: THEME,
+            color: '#fff',
+            fontSize: u(17),
+          }}
         >
           退出账号
         </button>

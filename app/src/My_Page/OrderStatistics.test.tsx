@@ -1,7 +1,16 @@
 import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
-import { afterThisTest, fakeDatePicker, fakeServer, ok, recordToasts, refused, renderScreen, type FakeServer } from '../test';
+import {
+  afterThisTest,
+  fakeDatePicker,
+  fakeServer,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  type FakeServer,
+} from '../test';
 import { OrderStatistics } from './OrderStatistics';
 
 // These screens come up in the whole app shell; on a busy machine that takes more than the default second.
@@ -38,7 +47,10 @@ beforeEach(() => {
 
 describe('the period tabs', () => {
   it('今天 shows the indicator, then its figures; its request carries token, c_lng, c_lat and no type', async () => {
-    api = fakeServer({ '/wode/tonji': () => ok(figures(3, { free_peisonfei_order_total_income: null, peisonfei_order_total_income: undefined })) });
+    api = fakeServer({
+      '/wode/tonji': () =>
+        ok(figures(3, { free_peisonfei_order_total_income: null, peisonfei_order_total_income: undefined })),
+    });
     show();
     expect(screen.getByText('订单统计')).toBeInTheDocument();
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
@@ -51,7 +63,9 @@ describe('the period tabs', () => {
   });
 
   it('each tab sends its type; a tab left is discarded and loads again when shown', async () => {
-    api = fakeServer({ '/wode/tonji': ({ fields: f }) => ok(figures(f.type === 'week' ? 7 : f.type === 'month' ? 30 : 1)) });
+    api = fakeServer({
+      '/wode/tonji': ({ fields: f }) => ok(figures(f.type === 'week' ? 7 : f.type === 'month' ? 30 : 1)),
+    });
     show();
     await waitFor(() => expect(cell('free-num')).toBe('1免配送费订单总数'));
     tab('本周');
@@ -124,7 +138,12 @@ describe('the custom range', () => {
     await act(async () => picker.choose(2027, 1, 1));
     await waitFor(() => expect(chip('结束日期')).toHaveTextContent('2027-01-01'));
     const today = new Date(2026, 0, 5, 9, 30);
-    const expected = { locale: 'zh', initialDate: today, firstDate: new Date(1980, 0, 1), lastDate: new Date(2027, 0, 1) };
+    const expected = {
+      locale: 'zh',
+      initialDate: today,
+      firstDate: new Date(1980, 0, 1),
+      lastDate: new Date(2027, 0, 1),
+    };
     expect(picker.opened).toEqual([expected, expected]);
     expect(tonji().at(-1)).toMatchObject({ start_date: '1980-01-01', end_date: '2026-1-5' });
   });

@@ -9,7 +9,15 @@ import { datePicker } from '../platform/datePicker';
 import { useScreenContext } from '../platform/navigator';
 import { TabPager } from '../widgets/TabPager';
 import { INCOME_RED } from './ledger';
-import { dayText, incomeText, pickedText, pickerOptions, STATISTICS_TABS, statisticsForm, type Period } from './statistics';
+import {
+  dayText,
+  incomeText,
+  pickedText,
+  pickerOptions,
+  STATISTICS_TABS,
+  statisticsForm,
+  type Period,
+} from './statistics';
 import './earnings.css';
 
 const TITLES = STATISTICS_TABS.map((t) => t.title);
@@ -19,10 +27,18 @@ export function OrderStatistics() {
   const ctx = useScreenContext();
   return (
     <div className="earnings-screen">
-      <NavBar className="white-bar" onBack={() => ctx.navigator.pop()} style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}>
+      <NavBar
+        className="white-bar"
+        onBack={() => ctx.navigator.pop()}
+        style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}
+      >
         订单统计
       </NavBar>
-      <TabPager className="statistics-tabs" titles={TITLES} page={(i) => <OrderAll period={STATISTICS_TABS[i].period} />} />
+      <TabPager
+        className="statistics-tabs"
+        titles={TITLES}
+        page={(i) => <OrderAll period={STATISTICS_TABS[i].period} />}
+      />
     </div>
   );
 }

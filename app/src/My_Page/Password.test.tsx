@@ -2,7 +2,18 @@ import { screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
-import { fakeServer, later, memoryStore, offline, ok, recordToasts, refused, renderScreen, session, type Handler } from '../test';
+import {
+  fakeServer,
+  later,
+  memoryStore,
+  offline,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  type Handler,
+} from '../test';
 import { LoginScreen } from '../screenChunks';
 import { Password } from './Password';
 

@@ -16,10 +16,15 @@ import { screens } from '../screens';
  */
 export function editPasswd(ctx: ScreenContext, newPasswd: string | undefined, afirmPasswd: string | undefined) {
   const lasting: ScreenContext = { navigator: ctx.navigator, mounted: () => true };
-  void Http.ePost(lasting, '/wode/editPasswd', { token: global_data.token, new_passwd: newPasswd, afirm_passwd: afirmPasswd }, () => {
-    global_data.token = '';
-    store.clear().catch((e: unknown) => console.error('password change: the store was not cleared', e));
-  });
+  void Http.ePost(
+    lasting,
+    '/wode/editPasswd',
+    { token: global_data.token, new_passwd: newPasswd, afirm_passwd: afirmPasswd },
+    () => {
+      global_data.token = '';
+      store.clear().catch((e: unknown) => console.error('password change: the store was not cleared', e));
+    },
+  );
   ctx.navigator.replaceAll(screens.Login);
 }
 
@@ -66,7 +71,10 @@ export function Password() {
   const submit = () => editPasswd(ctx, newPasswd, afirmPasswd);
 
   return (
-    <div className="password-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}>
+    <div
+      className="password-page"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
+    >
       <NavBar
         onBack={() => ctx.navigator.pop()}
         style={{

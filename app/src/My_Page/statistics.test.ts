@@ -3,7 +3,8 @@ import { buildForm } from '../lib/http';
 import { fakeDate } from '../test';
 import { dayText, incomeText, NO_DATE, pickedText, pickerOptions, STATISTICS_TABS, statisticsForm } from './statistics';
 
-const sent = (form: ReturnType<typeof statisticsForm>) => [...buildForm(form).entries()].map(([k, v]) => `${k}=${String(v)}`);
+const sent = (form: ReturnType<typeof statisticsForm>) =>
+  [...buildForm(form).entries()].map(([k, v]) => `${k}=${String(v)}`);
 
 describe('the form of each statistics tab', () => {
   it.each([
@@ -21,7 +22,12 @@ describe('the form of each statistics tab', () => {
   });
 
   it('labels are widened by blanks: five before and six after, two before and five after 自定义', () => {
-    expect(STATISTICS_TABS.map((t) => t.title)).toEqual(['     今天      ', '     本周      ', '     本月      ', '  自定义     ']);
+    expect(STATISTICS_TABS.map((t) => t.title)).toEqual([
+      '     今天      ',
+      '     本周      ',
+      '     本月      ',
+      '  自定义     ',
+    ]);
   });
 });
 
@@ -50,7 +56,12 @@ describe('date texts on a fixed clock', () => {
     [new Date(2027, 0, 1, 0, 0), new Date(2028, 0, 1)],
   ])('on %s the picker opens on now, in Chinese, from 1 Jan 1980 to %s', (now, last) => {
     fakeDate(now);
-    expect(pickerOptions(new Date())).toEqual({ locale: 'zh', initialDate: now, firstDate: new Date(1980, 0, 1), lastDate: last });
+    expect(pickerOptions(new Date())).toEqual({
+      locale: 'zh',
+      initialDate: now,
+      firstDate: new Date(1980, 0, 1),
+      lastDate: last,
+    });
   });
 });
 

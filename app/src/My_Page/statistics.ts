@@ -39,7 +39,12 @@ export function pickerOptions(now: Date): DatePickerOptions {
 }
 
 /** The "/wode/tonji" form of a panel; an absent "type" leaves the field out. */
-export function statisticsForm(period: Period, rangeStart: string, rangeEnd: string, token: string | undefined): FormFields {
+export function statisticsForm(
+  period: Period,
+  rangeStart: string,
+  rangeEnd: string,
+  token: string | undefined,
+): FormFields {
   if (period === 'custom') return { token, type: period, start_date: rangeStart, end_date: rangeEnd };
   return { token, type: period };
 }

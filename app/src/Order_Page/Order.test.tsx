@@ -1,6 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, httpError, ok, recordMap, recordToasts, refused, renderScreen, session, type SentRequest } from '../test';
+import {
+  fakeServer,
+  httpError,
+  ok,
+  recordMap,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  type SentRequest,
+} from '../test';
 import { Order, Pending } from './Order';
 import type { OrderRecord } from './orderRecord';
 
@@ -23,7 +33,8 @@ const cards = () => screen.queryAllByTestId('order-card');
 const cardIds = () => cards().map((c) => within(c).getByText(/^#/).textContent);
 const footer = () => document.querySelector('.pull-footer .pull-text')?.textContent;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const sent = (path: string, fields: Record<string, string>) => ({ path, fields: expect.objectContaining(fields) }) as Partial<SentRequest>;
+const sent = (path: string, fields: Record<string, string>) =>
+  ({ path, fields: expect.objectContaining(fields) }) as Partial<SentRequest>;
 
 // A wheel past the top pulls the header down, past the bottom the footer up; the list releases
 // the pull after a pause of its own, so this waits that pause out.
@@ -39,7 +50,8 @@ function finger(el: Element, from: [number, number], to: [number, number]) {
     return { touches: t, targetTouches: t, changedTouches: t };
   };
   fireEvent.touchStart(el, at(...from));
-  for (let i = 1; i <= 10; i++) fireEvent.touchMove(el, at(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10));
+  for (let i = 1; i <= 10; i++)
+    fireEvent.touchMove(el, at(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10));
   fireEvent.touchEnd(el, { touches: [], targetTouches: [], changedTouches: at(...to).changedTouches });
 }
 
@@ -129,20 +141,26 @@ describe('Pending', () => {
     [3, 3, '配送完成', '/order/peison'],
     // The label is the page's, the request the order's own state.
     [4, 3, '已完成', '/order/peison'],
-  ])('on page %i an order in state %i reads %s and sends %s; acceptance removes its card', async (status, state, label, path) => {
-    const api = fakeServer({ '/order/ls': () => ok([record(7, state), record(8, state)]), [path]: () => ok(null, '操作成功') });
-    renderScreen(<Pending status={status} />);
-    await waitFor(() => expect(cards()).toHaveLength(2));
-    const button = within(cards()[0]).getByRole('button', { name: label });
-    expect(button).toHaveStyle({ background: status === 4 ? '#CCCCCC' : '#09B865' });
-    fireEvent.click(button);
-    await waitFor(() => expect(cardIds()).toEqual(['#8 ']));
-    expect(api.requests[1]).toMatchObject(sent(path, { token: 'tok', order_id: '7' }));
-    expect(api.paths().filter((p) => p === '/order/ls')).toHaveLength(1);
-    expect(toasts.texts()).toEqual(['操作成功']);
-  });
+  ])(
+    'on page %i an order in state %i reads %s and sends %s; acceptance removes its card',
+    async (status, state, label, path) => {
+      const api = fakeServer({
+        '/order/ls': () => ok([record(7, state), record(8, state)]),
+        [path]: () => ok(null, '操作成功'),
+      });
+      renderScreen(<Pending status={status} />);
+      await waitFor(() => expect(cards()).toHaveLength(2));
+      const button = within(cards()[0]).getByRole('button', { name: label });
+      expect(button).toHaveStyle({ background: status === 4 ? '#CCCCCC' : '#09B865' });
+      fireEvent.click(button);
+      await waitFor(() => expect(cardIds()).toEqual(['#8 ']));
+      expect(api.requests[1]).toMatchObject(sent(path, { token: 'tok', order_id: '7' }));
+      expect(api.paths().filter((p) => p === '/order/ls')).toHaveLength(1);
+      expect(toasts.texts()).toEqual(['操作成功']);
+    },
+  );
 
-  it('on the 配送成功 page a delivered order\'s button is grey, disabled and sends nothing', async () => {
+  it("on the 配送成功 page a delivered order's button is grey, disabled and sends nothing", async () => {
     const api = fakeServer({ '/order/ls': () => ok([record(5, 4)]) });
     renderScreen(<Pending status={4} />);
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -181,7 +199,10 @@ describe('Pending', () => {
 
   it('a tap on a card opens its details; coming back does not reload the list', async () => {
     recordMap();
-    const api = fakeServer({ '/order/ls': () => ok([record(9, 2)]), '/order/detail': () => ok({ ...record(9, 2), address: '详情里的地址' }) });
+    const api = fakeServer({
+      '/order/ls': () => ok([record(9, 2)]),
+      '/order/detail': () => ok({ ...record(9, 2), address: '详情里的地址' }),
+    });
     const { pressBack } = renderScreen(<Pending status={2} />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(screen.getByText('送货地址9'));
@@ -200,7 +221,9 @@ describe('Pending', () => {
 
 describe('Order', () => {
   it('shows 外卖订单 and the four tabs; a page is made on its visit and discarded when left', async () => {
-    const api = fakeServer({ '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]) });
+    const api = fakeServer({
+      '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]),
+    });
     renderScreen(<Order />);
     expect(screen.getByText('外卖订单')).toBeInTheDocument();
     for (const t of ['待抢单', '待取货', '配送中', '配送成功']) expect(screen.getByText(t)).toBeInTheDocument();
@@ -213,18 +236,26 @@ describe('Order', () => {
   });
 
   it('a finger pulls the list down to refresh it, and swipes sideways to the next tab', async () => {
-    const api = fakeServer({ '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]) });
+    const api = fakeServer({
+      '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]),
+    });
     renderScreen(<Order />);
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     finger(screen.getByTestId('pull-scroll'), [100, 100], [105, 400]);
     await waitFor(() => expect(api.requests).toHaveLength(2));
     finger(screen.getByTestId('pull-scroll'), [300, 300], [40, 305]);
     await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
-    expect(api.requests.map((s) => [s.fields.status, s.fields.page])).toEqual([['1', '1'], ['1', '1'], ['2', '1']]);
+    expect(api.requests.map((s) => [s.fields.status, s.fields.page])).toEqual([
+      ['1', '1'],
+      ['1', '1'],
+      ['2', '1'],
+    ]);
   });
 
   it('a tap on the next tab keeps the page it leaves while that one slides out, without loading it again', async () => {
-    const api = fakeServer({ '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]) });
+    const api = fakeServer({
+      '/order/ls': ({ fields }) => ok([record(Number(fields.status) * 10, Number(fields.status))]),
+    });
     renderScreen(<Order />);
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     fireEvent.click(screen.getByText('待取货'));

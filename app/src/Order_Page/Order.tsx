@@ -16,7 +16,6 @@ import { abandonLoad, acceptReply, beginLoad, initialPaging } from './paging';
 import { takeBoardPage } from '../startup';
 import './orders.css';
 
-
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));
 const TITLES = TABS.map((t) => t.title);
 
@@ -133,7 +132,11 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   if (!started.current || paging.current.loading) return <Load />;
   const { orders, stateLabel } = paging.current;
   return (
-    <PullList controller={refreshController} onRefresh={() => void orderUpload(false)} onLoad={() => void orderUpload(true)}>
+    <PullList
+      controller={refreshController}
+      onRefresh={() => void orderUpload(false)}
+      onLoad={() => void orderUpload(true)}
+    >
       <WindowedRows
         rows={orders}
         rowKey={rowKey}
@@ -162,13 +165,28 @@ interface CardProps {
   onOpen: (order: OrderRecord) => void;
 }
 
-export const OrderCard = memo(function OrderCard({ order, status, stateLabel, actionLabel, onAction, onOpen }: CardProps) {
+export const OrderCard = memo(function OrderCard({
+  order,
+  status,
+  stateLabel,
+  actionLabel,
+  onAction,
+  onOpen,
+}: CardProps) {
   const shop = order.bus_shop ?? {};
   const done = status === 4;
   return (
-    <div className="order-card" data-testid="order-card" onClick={() => onOpen(order)} style={{ margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) }}>
+    <div
+      className="order-card"
+      data-testid="order-card"
+      onClick={() => onOpen(order)}
+      style={{ margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) }}
+    >
       <div className="card-row" style={{ fontSize: u(12) }}>
-        <span className="day-tag keep-blanks" style={{ padding: `${u(2)} ${u(6)}`, borderRadius: u(4), fontSize: u(14) }}>
+        <span
+          className="day-tag keep-blanks"
+          style={{ padding: `${u(2)} ${u(6)}`, borderRadius: u(4), fontSize: u(14) }}
+        >
           {'#' + shown(order.shop_day_id) + ' '}
         </span>
         <DistanceStrip order={order} />
@@ -201,7 +219,13 @@ export const OrderCard = memo(function OrderCard({ order, status, stateLabel, ac
           type="button"
           className="action-button"
           disabled={order.delivery_status === 4}
-          style={{ marginTop: u(12), height: u(40), borderRadius: u(6), fontSize: u(16), background: done ? '#CCCCCC' : THEME }}
+          style={{
+            marginTop: u(12),
+            height: u(40),
+            borderRadius: u(6),
+            fontSize: u(16),
+            background: done ? '#CCCCCC' : THEME,
+          }}
           onClick={() => onAction(order)}
         >
           {actionLabel}

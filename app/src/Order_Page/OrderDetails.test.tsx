@@ -110,30 +110,38 @@ describe('OrderDetails', () => {
       '柠檬茶 少冰 ×2¥10.00',
     ]);
     const rows = [...document.querySelectorAll('.order-information')];
-    expect(rows.map((r) => [r.firstChild?.textContent, within(r as HTMLElement).queryByText('复制') !== null])).toEqual([
-      ['商户订单号', true],
-      ['平台订单号', true],
-      ['下单时间', false],
-      ['支付方式', false],
-    ]);
+    expect(rows.map((r) => [r.firstChild?.textContent, within(r as HTMLElement).queryByText('复制') !== null])).toEqual(
+      [
+        ['商户订单号', true],
+        ['平台订单号', true],
+        ['下单时间', false],
+        ['支付方式', false],
+      ],
+    );
   });
 
   it.each([
     [1, '抢单', '/order/qiandan', false],
     [2, '取货', '/order/quhuo', true],
     [3, '配送完成', '/order/peison', true],
-  ])('in state %i the button reads %s, sends %s and closes on acceptance; transfer row %s', async (state, label, path, transfers) => {
-    const { api } = open(detail(state), { [path]: () => ok(null, '操作成功') });
-    await loaded();
-    expect(screen.queryByText('申请转单') !== null).toBe(transfers);
-    expect(screen.queryByText('定向转单') !== null).toBe(transfers);
-    const button = screen.getByRole('button', { name: label });
-    expect(button).toHaveStyle({ background: '#09B865' });
-    fireEvent.click(button);
-    await waitFor(expectClosed);
-    expect(api.requests[3]).toMatchObject({ path, fields: expect.objectContaining({ token: 'tok', order_id: '42' }) });
-    expect(toasts.texts()).toEqual(['操作成功']);
-  });
+  ])(
+    'in state %i the button reads %s, sends %s and closes on acceptance; transfer row %s',
+    async (state, label, path, transfers) => {
+      const { api } = open(detail(state), { [path]: () => ok(null, '操作成功') });
+      await loaded();
+      expect(screen.queryByText('申请转单') !== null).toBe(transfers);
+      expect(screen.queryByText('定向转单') !== null).toBe(transfers);
+      const button = screen.getByRole('button', { name: label });
+      expect(button).toHaveStyle({ background: '#09B865' });
+      fireEvent.click(button);
+      await waitFor(expectClosed);
+      expect(api.requests[3]).toMatchObject({
+        path,
+        fields: expect.objectContaining({ token: 'tok', order_id: '42' }),
+      });
+      expect(toasts.texts()).toEqual(['操作成功']);
+    },
+  );
 
   it('in state 4 the button 已完成 is grey and sends nothing; no transfer row', async () => {
     const { api } = open(detail(4));
@@ -190,8 +198,12 @@ describe('OrderDetails', () => {
     ['定向转单', ['/order/vidad', '/order/cause']],
   ])('%s offers the list as it was when the dialog opened, though it arrives later', async (button, late) => {
     const release: Record<string, () => void> = {};
-    const held = (path: string, data: unknown) => () => new Promise((resolve) => (release[path] = () => resolve(ok(data))));
-    open(detail(2), { '/order/cause': held('/order/cause', ['车坏了']), '/order/vidad': held('/order/vidad', [{ id: 12, name: '张三' }]) });
+    const held = (path: string, data: unknown) => () =>
+      new Promise((resolve) => (release[path] = () => resolve(ok(data))));
+    open(detail(2), {
+      '/order/cause': held('/order/cause', ['车坏了']),
+      '/order/vidad': held('/order/vidad', [{ id: 12, name: '张三' }]),
+    });
     await loaded();
     fireEvent.click(screen.getByText(button));
     const dialog = await screen.findByRole('dialog');

@@ -43,7 +43,14 @@ export function OrderDetails({ orderId }: { orderId: number }) {
   const [reasons, setReasons] = useState<unknown[] | undefined>(undefined);
   // The rider list is read only when a dialog opens; its arrival redraws nothing.
   const riders = useRef<Rider[] | undefined>(undefined);
-  const [leg, setLeg] = useState<NavigationLeg>({ fromLat: 0, fromLng: 0, fromName: '', toLat: 0, toLng: 0, toName: '' });
+  const [leg, setLeg] = useState<NavigationLeg>({
+    fromLat: 0,
+    fromLng: 0,
+    fromName: '',
+    toLat: 0,
+    toLng: 0,
+    toName: '',
+  });
   const [frame, setFrame] = useState<Frame>(null);
 
   useEffect(() => {
@@ -101,8 +108,15 @@ export function OrderDetails({ orderId }: { orderId: number }) {
   };
 
   return (
-    <div className="order-details" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: '#f5f5f5' }}>
-      <NavBar className="white-bar" onBack={() => ctx.navigator.pop()} style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}>
+    <div
+      className="order-details"
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: '#f5f5f5' }}
+    >
+      <NavBar
+        className="white-bar"
+        onBack={() => ctx.navigator.pop()}
+        style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}
+      >
         订单详情
       </NavBar>
       {body()}

@@ -5,7 +5,10 @@ import { routeResult, type RouteResult } from '../platform/routeSearch';
 import { fakeRouteSearch, fakeUrlLauncher, recordMap, recordToasts } from '../test';
 import { navigationAddress, OrderMap, routePoints, startNavigation } from './OrderMap';
 
-const later = <T,>(value: T) => () => new Promise<T>((resolve) => setTimeout(() => resolve(value), 1));
+const later =
+  <T,>(value: T) =>
+  () =>
+    new Promise<T>((resolve) => setTimeout(() => resolve(value), 1));
 
 describe('navigationAddress', () => {
   it.each([
@@ -79,7 +82,18 @@ describe('OrderMap', () => {
   it('centres the map on the start and draws both markers and the route through all steps', async () => {
     const map = recordMap();
     const route = fakeRouteSearch(async () =>
-      routeResult([[[{ lat: 30.5, lng: 114.25 }, { lat: 30.5, lng: 114.27 }], [{ lat: 30.6, lng: 114.27 }, { lat: 30.6, lng: 114.3 }]]]),
+      routeResult([
+        [
+          [
+            { lat: 30.5, lng: 114.25 },
+            { lat: 30.5, lng: 114.27 },
+          ],
+          [
+            { lat: 30.6, lng: 114.27 },
+            { lat: 30.6, lng: 114.3 },
+          ],
+        ],
+      ]),
     );
     const view = render(<OrderMap {...props} ctx={screen()} />);
     await settle();

@@ -25,12 +25,18 @@ export interface NavigationLeg {
 /** The AMap app's address for a riding route by electric bike; no part is encoded. */
 export function navigationAddress(leg: NavigationLeg): string {
   return (
-    'amapuri://route/plan/?sid=&slat=' + formatDouble(leg.fromLat) +
-    '&slon=' + formatDouble(leg.fromLng) +
-    '&sname=' + leg.fromName +
-    '&did=&dlat=' + formatDouble(leg.toLat) +
-    '&dlon=' + formatDouble(leg.toLng) +
-    '&dname=' + leg.toName +
+    'amapuri://route/plan/?sid=&slat=' +
+    formatDouble(leg.fromLat) +
+    '&slon=' +
+    formatDouble(leg.fromLng) +
+    '&sname=' +
+    leg.fromName +
+    '&did=&dlat=' +
+    formatDouble(leg.toLat) +
+    '&dlon=' +
+    formatDouble(leg.toLng) +
+    '&dname=' +
+    leg.toName +
     '&dev=0&t=3&rideType=elebike'
   );
 }
@@ -65,24 +71,27 @@ export function OrderMap({ fromLat, fromLng, toLat, toLng, ctx }: OrderMapProps)
   const leg = useRef({ fromLat, fromLng, toLat, toLng });
   leg.current = { fromLat, fromLng, toLat, toLng };
 
-  const _add = useCallback(async (controller: MapController) => {
-    if (!ctx.mounted()) return;
-    const { fromLat, fromLng, toLat, toLng } = leg.current;
-    const from = { lat: fromLat, lng: fromLng };
-    const to = { lat: toLat, lng: toLng };
-    void controller.addMarker({ position: from, icon: START_ICON, title: '', snippet: '' });
-    void controller.addMarker({ position: to, icon: END_ICON, title: '', snippet: '' });
-    let points: LatLng[];
-    try {
-      points = await routePoints(await searchRidingRoute(from, to));
-    } catch (e) {
-      // A failed search leaves the two markers without a route line.
-      console.debug('riding route search failed:', String(e));
-      return;
-    }
-    if (!ctx.mounted()) return;
-    void controller.addPolyline({ points, width: ROUTE_WIDTH, color: ROUTE_COLOR, texture: ROUTE_TEXTURE });
-  }, [ctx]);
+  const _add = useCallback(
+    async (controller: MapController) => {
+      if (!ctx.mounted()) return;
+      const { fromLat, fromLng, toLat, toLng } = leg.current;
+      const from = { lat: fromLat, lng: fromLng };
+      const to = { lat: toLat, lng: toLng };
+      void controller.addMarker({ position: from, icon: START_ICON, title: '', snippet: '' });
+      void controller.addMarker({ position: to, icon: END_ICON, title: '', snippet: '' });
+      let points: LatLng[];
+      try {
+        points = await routePoints(await searchRidingRoute(from, to));
+      } catch (e) {
+        // A failed search leaves the two markers without a route line.
+        console.debug('riding route search failed:', String(e));
+        return;
+      }
+      if (!ctx.mounted()) return;
+      void controller.addPolyline({ points, width: ROUTE_WIDTH, color: ROUTE_COLOR, texture: ROUTE_TEXTURE });
+    },
+    [ctx],
+  );
 
   const _onMapCreated = useCallback(
     (controller: MapController) => {

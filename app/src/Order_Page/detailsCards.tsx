@@ -6,14 +6,25 @@ import { actionLabelOf, payLabelOf, shown, type OrderRecord } from './orderRecor
 // The cards of the order details' body, top to bottom.
 
 const card = { background: '#fff', margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) };
-const line = { display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginTop: u(10), fontSize: u(14) } as const;
+const line = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  marginTop: u(10),
+  fontSize: u(14),
+} as const;
 
 /** The band under the map: the distances, and "导航" at the right end. */
 export function DistanceBand({ order, onNavigate }: { order: OrderRecord; onNavigate: () => void }) {
   return (
     <div className="distance-band" style={{ padding: `${u(8)} ${u(12)}`, fontSize: u(12) }}>
       <DistanceStrip order={order} className="on-dark" />
-      <button type="button" className="navi-button" style={{ padding: `${u(4)} ${u(14)}`, borderRadius: u(4), fontSize: u(14) }} onClick={onNavigate}>
+      <button
+        type="button"
+        className="navi-button"
+        style={{ padding: `${u(4)} ${u(14)}`, borderRadius: u(4), fontSize: u(14) }}
+        onClick={onNavigate}
+      >
         导航
       </button>
     </div>
@@ -21,7 +32,19 @@ export function DistanceBand({ order, onNavigate }: { order: OrderRecord; onNavi
 }
 
 /** Shop or customer: icon, name and telephone, and the address under them. */
-function Party({ icon, alt, name, tel, address }: { icon: string; alt: string; name: unknown; tel: unknown; address: unknown }) {
+function Party({
+  icon,
+  alt,
+  name,
+  tel,
+  address,
+}: {
+  icon: string;
+  alt: string;
+  name: unknown;
+  tel: unknown;
+  address: unknown;
+}) {
   return (
     <div className="details-party" style={{ marginTop: u(12) }}>
       <img src={icon} alt={alt} style={{ width: u(20), height: u(20), marginRight: u(8) }} />
@@ -78,10 +101,18 @@ export function OrderCard({ order, stateLabel }: { order: OrderRecord; stateLabe
     <div className="details-card" style={card}>
       <div style={{ ...line, marginTop: 0 }}>
         <span className="state-label">{'配送：' + stateLabel}</span>
-        <span className="price" style={{ fontSize: u(16) }}>{'￥' + shown(order.order_souru)}</span>
+        <span className="price" style={{ fontSize: u(16) }}>
+          {'￥' + shown(order.order_souru)}
+        </span>
       </div>
       <Party icon="assets/images/Order_qu.png" alt="取" name={shop.name} tel={shop.tel} address={shop.address} />
-      <Party icon="assets/images/Order_song.png" alt="送" name={order.xinmin} tel={order.phone} address={order.address} />
+      <Party
+        icon="assets/images/Order_song.png"
+        alt="送"
+        name={order.xinmin}
+        tel={order.phone}
+        address={order.address}
+      />
       <div className="note-box" style={{ marginTop: u(12), padding: u(8), borderRadius: u(4), fontSize: u(13) }}>
         {'备注：' + shown(order.note)}
       </div>
@@ -120,12 +151,22 @@ export function ActionButton({ status, onPress }: { status: unknown; onPress: ()
   );
 }
 
-const transferButton = { height: u(40), padding: `0 ${u(20)}`, borderRadius: u(6), fontSize: u(15), width: 'auto', background: THEME };
+const transferButton = {
+  height: u(40),
+  padding: `0 ${u(20)}`,
+  borderRadius: u(6),
+  fontSize: u(15),
+  width: 'auto',
+  background: THEME,
+};
 
 /** "申请转单" and "定向转单" at the two ends of a row. */
 export function TransferRow({ onReason, onRider }: { onReason: () => void; onRider: () => void }) {
   return (
-    <div className="transfer-row" style={{ display: 'flex', justifyContent: 'space-between', margin: `${u(12)} ${u(10)} 0` }}>
+    <div
+      className="transfer-row"
+      style={{ display: 'flex', justifyContent: 'space-between', margin: `${u(12)} ${u(10)} 0` }}
+    >
       <button type="button" className="action-button" style={transferButton} onClick={onReason}>
         申请转单
       </button>

@@ -39,7 +39,11 @@ function run(steps: Step[], status = 3) {
 
 describe('orderUpload paging', () => {
   it.each<[string, Step[], { sent: number[]; ids: number[]; page: number; loading: boolean; noMore: boolean[] }]>([
-    ['first load asks for page 1', ['down', { rows: 3 }], { sent: [1], ids: [1, 2, 3], page: 1, loading: false, noMore: [false] }],
+    [
+      'first load asks for page 1',
+      ['down', { rows: 3 }],
+      { sent: [1], ids: [1, 2, 3], page: 1, loading: false, noMore: [false] },
+    ],
     [
       'pull up after 10 rows asks for page 2 and appends',
       ['down', { rows: 10 }, 'up', { rows: 2 }],
@@ -55,7 +59,11 @@ describe('orderUpload paging', () => {
       ['down', 'down', 'up', { rows: 1 }],
       { sent: [1], ids: [1], page: 1, loading: false, noMore: [false] },
     ],
-    ['a request still outstanding keeps the mark', ['down', { rows: 1 }, 'up'], { sent: [1, 2], ids: [1], page: 2, loading: true, noMore: [false] }],
+    [
+      'a request still outstanding keeps the mark',
+      ['down', { rows: 1 }, 'up'],
+      { sent: [1, 2], ids: [1], page: 2, loading: true, noMore: [false] },
+    ],
     [
       'a first load without rows gives an empty list with the no-more mark',
       ['down', { rows: 0 }],

@@ -31,7 +31,12 @@ export function beginLoad(p: Paging, more: boolean): Begun | null {
  * An accepted "/order/ls" reply. No rows (missing, empty or not a list) means no more: rows and
  * page counter stay as they are. Rows replace the list on a refresh and are appended on a pull up.
  */
-export function acceptReply(p: Paging, status: number, more: boolean, data: unknown): { paging: Paging; noMore: boolean } {
+export function acceptReply(
+  p: Paging,
+  status: number,
+  more: boolean,
+  data: unknown,
+): { paging: Paging; noMore: boolean } {
   if (!Array.isArray(data) || data.length === 0) return { paging: { ...p, loading: false }, noMore: true };
   const rows = data as OrderRecord[];
   return {

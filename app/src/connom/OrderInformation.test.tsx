@@ -13,15 +13,18 @@ describe('OrderInformation', () => {
   it.each([
     ['平台订单号', 'HY20261219000042', 'HY20261219000042'],
     ['商户订单号', 12, '12'],
-  ])('复制 on %s puts exactly %j on the clipboard and says 已复制 at the bottom for 1 s', async (label, value, text) => {
-    const clip = recordClipboard();
-    render(<OrderInformation label={label} value={value} spacing={spacing} copyable />);
-    expect(screen.getByText(label)).toBeInTheDocument();
-    expect(screen.getByText(text)).toBeInTheDocument();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
-    expect(clip.writes).toEqual([text]);
-    expect(toasts.shown).toEqual([{ text: '已复制', at: 'bottom', seconds: 1 }]);
-  });
+  ])(
+    '复制 on %s puts exactly %j on the clipboard and says 已复制 at the bottom for 1 s',
+    async (label, value, text) => {
+      const clip = recordClipboard();
+      render(<OrderInformation label={label} value={value} spacing={spacing} copyable />);
+      expect(screen.getByText(label)).toBeInTheDocument();
+      expect(screen.getByText(text)).toBeInTheDocument();
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
+      expect(clip.writes).toEqual([text]);
+      expect(toasts.shown).toEqual([{ text: '已复制', at: 'bottom', seconds: 1 }]);
+    },
+  );
 
   it('a row that is not copyable has no button', () => {
     render(<OrderInformation label="下单时间" value="2026-12-19 11:20" spacing={spacing} copyable={false} />);

@@ -20,7 +20,14 @@ function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
       orderId={42}
       byReason={byReason}
       reasons={byReason ? ['  车坏了  ', '身体不适'] : []}
-      riders={byReason ? [] : [{ id: 12, name: '张三' }, { id: 15, name: '李四' }]}
+      riders={
+        byReason
+          ? []
+          : [
+              { id: 12, name: '张三' },
+              { id: 15, name: '李四' },
+            ]
+      }
       onClose={onClose}
       {...props}
     />
@@ -31,7 +38,16 @@ function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
     fireEvent.click(dialog.getByLabelText('选择'));
     fireEvent.click(await screen.findByText(text));
   };
-  return { onClose, pressBack, exits, navigator, dialog, field, pick, confirm: () => fireEvent.click(dialog.getByText('确认')) };
+  return {
+    onClose,
+    pressBack,
+    exits,
+    navigator,
+    dialog,
+    field,
+    pick,
+    confirm: () => fireEvent.click(dialog.getByText('确认')),
+  };
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
@@ -40,23 +56,28 @@ describe('SpringFrame', () => {
   it.each([
     [true, '申请转单', '转单原因：', '请选择原因'],
     [false, '定向转单', '骑手：', '请选择骑手'],
-  ])('byReason %s: title %s; confirming with nothing chosen shows %s and sends nothing', async (byReason, title, label, prompt) => {
-    const { dialog, confirm, onClose } = open(byReason);
-    expect(dialog.getByText(title)).toBeInTheDocument();
-    expect(dialog.getByText(label)).toBeInTheDocument();
-    confirm();
-    await settle();
-    expect(toasts.shown).toEqual([{ text: prompt, at: 'center', seconds: 1 }]);
-    expect(api.requests).toHaveLength(0);
-    expect(onClose).not.toHaveBeenCalled();
-  });
+  ])(
+    'byReason %s: title %s; confirming with nothing chosen shows %s and sends nothing',
+    async (byReason, title, label, prompt) => {
+      const { dialog, confirm, onClose } = open(byReason);
+      expect(dialog.getByText(title)).toBeInTheDocument();
+      expect(dialog.getByText(label)).toBeInTheDocument();
+      confirm();
+      await settle();
+      expect(toasts.shown).toEqual([{ text: prompt, at: 'center', seconds: 1 }]);
+      expect(api.requests).toHaveLength(0);
+      expect(onClose).not.toHaveBeenCalled();
+    },
+  );
 
   it('a typed reason is sent; acceptance closes the dialog', async () => {
     const { field, confirm, onClose } = open(true);
     fireEvent.change(field, { target: { value: '电动车没电' } });
     confirm();
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
-    expect(api.requests).toMatchObject([{ path: '/order/turn', fields: expect.objectContaining({ token: 'tok', order_id: '42', cause: '电动车没电' }) }]);
+    expect(api.requests).toMatchObject([
+      { path: '/order/turn', fields: expect.objectContaining({ token: 'tok', order_id: '42', cause: '电动车没电' }) },
+    ]);
     expect(toasts.texts()).toEqual(['已提交']);
   });
 
@@ -90,7 +111,9 @@ describe('SpringFrame', () => {
     expect(field.value).toBe('12张三');
     confirm();
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(api.requests).toMatchObject([{ path: '/order/dinxianTurn', fields: expect.objectContaining({ token: 'tok', order_id: '42', vidad_id: '12' }) }]);
+    expect(api.requests).toMatchObject([
+      { path: '/order/dinxianTurn', fields: expect.objectContaining({ token: 'tok', order_id: '42', vidad_id: '12' }) },
+    ]);
     expect(toasts.texts()).toEqual(['已转单']);
   });
 

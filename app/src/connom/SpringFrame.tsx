@@ -76,26 +76,16 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
     setMenuOpen(false);
   };
 
-  const half = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   const menu = (
-    <div className="transfer-menu" role="menu" style={{ maxHeight: u(300), overflowY: 'auto', minWidth: u(220), fontSize: u(14) }}>
-      {byReason
-        ? reasonTexts.map((text, i) => (
-            <div key={i} role="menuitem" className="transfer-choice" onClick={() => pickReason(text)} style={{ display: 'flex', padding: `${u(10)} ${u(12)}` }}>
-              <span style={half}>{text}</span>
-              <span style={half} />
-            </div>
-          ))
-        : riders.map((rider, i) => (
-            <div key={i} role="menuitem" className="transfer-choice" onClick={() => pickRider(rider)} style={{ display: 'flex', padding: `${u(10)} ${u(12)}` }}>
-              <span style={half}>{'ID：' + shown(rider.id)}</span>
-              <span style={half}>{'姓名：' + shown(rider.name)}</span>
-            </div>
-          ))}
-    </div>
+    <TransferMenu
+      byReason={byReason}
+      reasonTexts={reasonTexts}
+      riders={riders}
+      onReason={pickReason}
+      onRider={pickRider}
+    />
   );
 
-  const action = { color: THEME, fontWeight: 700, fontSize: u(16), background: 'none', border: 0, padding: `${u(8)} ${u(24)}`, cursor: 'pointer' } as const;
   return (
     <Dialog
       visible
@@ -116,16 +106,21 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
                 setCause(text);
               }}
             />
-            <Popover visible={menuOpen} onVisibleChange={setMenuOpen} trigger="click" placement="bottom-end" destroyOnHide content={menu}
-              getContainer={() => screenElementOf(frame.current)}>
+            <Popover
+              visible={menuOpen}
+              onVisibleChange={setMenuOpen}
+              trigger="click"
+              placement="bottom-end"
+              destroyOnHide
+              content={menu}
+              getContainer={() => screenElementOf(frame.current)}
+            >
               <button
                 type="button"
                 aria-label="选择"
                 style={{ flex: 'none', background: 'none', border: 0, padding: u(6), cursor: 'pointer', lineHeight: 0 }}
               >
-                <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden style={{ width: u(16), height: u(16) }}>
-                  <path d="M3 6l5 5 5-5" fill="none" stroke="#666" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
-                </svg>
+                <MenuArrow />
               </button>
             </Popover>
           </div>
@@ -143,3 +138,57 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
     />
   );
 }
+
+const half = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const choiceStyle = { display: 'flex', padding: `${u(10)} ${u(12)}` } as const;
+
+interface TransferMenuProps {
+  byReason: boolean;
+  reasonTexts: readonly string[];
+  riders: readonly Rider[];
+  onReason: (text: string) => void;
+  onRider: (rider: Rider) => void;
+}
+
+/** The list under the arrow: the reasons, or the riders with their id and name. */
+function TransferMenu({ byReason, reasonTexts, riders, onReason, onRider }: TransferMenuProps) {
+  return (
+    <div
+      className="transfer-menu"
+      role="menu"
+      style={{ maxHeight: u(300), overflowY: 'auto', minWidth: u(220), fontSize: u(14) }}
+    >
+      {byReason
+        ? reasonTexts.map((text, i) => (
+            <div key={i} role="menuitem" className="transfer-choice" onClick={() => onReason(text)} style={choiceStyle}>
+              <span style={half}>{text}</span>
+              <span style={half} />
+            </div>
+          ))
+        : riders.map((rider, i) => (
+            <div key={i} role="menuitem" className="transfer-choice" onClick={() => onRider(rider)} style={choiceStyle}>
+              <span style={half}>{'ID：' + shown(rider.id)}</span>
+              <span style={half}>{'姓名：' + shown(rider.name)}</span>
+            </div>
+          ))}
+    </div>
+  );
+}
+
+function MenuArrow() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden style={{ width: u(16), height: u(16) }}>
+      <path d="M3 6l5 5 5-5" fill="none" stroke="#666" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+const action = {
+  color: THEME,
+  fontWeight: 700,
+  fontSize: u(16),
+  background: 'none',
+  border: 0,
+  padding: `${u(8)} ${u(24)}`,
+  cursor: 'pointer',
+} as const;

@@ -28,19 +28,51 @@ describe('Toast phases', () => {
   it.each<[string, Step[]]>([
     [
       'one call shows, stays 1000 ms, fades 400 ms and is removed',
-      [[0, 'toast A'], [0, 'visible A'], [999, 'visible A'], [1000, 'fading A'], [1399, 'fading A'], [1400, 'none']],
+      [
+        [0, 'toast A'],
+        [0, 'visible A'],
+        [999, 'visible A'],
+        [1000, 'fading A'],
+        [1399, 'fading A'],
+        [1400, 'none'],
+      ],
     ],
     [
       'a second call 500 ms later takes over: it fades 1000 ms after the second call',
-      [[0, 'toast A'], [500, 'toast B'], [500, 'visible B'], [1000, 'visible B'], [1499, 'visible B'], [1500, 'fading B'], [1900, 'none']],
+      [
+        [0, 'toast A'],
+        [500, 'toast B'],
+        [500, 'visible B'],
+        [1000, 'visible B'],
+        [1499, 'visible B'],
+        [1500, 'fading B'],
+        [1900, 'none'],
+      ],
     ],
     [
       'a call while the first fades returns to full opacity and nothing is removed early',
-      [[0, 'toast A'], [1200, 'fading A'], [1200, 'toast B'], [1200, 'visible B'], [1400, 'visible B'], [2199, 'visible B'], [2200, 'fading B'], [2599, 'fading B'], [2600, 'none']],
+      [
+        [0, 'toast A'],
+        [1200, 'fading A'],
+        [1200, 'toast B'],
+        [1200, 'visible B'],
+        [1400, 'visible B'],
+        [2199, 'visible B'],
+        [2200, 'fading B'],
+        [2599, 'fading B'],
+        [2600, 'none'],
+      ],
     ],
     [
       'a call after the toast was removed starts afresh',
-      [[0, 'toast A'], [1400, 'none'], [2000, 'toast B'], [2000, 'visible B'], [3000, 'fading B'], [3400, 'none']],
+      [
+        [0, 'toast A'],
+        [1400, 'none'],
+        [2000, 'toast B'],
+        [2000, 'visible B'],
+        [3000, 'fading B'],
+        [3400, 'none'],
+      ],
     ],
   ])('%s', async (_case, steps) => {
     let now = 0;

@@ -28,8 +28,20 @@ describe('the location handler', () => {
     ['the first report after start (position still 0.0)', [at(114.4055, 30.509)], [[114.4055, 30.509]]],
     ['the same position twice (Android numbers)', [at(114.4055, 30.509), at(114.4055, 30.509)], [[114.4055, 30.509]]],
     ['the same position twice (iOS texts)', [at('114.4055', '30.509'), at('114.4055', '30.509')], [[114.4055, 30.509]]],
-    ['an iOS text and then the same position as a number', [at('114.4055', '30.509'), at(114.4055, 30.509)], [[114.4055, 30.509]]],
-    ['moving on', [at(114.4055, 30.509), at(114.406, 30.509), at(114.406, 30.5101)], [[114.4055, 30.509], [114.406, 30.509], [114.406, 30.5101]]],
+    [
+      'an iOS text and then the same position as a number',
+      [at('114.4055', '30.509'), at(114.4055, 30.509)],
+      [[114.4055, 30.509]],
+    ],
+    [
+      'moving on',
+      [at(114.4055, 30.509), at(114.406, 30.509), at(114.406, 30.5101)],
+      [
+        [114.4055, 30.509],
+        [114.406, 30.509],
+        [114.406, 30.5101],
+      ],
+    ],
     ['an empty description', [at(114.4055, 30.509, '')], []],
     ['no description', [{ longitude: 114.4055, latitude: 30.509 }], []],
     ['an absent report', [null, undefined], []],

@@ -1,12 +1,7 @@
 import { settings } from '../Config';
 import { global_data } from '../connom/global_data';
 import { mainState } from '../mainState';
-import {
-  locationPlatform,
-  type LocationClient,
-  type LocationOptions,
-  type LocationReport,
-} from '../platform/location';
+import { locationPlatform, type LocationClient, type LocationOptions, type LocationReport } from '../platform/location';
 import { platform } from '../platform/platform';
 import { platformToast } from '../platform/toast';
 import { buildForm, Http, networkError } from './http';

@@ -1,27 +1,80 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../Config';
 import { Navigator, type ScreenContext } from '../platform/navigator';
-import { afterThisTest, fakeClock, fakeServer, html, json, offline, recordSessionEnds, recordToasts, session, setting, type Handler } from '../test';
+import {
+  afterThisTest,
+  fakeClock,
+  fakeServer,
+  html,
+  json,
+  offline,
+  recordSessionEnds,
+  recordToasts,
+  session,
+  setting,
+  type Handler,
+} from '../test';
 import { buildForm, credentialsFor, FilePart, Http, NETWORK_ERROR_TEXT, type FormFields } from './http';
 import { double } from './number';
 
-const entries = (form: FormData) => [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]);
+const entries = (form: FormData) =>
+  [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${(v as File).name}`]);
 
 describe('buildForm', () => {
   it.each<[string, FormFields, string[][]]>([
-    ['keeps the map order', { mobile: '1', j_push_id: '2', passwd: '3' }, [['mobile', '1'], ['j_push_id', '2'], ['passwd', '3']]],
-    ['leaves absent values out, keeps empty texts', { a: 'x', b: undefined, c: null, d: '' }, [['a', 'x'], ['d', '']]],
-    ['sends a list as one field per element, in list order', { ids: ['3', '1', null, '2'], n: [] }, [['ids', '3'], ['ids', '1'], ['ids', '2']]],
+    [
+      'keeps the map order',
+      { mobile: '1', j_push_id: '2', passwd: '3' },
+      [
+        ['mobile', '1'],
+        ['j_push_id', '2'],
+        ['passwd', '3'],
+      ],
+    ],
+    [
+      'leaves absent values out, keeps empty texts',
+      { a: 'x', b: undefined, c: null, d: '' },
+      [
+        ['a', 'x'],
+        ['d', ''],
+      ],
+    ],
+    [
+      'sends a list as one field per element, in list order',
+      { ids: ['3', '1', null, '2'], n: [] },
+      [
+        ['ids', '3'],
+        ['ids', '1'],
+        ['ids', '2'],
+      ],
+    ],
     [
       'writes doubles in shortest form, always with a fraction',
       { z: double(0), i: double(30), f: double(114.25), n: double(-0.5), p: double(0.1 + 0.2) },
-      [['z', '0.0'], ['i', '30.0'], ['f', '114.25'], ['n', '-0.5'], ['p', '0.30000000000000004']],
+      [
+        ['z', '0.0'],
+        ['i', '30.0'],
+        ['f', '114.25'],
+        ['n', '-0.5'],
+        ['p', '0.30000000000000004'],
+      ],
     ],
-    ['writes integers and booleans as text', { page: 1, on: true, off: false }, [['page', '1'], ['on', 'true'], ['off', 'false']]],
+    [
+      'writes integers and booleans as text',
+      { page: 1, on: true, off: false },
+      [
+        ['page', '1'],
+        ['on', 'true'],
+        ['off', 'false'],
+      ],
+    ],
     [
       'sends file parts with their file names',
       { head: new FilePart(new Blob(['x'], { type: 'image/jpeg' }), 'head.jpg'), name: 'a' },
-      [['head', 'file:head.jpg'], ['name', 'a']],
+      [
+        ['head', 'file:head.jpg'],
+        ['name', 'a'],
+      ],
     ],
   ])('%s', (_case, fields, expected) => {
     expect(entries(buildForm(fields))).toEqual(expected);
@@ -31,7 +84,12 @@ describe('buildForm', () => {
 /** Every request is answered with `reply`; what was sent, with file parts by their names. */
 function serve(reply: Handler) {
   const api = fakeServer({ '*': reply });
-  return () => api.requests.map((r) => ({ url: r.url, method: r.method, fields: r.entries.map(([k, v]) => [k, typeof v === 'string' ? v : `file:${v.name}`]) }));
+  return () =>
+    api.requests.map((r) => ({
+      url: r.url,
+      method: r.method,
+      fields: r.entries.map(([k, v]) => [k, typeof v === 'string' ? v : `file:${v.name}`]),
+    }));
 }
 
 function screen() {
@@ -89,14 +147,30 @@ describe('ePost envelope', () => {
 
 describe('ePost common fields', () => {
   it.each([
-    ['before login and first fix', undefined, 0.0, 0.0, { status: 1 }, [['status', '1'], ['c_lng', '0.0'], ['c_lat', '0.0']]],
+    [
+      'before login and first fix',
+      undefined,
+      0.0,
+      0.0,
+      { status: 1 },
+      [
+        ['status', '1'],
+        ['c_lng', '0.0'],
+        ['c_lat', '0.0'],
+      ],
+    ],
     [
       'after login, with a position',
       'tok-1',
       114.0579,
       22.5431,
       { page: 2 },
-      [['page', '2'], ['token', 'tok-1'], ['c_lng', '114.0579'], ['c_lat', '22.5431']],
+      [
+        ['page', '2'],
+        ['token', 'tok-1'],
+        ['c_lng', '114.0579'],
+        ['c_lat', '22.5431'],
+      ],
     ],
     [
       "a caller's field of the same name is overwritten in place",
@@ -104,7 +178,12 @@ describe('ePost common fields', () => {
       1,
       2,
       { c_lat: 'mine', id: 7 },
-      [['c_lat', '2.0'], ['id', '7'], ['token', 'tok-2'], ['c_lng', '1.0']],
+      [
+        ['c_lat', '2.0'],
+        ['id', '7'],
+        ['token', 'tok-2'],
+        ['c_lng', '1.0'],
+      ],
     ],
   ])('%s', async (_case, token, lng, lat, fields, expected) => {
     const sent = serve(() => json({ status: true }));
@@ -116,7 +195,13 @@ describe('ePost common fields', () => {
 
 describe('eGet envelope', () => {
   it.each([
-    ['shows the message even when the session ends', { status: false, code: '10002', msg: '请重新登录' }, ['请重新登录'], false, true],
+    [
+      'shows the message even when the session ends',
+      { status: false, code: '10002', msg: '请重新登录' },
+      ['请重新登录'],
+      false,
+      true,
+    ],
     ['refused with "10001"', { status: false, code: '10001', msg: '不行' }, ['不行'], false, false],
     ['accepted', { status: true, msg: '' }, [], true, false],
   ])('%s', async (_case, body, shown, called, toLogin) => {

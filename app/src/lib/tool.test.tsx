@@ -90,7 +90,6 @@ describe('getImage', () => {
 });
 
 describe('cropImage', () => {
-
   it.each([
     ['web', ['square', '3x2', 'original', '4x3', '16x9']],
     ['android', ['square', '3x2', 'original', '4x3', '16x9']],

@@ -20,13 +20,27 @@ describe('checkVersionAndroid', () => {
     ['the same build', '7', { update_ver_code: 7, ...offer }, false, []],
     ['an older build', '7', { update_ver_code: 6, ...offer }, false, []],
     ['a newer build', '7', { update_ver_code: 8, ...offer }, true, []],
-    ['a build number sent as text', '7', { update_ver_code: '8', ...offer }, false, ['版本检测接口发生错误:TypeError: update_ver_code is not a number: "8"']],
-    ['an installed build that is not a number', '7a', { update_ver_code: 8, ...offer }, false, ['版本检测接口发生错误:TypeError: installed build number is not a number: 7a']],
+    [
+      'a build number sent as text',
+      '7',
+      { update_ver_code: '8', ...offer },
+      false,
+      ['版本检测接口发生错误:TypeError: update_ver_code is not a number: "8"'],
+    ],
+    [
+      'an installed build that is not a number',
+      '7a',
+      { update_ver_code: 8, ...offer },
+      false,
+      ['版本检测接口发生错误:TypeError: installed build number is not a number: 7a'],
+    ],
   ])('%s', async (_case, installed, body, dialog, shown) => {
     fakePlatform('android', installed);
     const api = serve(body);
     await act(() => checkVersionAndroid());
-    expect(api.requests).toMatchObject([{ method: 'GET', url: expect.stringMatching(/\/vidad\/update\/checkAndroid$/) }]);
+    expect(api.requests).toMatchObject([
+      { method: 'GET', url: expect.stringMatching(/\/vidad\/update\/checkAndroid$/) },
+    ]);
     expect(toasts.texts()).toEqual(shown);
     if (dialog) expect(await screen.findByText('修复了若干问题')).toBeInTheDocument();
     else expect(screen.queryByText('有新的版本需要更新...')).toBeNull();

@@ -5,7 +5,10 @@ import { onSessionEnd, User } from './User';
 
 function screenCtx(): ScreenContext {
   const navigator = new Navigator();
-  navigator.setRoot(() => 'home', async () => false);
+  navigator.setRoot(
+    () => 'home',
+    async () => false,
+  );
   navigator.push(() => 'details');
   return { navigator, mounted: () => true };
 }

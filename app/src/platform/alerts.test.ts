@@ -2,7 +2,10 @@ import type { ActionPerformed, LocalNotificationsPlugin, ScheduleOptions } from 
 import { describe, expect, it, vi } from 'vitest';
 import { ALERT_SOUNDS, BackgroundAlerts } from './alerts';
 
-type Notifications = Pick<LocalNotificationsPlugin, 'createChannel' | 'schedule' | 'addListener' | 'requestPermissions'>;
+type Notifications = Pick<
+  LocalNotificationsPlugin,
+  'createChannel' | 'schedule' | 'addListener' | 'requestPermissions'
+>;
 
 function fakeNotifications() {
   const calls: [string, unknown][] = [];
@@ -10,13 +13,20 @@ function fakeNotifications() {
   const plugin: Notifications = {
     requestPermissions: async () => (calls.push(['requestPermissions', null]), { display: 'granted' }),
     createChannel: async (c) => void calls.push(['createChannel', c]),
-    schedule: async (o: ScheduleOptions) => (calls.push(['schedule', o]), { notifications: o.notifications.map((n) => ({ id: n.id })) }),
+    schedule: async (o: ScheduleOptions) => (
+      calls.push(['schedule', o]),
+      { notifications: o.notifications.map((n) => ({ id: n.id })) }
+    ),
     addListener: (async (_event: string, fn: (a: ActionPerformed) => void) => {
       tapped = fn;
       return { remove: async () => {} };
     }) as Notifications['addListener'],
   };
-  return { plugin, calls, tap: (extra: unknown) => tapped({ actionId: 'tap', notification: { id: 1, title: '', body: '', extra } }) };
+  return {
+    plugin,
+    calls,
+    tap: (extra: unknown) => tapped({ actionId: 'tap', notification: { id: 1, title: '', body: '', extra } }),
+  };
 }
 
 const scheduled = (calls: [string, unknown][]) =>
@@ -49,14 +59,23 @@ describe('alerts with the app in the background', () => {
     const extras = type === '3' ? { type, order_id: 42 } : { type };
     await new BackgroundAlerts(plugin, 'android').raise(extras, '您有一个新订单');
     expect(scheduled(calls)).toEqual([
-      expect.objectContaining({ channelId: `alert_${sound}`, sound: `${sound}.mp3`, body: '您有一个新订单', extra: extras }),
+      expect.objectContaining({
+        channelId: `alert_${sound}`,
+        sound: `${sound}.mp3`,
+        body: '您有一个新订单',
+        extra: extras,
+      }),
     ]);
   });
 
   it('uses the bundled wav on iOS, and a text of its own for a message without one', async () => {
     const { plugin, calls } = fakeNotifications();
     await new BackgroundAlerts(plugin, 'ios').raise({ type: '1' }, '');
-    expect(scheduled(calls)[0]).toMatchObject({ sound: 'new_order.wav', title: '禾屿鲜达骑手端', body: expect.stringMatching(/订单/) });
+    expect(scheduled(calls)[0]).toMatchObject({
+      sound: 'new_order.wav',
+      title: '禾屿鲜达骑手端',
+      body: expect.stringMatching(/订单/),
+    });
   });
 
   it.each([[{ type: '9' }], [{ type: 1 }], [{}]])('posts nothing for %j', async (extras) => {

@@ -28,7 +28,10 @@ const DEFAULT_TEXT = '您有新的订单消息，请及时查看';
 
 export const channelId = (sound: AlertSound) => `alert_${sound}`;
 
-type Notifications = Pick<LocalNotificationsPlugin, 'createChannel' | 'schedule' | 'addListener' | 'requestPermissions'>;
+type Notifications = Pick<
+  LocalNotificationsPlugin,
+  'createChannel' | 'schedule' | 'addListener' | 'requestPermissions'
+>;
 
 /** What a tapped alert carried: the message's extras. */
 export type AlertExtras = Record<string, unknown>;

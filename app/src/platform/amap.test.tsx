@@ -63,11 +63,25 @@ describe('AMap map view', () => {
     const view = render(<View center={{ lat: 30.5, lng: 114.25 }} zoom={13} onMapCreated={(c) => (controller = c)} />);
     // Waits for the loader and the map's "complete", however slow the machine.
     await waitFor(() => expect(controller).not.toBeNull());
-    expect(amap.made[0]).toMatchObject({ kind: 'Map', args: [expect.any(HTMLDivElement), { center: [114.25, 30.5], zoom: 13 }] });
+    expect(amap.made[0]).toMatchObject({
+      kind: 'Map',
+      args: [expect.any(HTMLDivElement), { center: [114.25, 30.5], zoom: 13 }],
+    });
 
-    await controller!.addPolyline({ points: [{ lat: 30.5, lng: 114.25 }, { lat: 30.6, lng: 114.3 }], width: 40, color: '#4CAF50', texture: 't.png' });
+    await controller!.addPolyline({
+      points: [
+        { lat: 30.5, lng: 114.25 },
+        { lat: 30.6, lng: 114.3 },
+      ],
+      width: 40,
+      color: '#4CAF50',
+      texture: 't.png',
+    });
     expect(amap.made.find((m) => m.kind === 'Polyline')?.args[0]).toMatchObject({
-      path: [[114.25, 30.5], [114.3, 30.6]],
+      path: [
+        [114.25, 30.5],
+        [114.3, 30.6],
+      ],
       strokeColor: '#4CAF50',
       strokeWeight: 10,
       showDir: true,
@@ -84,11 +98,25 @@ describe('AMap map view', () => {
         }
       },
     );
-    await controller!.addMarker({ position: { lat: 30.6, lng: 114.3 }, icon: 'assets/icon/mapicon_navi_e.png', title: '', snippet: '' });
-    expect(amap.made.find((m) => m.kind === 'Marker')?.args[0]).toMatchObject({ position: [114.3, 30.6], anchor: 'bottom-center', title: undefined });
-    expect(amap.made.find((m) => m.kind === 'Icon')?.args[0]).toMatchObject({ image: 'assets/icon/mapicon_navi_e.png' });
+    await controller!.addMarker({
+      position: { lat: 30.6, lng: 114.3 },
+      icon: 'assets/icon/mapicon_navi_e.png',
+      title: '',
+      snippet: '',
+    });
+    expect(amap.made.find((m) => m.kind === 'Marker')?.args[0]).toMatchObject({
+      position: [114.3, 30.6],
+      anchor: 'bottom-center',
+      title: undefined,
+    });
+    expect(amap.made.find((m) => m.kind === 'Icon')?.args[0]).toMatchObject({
+      image: 'assets/icon/mapicon_navi_e.png',
+    });
     // Drawn at half the image's pixels, like the offline view.
-    expect(amap.made.filter((m) => m.kind === 'Size').map((m) => m.args)).toEqual([[32, 40], [32, 40]]);
+    expect(amap.made.filter((m) => m.kind === 'Size').map((m) => m.args)).toEqual([
+      [32, 40],
+      [32, 40],
+    ]);
     expect(amap.added).toHaveLength(2);
 
     controller!.release();
@@ -112,13 +140,26 @@ describe('AMap riding search', () => {
       status: 'complete',
       result: {
         routes: [
-          { rides: [{ path: [{ lat: 30.5, lng: 114.25 }, { lat: 30.5, lng: 114.26 }] }, { path: [{ lat: 30.55, lng: 114.26 }] }] },
+          {
+            rides: [
+              {
+                path: [
+                  { lat: 30.5, lng: 114.25 },
+                  { lat: 30.5, lng: 114.26 },
+                ],
+              },
+              { path: [{ lat: 30.55, lng: 114.26 }] },
+            ],
+          },
           { rides: [{ path: [{ lat: 1, lng: 1 }] }] },
         ],
       },
     });
     const result = await amapRouteSearch(async () => amap.AMap)({ lat: 30.5, lng: 114.25 }, { lat: 30.6, lng: 114.3 });
-    expect(amap.made.find((m) => m.kind === 'search')?.args).toEqual([[114.25, 30.5], [114.3, 30.6]]);
+    expect(amap.made.find((m) => m.kind === 'search')?.args).toEqual([
+      [114.25, 30.5],
+      [114.3, 30.6],
+    ]);
     expect(await result.paths()).toHaveLength(2);
     expect(await routePoints(result)).toEqual([
       { lat: 30.5, lng: 114.25 },

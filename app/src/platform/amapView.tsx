@@ -62,7 +62,11 @@ export function createAMapView(load: () => Promise<AMapNamespace> = loadAMap): C
               const size = await imageSize(o.icon);
               if (released) return;
               const Size = ctor('Size');
-              const icon = new (ctor('Icon'))({ image: o.icon, size: new Size(size.width, size.height), imageSize: new Size(size.width, size.height) });
+              const icon = new (ctor('Icon'))({
+                image: o.icon,
+                size: new Size(size.width, size.height),
+                imageSize: new Size(size.width, size.height),
+              });
               const marker = new (ctor('Marker'))({
                 position: [o.position.lng, o.position.lat],
                 icon,

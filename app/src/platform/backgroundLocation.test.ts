@@ -27,7 +27,18 @@ function fakePlugin() {
 }
 
 function fix(p: Partial<Location>): Location {
-  return { latitude: 30.5, longitude: 114.3, accuracy: 8.4, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: 1, ...p };
+  return {
+    latitude: 30.5,
+    longitude: 114.3,
+    accuracy: 8.4,
+    altitude: null,
+    altitudeAccuracy: null,
+    simulated: false,
+    bearing: null,
+    speed: null,
+    time: 1,
+    ...p,
+  };
 }
 
 // Doubling is exact in binary, so the converted figures print as written.

@@ -39,7 +39,11 @@ export class BackgroundLocationClient implements LocationClient {
   setApiKey() {}
 
   setLocationOption(options: LocationOptions) {
-    this.options = { interval: options.interval, onceLocation: options.onceLocation, distanceFilter: options.distanceFilter };
+    this.options = {
+      interval: options.interval,
+      onceLocation: options.onceLocation,
+      distanceFilter: options.distanceFilter,
+    };
   }
 
   onLocationChanged(listener: Listener) {

@@ -54,7 +54,14 @@ describe('JPush client', () => {
 
   it.each([
     ['android', 0, [['setBadgeNumber', 0]]],
-    ['ios', 0, [['setBadge', 0], ['setApplicationIconBadgeNumber', 0]]],
+    [
+      'ios',
+      0,
+      [
+        ['setBadge', 0],
+        ['setApplicationIconBadgeNumber', 0],
+      ],
+    ],
   ] as const)('clears the badge on %s', async (os, n, expected) => {
     const { plugin, calls } = fakeJPush();
     await new JPushClient(os, async () => plugin, new EventTarget()).setBadge(n);
@@ -103,7 +110,11 @@ describe('JPush client', () => {
     const events = new EventTarget();
     const got: PushMessage[] = [];
     const client = new JPushClient('ios', async () => fakeJPush().plugin, events);
-    client.addEventHandler({ onReceiveNotification: () => {}, onOpenNotification: () => {}, onReceiveMessage: (m) => void got.push(m) });
+    client.addEventHandler({
+      onReceiveNotification: () => {},
+      onOpenNotification: () => {},
+      onReceiveMessage: (m) => void got.push(m),
+    });
     fire(events, JPUSH_EVENTS.receiveMessage, { content: 'new', extras: { type: '1' } });
     expect(got).toEqual([{ content: 'new', extras: { type: '1' } }]);
   });
@@ -118,7 +129,11 @@ describe('JPush client', () => {
       isForeground: () => foreground,
     });
     const handled: PushMessage[] = [];
-    client.addEventHandler({ onReceiveNotification: () => {}, onOpenNotification: () => {}, onReceiveMessage: (m) => void handled.push(m) });
+    client.addEventHandler({
+      onReceiveNotification: () => {},
+      onOpenNotification: () => {},
+      onReceiveMessage: (m) => void handled.push(m),
+    });
     client.setup(setup);
     const extras = { 'cn.jpush.android.EXTRA': { type: '3', order_id: 42 }, type: '3', order_id: '42' };
     fire(events, JPUSH_EVENTS.receiveMessage, { message: '转单', extras });
@@ -142,7 +157,12 @@ describe('JPush client', () => {
 
 describe('the extras of a message', () => {
   it.each([
-    ['Android, decoded by the plugin', 'android', { extras: { 'cn.jpush.android.EXTRA': { type: '3', order_id: 7 }, type: '3' } }, { type: '3', order_id: 7 }],
+    [
+      'Android, decoded by the plugin',
+      'android',
+      { extras: { 'cn.jpush.android.EXTRA': { type: '3', order_id: 7 }, type: '3' } },
+      { type: '3', order_id: 7 },
+    ],
     ['Android, as JSON text', 'android', { extras: { 'cn.jpush.android.EXTRA': '{"type":"1"}' } }, { type: '1' }],
     ['Android, text that is no JSON', 'android', { extras: { 'cn.jpush.android.EXTRA': '{type' } }, null],
     ['Android, without the key', 'android', { extras: { type: '1' } }, null],

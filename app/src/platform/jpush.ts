@@ -58,7 +58,8 @@ export function messageOf(ev: Event, os: 'android' | 'ios'): PushMessage {
  * hands over); on iOS "extras" is the object itself.
  */
 export function extrasOf(message: PushMessage, os: 'android' | 'ios'): Record<string, unknown> | null {
-  const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const isObject = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
   const extras = message.extras;
   if (!isObject(extras)) return null;
   if (os === 'ios') return extras;
@@ -98,7 +99,9 @@ export class JPushClient implements PushClient {
 
   addEventHandler(handlers: PushEventHandlers) {
     const os = this.os;
-    this.events.addEventListener(JPUSH_EVENTS.receiveNotification, (ev) => handlers.onReceiveNotification(messageOf(ev, os)));
+    this.events.addEventListener(JPUSH_EVENTS.receiveNotification, (ev) =>
+      handlers.onReceiveNotification(messageOf(ev, os)),
+    );
     this.events.addEventListener(JPUSH_EVENTS.openNotification, (ev) => handlers.onOpenNotification(messageOf(ev, os)));
     this.events.addEventListener(JPUSH_EVENTS.receiveMessage, (ev) => handlers.onReceiveMessage(messageOf(ev, os)));
   }

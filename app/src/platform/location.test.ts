@@ -15,7 +15,8 @@ beforeEach(() => {
   vi.stubGlobal('navigator', {
     ...navigator,
     geolocation: {
-      watchPosition: (ok: WatchCallback, fail: ErrorCallback, options: PositionOptions) => watchers.push({ ok, fail, options }),
+      watchPosition: (ok: WatchCallback, fail: ErrorCallback, options: PositionOptions) =>
+        watchers.push({ ok, fail, options }),
       getCurrentPosition: (ok: WatchCallback, fail: ErrorCallback) => current(ok, fail),
       clearWatch: () => {},
     },
@@ -30,7 +31,10 @@ afterEach(() => {
 
 let permission = 'prompt';
 
-const fix = (latitude: number, longitude: number): Fix => ({ coords: { latitude, longitude, accuracy: 8 }, timestamp: 1 });
+const fix = (latitude: number, longitude: number): Fix => ({
+  coords: { latitude, longitude, accuracy: 8 },
+  timestamp: 1,
+});
 
 async function startedClient() {
   const client = browserLocation.createClient();
@@ -106,9 +110,24 @@ describe('the browser permission', () => {
 
   it.each([
     ['a position', (ok: WatchCallback) => ok(fix(30.5, 114.4)), 'prompt', 'granted'],
-    ['a refusal', (_ok: WatchCallback, fail: ErrorCallback) => fail({ code: 1, message: 'denied' }), 'prompt', 'denied'],
-    ['a timeout after the rider allowed', (_ok: WatchCallback, fail: ErrorCallback) => fail({ code: 3, message: 't' }), 'granted', 'granted'],
-    ['no fix and no answer', (_ok: WatchCallback, fail: ErrorCallback) => fail({ code: 2, message: 'u' }), 'prompt', 'prompt'],
+    [
+      'a refusal',
+      (_ok: WatchCallback, fail: ErrorCallback) => fail({ code: 1, message: 'denied' }),
+      'prompt',
+      'denied',
+    ],
+    [
+      'a timeout after the rider allowed',
+      (_ok: WatchCallback, fail: ErrorCallback) => fail({ code: 3, message: 't' }),
+      'granted',
+      'granted',
+    ],
+    [
+      'no fix and no answer',
+      (_ok: WatchCallback, fail: ErrorCallback) => fail({ code: 2, message: 'u' }),
+      'prompt',
+      'prompt',
+    ],
   ])('asking yields the answer: %s', async (_case, behave, state, expected) => {
     current = behave;
     permission = state;

@@ -15,7 +15,12 @@ describe('offline map view', () => {
     await act(async () => {
       await controller!.addMarker({ position: center, icon: 'assets/icon/mapicon_navi_s.png', title: '', snippet: '' });
       await controller!.addMarker({ position: end, icon: 'assets/icon/mapicon_navi_e.png', title: '', snippet: '' });
-      await controller!.addPolyline({ points: [center, { lat: 30.5, lng: 114.3 }, end], width: 40, color: '#4CAF50', texture: 'assets/icon/texture_green2.png' });
+      await controller!.addPolyline({
+        points: [center, { lat: 30.5, lng: 114.3 }, end],
+        width: 40,
+        color: '#4CAF50',
+        texture: 'assets/icon/texture_green2.png',
+      });
     });
     return { view, controller: controller! };
   }
@@ -23,7 +28,10 @@ describe('offline map view', () => {
   it('puts the markers at their projected points with their bottom centre on the point', async () => {
     const { view } = await drawn();
     const markers = view.container.querySelectorAll<HTMLImageElement>('img.map-marker');
-    expect([...markers].map((m) => m.getAttribute('src'))).toEqual(['assets/icon/mapicon_navi_s.png', 'assets/icon/mapicon_navi_e.png']);
+    expect([...markers].map((m) => m.getAttribute('src'))).toEqual([
+      'assets/icon/mapicon_navi_s.png',
+      'assets/icon/mapicon_navi_e.png',
+    ]);
     // jsdom lays nothing out, so the view has its fallback size of 375 × 325.
     const want = [toView(center, center, 13, 375, 325), toView(end, center, 13, 375, 325)];
     markers.forEach((m, i) => {

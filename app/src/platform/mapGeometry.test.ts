@@ -8,7 +8,14 @@ describe('Web Mercator projection', () => {
     [{ lat: 0, lng: 90 }, 2, { x: 768, y: 512 }],
     [{ lat: 85.0511287798066, lng: 180 }, 0, { x: 256, y: 0 }],
     // 30.5° N 114.25° E at zoom 13: the x by the linear formula, the y by ln(tan(45° + φ/2)).
-    [{ lat: 30.5, lng: 114.25 }, 13, { x: (294.25 / 360) * 2 ** 21, y: (0.5 - Math.log(Math.tan(Math.PI / 4 + (30.5 * Math.PI) / 360)) / (2 * Math.PI)) * 2 ** 21 }],
+    [
+      { lat: 30.5, lng: 114.25 },
+      13,
+      {
+        x: (294.25 / 360) * 2 ** 21,
+        y: (0.5 - Math.log(Math.tan(Math.PI / 4 + (30.5 * Math.PI) / 360)) / (2 * Math.PI)) * 2 ** 21,
+      },
+    ],
   ])('projects %o at zoom %i to %o', (p, zoom, expected) => {
     const q = project(p, zoom);
     expect(q.x).toBeCloseTo(expected.x, 6);
@@ -21,7 +28,11 @@ describe('Web Mercator projection', () => {
   });
 
   it('reads back through unproject', () => {
-    for (const p of [{ lat: 30.6, lng: 114.3 }, { lat: -33.86, lng: 151.2 }, { lat: 0.000001, lng: -0.5 }]) {
+    for (const p of [
+      { lat: 30.6, lng: 114.3 },
+      { lat: -33.86, lng: 151.2 },
+      { lat: 0.000001, lng: -0.5 },
+    ]) {
       const back = unproject(project(p, 13), 13);
       expect(back.lat).toBeCloseTo(p.lat, 9);
       expect(back.lng).toBeCloseTo(p.lng, 9);

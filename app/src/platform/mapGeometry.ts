@@ -45,7 +45,14 @@ export function unproject(q: Point, zoom: number): LatLng {
  * Where `p` falls in a view of `width` × `height` CSS pixels centred on `center`,
  * moved by `offset` (the view's pan, in pixels).
  */
-export function toView(p: LatLng, center: LatLng, zoom: number, width: number, height: number, offset: Point = { x: 0, y: 0 }): Point {
+export function toView(
+  p: LatLng,
+  center: LatLng,
+  zoom: number,
+  width: number,
+  height: number,
+  offset: Point = { x: 0, y: 0 },
+): Point {
   const a = project(p, zoom);
   const c = project(center, zoom);
   return { x: a.x - c.x + width / 2 + offset.x, y: a.y - c.y + height / 2 + offset.y };
@@ -60,7 +67,6 @@ export const STREET_SPACING = 40;
 export function nearestStreet(v: number): number {
   return Math.round(v / STREET_SPACING) * STREET_SPACING;
 }
-
 
 /** Device pixels (the native SDK's unit, about 4 per CSS pixel on today's phones) to CSS pixels. */
 export function lineWidthCss(width: number): number {

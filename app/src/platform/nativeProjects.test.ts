@@ -24,9 +24,21 @@ const pluginManifests = import.meta.glob<string>(
 );
 
 // The native files the alerts play: Android channels take res/raw, iOS notifications the bundle.
-const rawSounds = import.meta.glob('../../android/app/src/main/res/raw/*', { query: '?url', import: 'default', eager: true });
-const rawSoundBytes = import.meta.glob<string>('../../android/app/src/main/res/raw/*.mp3', { query: '?raw', import: 'default', eager: true });
-const appSoundBytes = import.meta.glob<string>('../../public/assets/sound/*.mp3', { query: '?raw', import: 'default', eager: true });
+const rawSounds = import.meta.glob('../../android/app/src/main/res/raw/*', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
+const rawSoundBytes = import.meta.glob<string>('../../android/app/src/main/res/raw/*.mp3', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
+const appSoundBytes = import.meta.glob<string>('../../public/assets/sound/*.mp3', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
 const iosSounds = import.meta.glob('../../ios/App/App/Sounds/*', { query: '?url', import: 'default', eager: true });
 
 const A = 'http://schemas.android.com/apk/res/android';
@@ -109,7 +121,12 @@ describe('Android manifest', () => {
         'WAKE_LOCK',
       ].sort(),
     );
-    for (const gone of ['ACCESS_BACKGROUND_LOCATION', 'READ_PHONE_STATE', 'QUERY_ALL_PACKAGES', 'REQUEST_INSTALL_PACKAGES']) {
+    for (const gone of [
+      'ACCESS_BACKGROUND_LOCATION',
+      'READ_PHONE_STATE',
+      'QUERY_ALL_PACKAGES',
+      'REQUEST_INSTALL_PACKAGES',
+    ]) {
       expect(merged.has(`android.permission.${gone}`)).toBe(false);
     }
   });
@@ -251,7 +268,10 @@ describe('the captcha cookie on the phones', () => {
 
 describe('alert sounds in the native projects', () => {
   const SOUNDS = ['new_order', 'bei', 'zuandan', 'os_order', 'cancel_order'];
-  const names = (files: Record<string, unknown>) => Object.keys(files).map((f) => f.replace(/^.*\//, '')).sort();
+  const names = (files: Record<string, unknown>) =>
+    Object.keys(files)
+      .map((f) => f.replace(/^.*\//, ''))
+      .sort();
 
   it('has each sound in Android res/raw as mp3 and in the iOS bundle as wav', () => {
     expect(names(rawSounds)).toEqual(SOUNDS.map((s) => `${s}.mp3`).sort());
@@ -276,7 +296,9 @@ describe('the JPush plugin in the iOS app', () => {
   });
 
   it('hands the APNs device token to the push SDK and reads the key the sync wrote', () => {
-    expect(appDelegate).toMatch(/didRegisterForRemoteNotificationsWithDeviceToken[^}]*JPUSHService\.registerDeviceToken\(deviceToken\)/);
+    expect(appDelegate).toMatch(
+      /didRegisterForRemoteNotificationsWithDeviceToken[^}]*JPUSHService\.registerDeviceToken\(deviceToken\)/,
+    );
     expect(appDelegate).toContain('forResource: "JPushConfig", ofType: "plist"');
   });
 });

@@ -48,7 +48,10 @@ describe('the JPush variables after a sync', () => {
   it('puts the app key into the Android manifest entries the SDK reads', () => {
     const dir = syncedApp();
     hook(dir, 'android');
-    const xml = readFileSync(path.join(dir, 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'), 'utf8');
+    const xml = readFileSync(
+      path.join(dir, 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
     expect(xml).toContain(`<meta-data android:name="JPUSH_APPKEY" android:value="${KEY}"/>`);
     expect(xml).toContain('<meta-data android:name="JPUSH_CHANNEL" android:value="developer-default"/>');
   });
@@ -57,7 +60,8 @@ describe('the JPush variables after a sync', () => {
     const dir = syncedApp();
     hook(dir, 'ios');
     const plist = readFileSync(path.join(dir, 'ios/capacitor-cordova-ios-plugins/resources/JPushConfig.plist'), 'utf8');
-    const value = (key: string) => new RegExp(`<key>${key}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>)`).exec(plist)?.[1];
+    const value = (key: string) =>
+      new RegExp(`<key>${key}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>)`).exec(plist)?.[1];
     expect(value('Appkey')).toBe(`<string>${KEY}</string>`);
     expect(value('Channel')).toBe('<string>developer-default</string>');
     expect(value('IsProduction')).toBe('<true/>');
@@ -66,7 +70,10 @@ describe('the JPush variables after a sync', () => {
 
   it('fails the sync when the manifest has no entry to fill, instead of shipping without a key', () => {
     const dir = syncedApp();
-    writeFileSync(path.join(dir, 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'), '<manifest/>');
+    writeFileSync(
+      path.join(dir, 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'),
+      '<manifest/>',
+    );
     expect(() => hook(dir, 'android')).toThrow(/no meta-data JPUSH_APPKEY/);
   });
 });

@@ -58,7 +58,10 @@ describe('sound pool on the phones', () => {
   it('gives a sound loaded twice (two messages while loading) its first id', async () => {
     const { audio } = fakeAudio();
     const pool = new NativeSoundPool(audio);
-    const [a, b] = await Promise.all([pool.load(bytes, 'assets/sound/bei.mp3'), pool.load(bytes, 'assets/sound/bei.mp3')]);
+    const [a, b] = await Promise.all([
+      pool.load(bytes, 'assets/sound/bei.mp3'),
+      pool.load(bytes, 'assets/sound/bei.mp3'),
+    ]);
     expect([a, b]).toEqual([1, 1]);
   });
 

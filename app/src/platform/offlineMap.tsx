@@ -1,4 +1,13 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { MapController, MapViewProps, MarkerOptions, PolylineOptions } from './map';
 import { lineWidthCss, scaleBar, toView, type LatLng, type Point } from './mapGeometry';
 
@@ -39,9 +48,21 @@ const LAND = '#EEECE7';
 function ScaleBar({ center, zoom }: { center: LatLng; zoom: number }) {
   const bar = scaleBar(center.lat, zoom, 90);
   return (
-    <div className="map-scale" data-testid="map-scale" style={{ position: 'absolute', left: 8, bottom: 6, pointerEvents: 'none' }}>
+    <div
+      className="map-scale"
+      data-testid="map-scale"
+      style={{ position: 'absolute', left: 8, bottom: 6, pointerEvents: 'none' }}
+    >
       <div style={{ fontSize: 10, color: '#555', marginBottom: 1 }}>{bar.label}</div>
-      <div style={{ width: bar.px, height: 4, borderLeft: '1.5px solid #555', borderRight: '1.5px solid #555', borderBottom: '1.5px solid #555' }} />
+      <div
+        style={{
+          width: bar.px,
+          height: 4,
+          borderLeft: '1.5px solid #555',
+          borderRight: '1.5px solid #555',
+          borderBottom: '1.5px solid #555',
+        }}
+      />
     </div>
   );
 }
@@ -106,7 +127,10 @@ function MapMarker({ marker, at }: { marker: DrawnMarker; at: Point }) {
       data-lat={marker.position.lat}
       data-lng={marker.position.lng}
       onLoad={(e) =>
-        setSize({ width: e.currentTarget.naturalWidth * ICON_SCALE, height: e.currentTarget.naturalHeight * ICON_SCALE })
+        setSize({
+          width: e.currentTarget.naturalWidth * ICON_SCALE,
+          height: e.currentTarget.naturalHeight * ICON_SCALE,
+        })
       }
       style={{
         position: 'absolute',
@@ -175,9 +199,22 @@ export function OfflineMapView({ center, zoom, onMapCreated }: MapViewProps) {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: LAND, touchAction: 'none', userSelect: 'none' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: LAND,
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
     >
-      <svg width={size.width} height={size.height} style={{ position: 'absolute', left: 0, top: 0, display: 'block' }} aria-hidden>
+      <svg
+        width={size.width}
+        height={size.height}
+        style={{ position: 'absolute', left: 0, top: 0, display: 'block' }}
+        aria-hidden
+      >
         {lines.map((l) => (
           <RouteLine key={l.key} line={l} toScreen={toScreen} />
         ))}
@@ -186,8 +223,11 @@ export function OfflineMapView({ center, zoom, onMapCreated }: MapViewProps) {
         <MapMarker key={m.key} marker={m} at={toScreen(m.position)} />
       ))}
       <ScaleBar center={center} zoom={zoom} />
-      <span style={{ position: 'absolute', right: 4, bottom: 2, fontSize: 10, color: '#9a9a9a', pointerEvents: 'none' }}>离线示意图</span>
+      <span
+        style={{ position: 'absolute', right: 4, bottom: 2, fontSize: 10, color: '#9a9a9a', pointerEvents: 'none' }}
+      >
+        离线示意图
+      </span>
     </div>
   );
 }
-

@@ -52,7 +52,11 @@ afterEach(() => {
 function started() {
   const client = new DevPushClient(SERVICE);
   const messages: PushMessage[] = [];
-  client.addEventHandler({ onReceiveMessage: (m) => messages.push(m), onReceiveNotification: () => {}, onOpenNotification: () => {} });
+  client.addEventHandler({
+    onReceiveMessage: (m) => messages.push(m),
+    onReceiveNotification: () => {},
+    onOpenNotification: () => {},
+  });
   client.setup();
   return { client, messages };
 }

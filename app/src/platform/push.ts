@@ -61,7 +61,11 @@ function readSaved(url: string): Saved | null {
   try {
     const s = JSON.parse(localStorage.getItem(SAVED) ?? 'null') as Partial<Saved> | null;
     if (s && s.url === url && typeof s.registrationId === 'string' && REGISTRATION_ID.test(s.registrationId)) {
-      return { url, registrationId: s.registrationId, lastEventId: typeof s.lastEventId === 'string' ? s.lastEventId : undefined };
+      return {
+        url,
+        registrationId: s.registrationId,
+        lastEventId: typeof s.lastEventId === 'string' ? s.lastEventId : undefined,
+      };
     }
   } catch {
     // unreadable: register anew
@@ -175,7 +179,10 @@ export class DevPushClient implements PushClient {
 function foregroundState(): () => boolean {
   let active = true;
   void App.addListener('appStateChange', (state) => void (active = state.isActive)).catch(() => {});
-  void App.getState().then((state) => void (active = state.isActive), () => {});
+  void App.getState().then(
+    (state) => void (active = state.isActive),
+    () => {},
+  );
   return () => active;
 }
 

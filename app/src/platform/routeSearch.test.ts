@@ -9,9 +9,18 @@ async function steps(from: { lat: number; lng: number }, to: { lat: number; lng:
 
 describe('offline riding route', () => {
   it.each([
-    [{ lat: 30.5, lng: 114.25 }, { lat: 30.6, lng: 114.3 }],
-    [{ lat: 30.58, lng: 114.31 }, { lat: 30.571, lng: 114.295 }],
-    [{ lat: 39.9087, lng: 116.3975 }, { lat: 39.9, lng: 116.41 }],
+    [
+      { lat: 30.5, lng: 114.25 },
+      { lat: 30.6, lng: 114.3 },
+    ],
+    [
+      { lat: 30.58, lng: 114.31 },
+      { lat: 30.571, lng: 114.295 },
+    ],
+    [
+      { lat: 39.9087, lng: 116.3975 },
+      { lat: 39.9, lng: 116.41 },
+    ],
   ])('rides from %o to %o in joined steps along the street grid', async (from, to) => {
     const route = await steps(from, to);
     expect(route.length).toBeGreaterThanOrEqual(3);
@@ -33,7 +42,10 @@ describe('offline riding route', () => {
     }
     // No riding back and forth: north-south, the corners only ever move towards the end.
     const ys = [route[0][0], ...route.map((s) => s.at(-1)!)].map((p) => project(p, STREET_ZOOM).y);
-    const dy = ys.slice(1).map((y, i) => Math.sign(y - ys[i])).filter((d) => d !== 0);
+    const dy = ys
+      .slice(1)
+      .map((y, i) => Math.sign(y - ys[i]))
+      .filter((d) => d !== 0);
     expect(new Set(dy).size).toBeLessThanOrEqual(1);
     expect(await steps(from, to)).toEqual(route);
   });

@@ -18,7 +18,10 @@ export interface RouteResult {
 
 export type RouteSearch = (from: LatLng, to: LatLng) => Promise<RouteResult>;
 
-const ready = <T,>(value: T) => () => Promise.resolve(value);
+const ready =
+  <T>(value: T) =>
+  () =>
+    Promise.resolve(value);
 
 /** Builds a result from plain lists: paths of steps of points. */
 export function routeResult(paths: LatLng[][][]): RouteResult {
@@ -41,7 +44,8 @@ export const offlineRouteSearch: RouteSearch = async (from, to) => {
   }
   // Leave the start and reach the end by the street on the side facing the other point.
   const down = b.y > a.y;
-  const toward = (v: number, forward: boolean) => (forward ? Math.ceil : Math.floor)(v / STREET_SPACING) * STREET_SPACING;
+  const toward = (v: number, forward: boolean) =>
+    (forward ? Math.ceil : Math.floor)(v / STREET_SPACING) * STREET_SPACING;
   let rowA = toward(a.y, down);
   let rowB = toward(b.y, !down);
   if (down ? rowA > rowB : rowA < rowB) rowA = rowB = nearestStreet((a.y + b.y) / 2);
@@ -67,7 +71,11 @@ interface AMapRidingResult {
 }
 
 interface AMapRiding {
-  search(from: [number, number], to: [number, number], done: (status: string, result: AMapRidingResult | string) => void): void;
+  search(
+    from: [number, number],
+    to: [number, number],
+    done: (status: string, result: AMapRidingResult | string) => void,
+  ): void;
 }
 
 /** AMap's riding search (JS API): its routes become paths, their rides the steps. */

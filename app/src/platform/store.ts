@@ -84,7 +84,8 @@ export function phoneStore(prefs: PreferencesCalls, secure: SecureCalls): KeyVal
     },
     async setString(key, value) {
       await prepare();
-      if (SECRET_KEYS.has(key)) await secure.set(key, value, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
+      if (SECRET_KEYS.has(key))
+        await secure.set(key, value, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
       else await plain.setString(key, value);
     },
     async setBool(key, value) {

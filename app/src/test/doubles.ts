@@ -170,7 +170,9 @@ export function fakeImagePicker(answer: (source: ImageSource) => ImageFile | nul
 }
 
 /** Answers each crop with `answer` and keeps what was asked: the image and the crop settings. */
-export function fakeCropper(answer: (source: ImageFile | string, settings: CropSettings) => ImageFile | null | Promise<ImageFile | null>) {
+export function fakeCropper(
+  answer: (source: ImageFile | string, settings: CropSettings) => ImageFile | null | Promise<ImageFile | null>,
+) {
   const calls: { source: ImageFile | string; settings: CropSettings }[] = [];
   install(setCropperImpl, {
     crop: async (source, settings) => {

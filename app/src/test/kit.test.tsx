@@ -20,7 +20,10 @@ describe('fake server', () => {
     const [ls, upload] = api.requests;
     expect(ls.method).toBe('POST');
     expect(ls.fields).toMatchObject({ page: '2', ids: '3', c_lng: '0.0' });
-    expect(ls.entries.filter(([k]) => k === 'ids')).toEqual([['ids', '1'], ['ids', '3']]);
+    expect(ls.entries.filter(([k]) => k === 'ids')).toEqual([
+      ['ids', '1'],
+      ['ids', '3'],
+    ]);
     expect(upload.files.head.name).toBe('head.jpg');
     expect(await upload.files.head.text()).toBe('jpg');
   });

@@ -7,15 +7,17 @@ import { afterThisTest } from './cleanup';
  * Sets the process-wide session values for the current test (the token, the last position, the
  * push id, the flags of main); everything comes back as it was when the test ends.
  */
-export function session(values: {
-  token?: string;
-  gLng?: number;
-  gLat?: number;
-  jpushId?: string;
-  agreeAgreement?: boolean;
-  run_service?: boolean;
-  gpsIstart?: boolean;
-} = {}) {
+export function session(
+  values: {
+    token?: string;
+    gLng?: number;
+    gLat?: number;
+    jpushId?: string;
+    agreeAgreement?: boolean;
+    run_service?: boolean;
+    gpsIstart?: boolean;
+  } = {},
+) {
   const before = {
     data: { ...global_data },
     jpush_id: Config.jpush_id,

@@ -3,7 +3,15 @@ import EasyCrop, { type Area } from 'react-easy-crop';
 import 'react-easy-crop/react-easy-crop.css';
 import './cropper.css';
 import { imageFile, type ImageFile } from '../platform/imagePicker';
-import { fitWithin, PRESET_LABEL, presetRatio, withinImage, type AspectPreset, type Rect, type Size } from './cropGeometry';
+import {
+  fitWithin,
+  PRESET_LABEL,
+  presetRatio,
+  withinImage,
+  type AspectPreset,
+  type Rect,
+  type Size,
+} from './cropGeometry';
 import type { CropSettings } from './cropper';
 
 function jpegName(): string {
@@ -25,7 +33,11 @@ function renderCrop(img: CanvasImageSource, frame: Rect, settings: CropSettings)
   g.fillRect(0, 0, out.width, out.height);
   g.drawImage(img, frame.x, frame.y, frame.width, frame.height, 0, 0, out.width, out.height);
   return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', settings.quality / 100),
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),
+      'image/jpeg',
+      settings.quality / 100,
+    ),
   );
 }
 
@@ -44,7 +56,17 @@ function usePicture(path: string) {
   return { picture, failed };
 }
 
-function Toolbar({ settings, ready, onCancel, onConfirm }: { settings: CropSettings; ready: boolean; onCancel: () => void; onConfirm: () => void }) {
+function Toolbar({
+  settings,
+  ready,
+  onCancel,
+  onConfirm,
+}: {
+  settings: CropSettings;
+  ready: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
   const widget = settings.toolbarWidgetColor;
   return (
     <div className="crop-toolbar" style={{ background: settings.toolbarColor, color: widget }}>
@@ -52,14 +74,29 @@ function Toolbar({ settings, ready, onCancel, onConfirm }: { settings: CropSetti
         ✕
       </button>
       <div className="crop-title">{settings.title}</div>
-      <button type="button" aria-label="完成" className="crop-tool" style={{ color: widget, opacity: ready ? 1 : 0.5 }} disabled={!ready} onClick={onConfirm}>
+      <button
+        type="button"
+        aria-label="完成"
+        className="crop-tool"
+        style={{ color: widget, opacity: ready ? 1 : 0.5 }}
+        disabled={!ready}
+        onClick={onConfirm}
+      >
         ✓
       </button>
     </div>
   );
 }
 
-function Presets({ settings, chosen, onChoose }: { settings: CropSettings; chosen: AspectPreset; onChoose: (p: AspectPreset) => void }) {
+function Presets({
+  settings,
+  chosen,
+  onChoose,
+}: {
+  settings: CropSettings;
+  chosen: AspectPreset;
+  onChoose: (p: AspectPreset) => void;
+}) {
   return (
     <div role="radiogroup" aria-label="裁剪比例" className="crop-presets">
       {settings.presets.map((p) => (
@@ -80,7 +117,15 @@ function Presets({ settings, chosen, onChoose }: { settings: CropSettings; chose
 }
 
 /** Pinch or wheel to zoom, drag to move the picture under the frame (react-easy-crop). */
-export function CropScreen({ path, settings, onDone }: { path: string; settings: CropSettings; onDone: (img: HTMLImageElement | null, area: Rect | null) => void }) {
+export function CropScreen({
+  path,
+  settings,
+  onDone,
+}: {
+  path: string;
+  settings: CropSettings;
+  onDone: (img: HTMLImageElement | null, area: Rect | null) => void;
+}) {
   const { picture, failed } = usePicture(path);
   const [preset, setPreset] = useState<AspectPreset>(settings.initialPreset);
   const [crop, setCrop] = useState({ x: 0, y: 0 });

@@ -27,21 +27,49 @@ function PictureIcon({ color }: { color: string }) {
 function CameraIcon({ color }: { color: string }) {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden>
-      <path d="M4 7h3.5l1.5-2h6l1.5 2H20a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z" fill={color} />
+      <path
+        d="M4 7h3.5l1.5-2h6l1.5 2H20a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z"
+        fill={color}
+      />
       <circle cx="12" cy="13" r="3.6" fill="#ffffff" />
       <circle cx="12" cy="13" r="2.2" fill={color} />
     </svg>
   );
 }
 
-function ChoiceDialog({ choice, onPick, onDismiss }: { choice: ImageChoice; onPick: (s: ImageSource) => void; onDismiss: () => void }) {
-  const row = { display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '16px 20px', border: 0, background: 'none', fontSize: 16, cursor: 'pointer' } as const;
+function ChoiceDialog({
+  choice,
+  onPick,
+  onDismiss,
+}: {
+  choice: ImageChoice;
+  onPick: (s: ImageSource) => void;
+  onDismiss: () => void;
+}) {
+  const row = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    width: '100%',
+    padding: '16px 20px',
+    border: 0,
+    background: 'none',
+    fontSize: 16,
+    cursor: 'pointer',
+  } as const;
   return (
     <div
       className="image-choice-mask"
       data-testid="image-choice-mask"
       onClick={onDismiss}
-      style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0, 0, 0, 0.45)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <div
         role="dialog"

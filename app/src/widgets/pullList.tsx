@@ -231,7 +231,13 @@ interface LineProps {
 function PullLine({ part, text, updated, phase, lineRef }: LineProps) {
   const texts = part === 'header' ? HEADER_TEXTS : FOOTER_TEXTS;
   return (
-    <div ref={lineRef} className={`pull-${part}`} data-phase={phase} role="status" aria-hidden={part === 'header' && phase === 'idle'}>
+    <div
+      ref={lineRef}
+      className={`pull-${part}`}
+      data-phase={phase}
+      role="status"
+      aria-hidden={part === 'header' && phase === 'idle'}
+    >
       <span className="pull-text">{text}</span>
       {updated && <span className="pull-time">{updatedLine(texts.updated, updated)}</span>}
     </div>
@@ -306,7 +312,8 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
 
   const updated = controller.updatedAt;
   const headerText = header === 'idle' ? HEADER_TEXTS.pull : HEADER_TEXTS[header];
-  const footerText = footer === 'idle' ? (controller.noMore ? FOOTER_TEXTS.noMore : FOOTER_TEXTS.pull) : FOOTER_TEXTS[footer];
+  const footerText =
+    footer === 'idle' ? (controller.noMore ? FOOTER_TEXTS.noMore : FOOTER_TEXTS.pull) : FOOTER_TEXTS[footer];
 
   return (
     <div className="pull-list">

@@ -80,7 +80,15 @@ export function useDrag(ref: RefObject<HTMLElement | null>, handlers: DragHandle
 
     const start = (x: number, y: number, mouse: boolean) => {
       const at = current.current.axis === 'x' ? x : y;
-      g = { x, y, last: at, t: performance.now(), mouse, axis: 'undecided', move: { dx: 0, dy: 0, step: 0, elapsed: 0, mouse } };
+      g = {
+        x,
+        y,
+        last: at,
+        t: performance.now(),
+        mouse,
+        axis: 'undecided',
+        move: { dx: 0, dy: 0, step: 0, elapsed: 0, mouse },
+      };
     };
     /** True when the move is taken from the browser. */
     const move = (x: number, y: number): boolean => {

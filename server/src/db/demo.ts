@@ -31,8 +31,28 @@ export const SITES = [
 ];
 
 const SHOP_NAMES = ['老乡鸡', '蔡林记热干面', '周黑鸭', '巴比馒头', '喜茶', '袁记云饺', '肥肠鱼', '四季美汤包'];
-const STREETS = ['珞喻路', '光谷大道', '关山大道', '中山大道', '解放大道', '武珞路', '中南路', '民主路', '建设大道', '雄楚大道'];
-const COMMUNITIES = ['金地格林小城', '保利拉菲', '万科城', '华润二十四城', '东湖名居', '锦绣龙城', '中建福地', '世茂锦绣长江'];
+const STREETS = [
+  '珞喻路',
+  '光谷大道',
+  '关山大道',
+  '中山大道',
+  '解放大道',
+  '武珞路',
+  '中南路',
+  '民主路',
+  '建设大道',
+  '雄楚大道',
+];
+const COMMUNITIES = [
+  '金地格林小城',
+  '保利拉菲',
+  '万科城',
+  '华润二十四城',
+  '东湖名居',
+  '锦绣龙城',
+  '中建福地',
+  '世茂锦绣长江',
+];
 const SURNAMES = ['张', '李', '王', '刘', '陈', '杨', '赵', '黄', '周', '吴'];
 const NOTES = ['', '', '少放辣', '不要香菜', '放门口就好，谢谢', '请尽快送达', '多给两双筷子', '到了打电话'];
 export const GOODS: readonly { name: string; attrs: readonly string[]; cents: number }[] = [
@@ -73,7 +93,13 @@ export interface NewOrder extends OrderColumns {
 }
 
 /** A customer order at a shop, waiting for a rider. */
-export function makeOrder(rng: Rng, shop: ShopRow, districtOf: (siteId: number) => string, addTime: number, shopDayId: number): NewOrder {
+export function makeOrder(
+  rng: Rng,
+  shop: ShopRow,
+  districtOf: (siteId: number) => string,
+  addTime: number,
+  shopDayId: number,
+): NewOrder {
   const items = Array.from({ length: between(rng, 1, 3) }, () => {
     const g = pick(rng, GOODS);
     const num = between(rng, 1, 2);
@@ -124,7 +150,9 @@ export function insertOrder(db: DB, o: NewOrder): number {
            @user_lat, @user_lng, @note, @goods_cents, @meal_box_cents, @delivery_cents, @rider_income_cents, @bus_status,
            @add_time, @grab_time, @taken_time, @pick_time, @done_time)`,
       ),
-      item: db.prepare('INSERT INTO order_items (order_id, goods_name, attr, num, goods_price_cents) VALUES (?, ?, ?, ?, ?)'),
+      item: db.prepare(
+        'INSERT INTO order_items (order_id, goods_name, attr, num, goods_price_cents) VALUES (?, ?, ?, ?, ?)',
+      ),
     };
     insertStatements.set(db, st);
   }
@@ -141,12 +169,18 @@ export function districtOf(siteId: number): string {
 /** The shop's number of a new order: one more than its orders placed so far that day. */
 export function nextShopDayId(db: DB, shopId: number, now: number): number {
   const from = dayStart(dayOf(now));
-  return (db.prepare('SELECT COUNT(*) FROM orders WHERE shop_id = ? AND add_time >= ?').pluck().get(shopId, from) as number) + 1;
+  return (
+    (db
+      .prepare('SELECT COUNT(*) FROM orders WHERE shop_id = ? AND add_time >= ?')
+      .pluck()
+      .get(shopId, from) as number) + 1
+  );
 }
 
 /** The places and lists the platform works with: sites with their shops, banks, transfer reasons. */
 function seedReference(db: DB, rng: Rng): void {
-  for (const s of SITES) db.prepare('INSERT INTO sites (id, name, lat, lng) VALUES (?, ?, ?, ?)').run(s.id, s.name, s.lat, s.lng);
+  for (const s of SITES)
+    db.prepare('INSERT INTO sites (id, name, lat, lng) VALUES (?, ?, ?, ?)').run(s.id, s.name, s.lat, s.lng);
   BANKS.forEach((b, i) => db.prepare('INSERT INTO banks (code, name, sort) VALUES (?, ?, ?)').run(b.code, b.name, i));
   REASONS.forEach((r, i) => db.prepare('INSERT INTO reasons (text, sort) VALUES (?, ?)').run(r, i));
   for (const s of SITES) {
@@ -169,16 +203,23 @@ function seedReference(db: DB, rng: Rng): void {
  * Seeds what is missing: the reference data on an empty database, and with `demo` the demo riders
  * and their orders when there are no riders yet. Without `demo` (production) no rider is made.
  */
-export function seedDemo(db: DB, uploads: Uploads, now: number, demo: { password: string } | null): { riders: boolean } {
+export function seedDemo(
+  db: DB,
+  uploads: Uploads,
+  now: number,
+  demo: { password: string } | null,
+): { riders: boolean } {
   const rng = seededRng(20261219);
   const passwdHash = demo ? hashPasswordSync(demo.password) : '';
   // Immediate, so that two servers starting on one fresh folder seed once.
-  return db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) FROM sites').pluck().get() as number) === 0) seedReference(db, rng);
-    if (!demo || (db.prepare('SELECT COUNT(*) FROM riders').pluck().get() as number) > 0) return { riders: false };
-    seedRiders(db, uploads, rng, passwdHash, now);
-    return { riders: true };
-  }).immediate();
+  return db
+    .transaction(() => {
+      if ((db.prepare('SELECT COUNT(*) FROM sites').pluck().get() as number) === 0) seedReference(db, rng);
+      if (!demo || (db.prepare('SELECT COUNT(*) FROM riders').pluck().get() as number) > 0) return { riders: false };
+      seedRiders(db, uploads, rng, passwdHash, now);
+      return { riders: true };
+    })
+    .immediate();
 }
 
 function seedRiders(db: DB, uploads: Uploads, rng: Rng, passwdHash: string, now: number): void {
@@ -202,8 +243,19 @@ function insertDemoRiders(db: DB, uploads: Uploads, passwdHash: string, now: num
           `INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, lat, lng, gps_time, bank_code, card_name, card_num, add_time)
            VALUES (1, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(r.mobile, r.name, passwdHash, head?.id ?? null, 30.5083 + (i ? -0.004 : 0.003), 114.402 + (i ? 0.005 : -0.002), now,
-          r.bank?.code ?? null, r.bank?.name ?? null, r.bank?.num ?? null, now - 90 * DAY).lastInsertRowid,
+        .run(
+          r.mobile,
+          r.name,
+          passwdHash,
+          head?.id ?? null,
+          30.5083 + (i ? -0.004 : 0.003),
+          114.402 + (i ? 0.005 : -0.002),
+          now,
+          r.bank?.code ?? null,
+          r.bank?.name ?? null,
+          r.bank?.num ?? null,
+          now - 90 * DAY,
+        ).lastInsertRowid,
     );
     if (head) db.prepare('UPDATE uploads SET rider_id = ? WHERE id = ?').run(id, head.id);
     return id;
@@ -217,7 +269,10 @@ function demoOrders(db: DB, rng: Rng): DemoOrder {
   const shops = db.prepare('SELECT id, site_id, lat, lng FROM shops ORDER BY id').all() as ShopRow[];
   const dayCount = new Map<string, number>();
   return (siteId, addTime) => {
-    const shop = pick(rng, shops.filter((s) => s.site_id === siteId));
+    const shop = pick(
+      rng,
+      shops.filter((s) => s.site_id === siteId),
+    );
     const key = `${shop.id}:${dayStart(dayOf(addTime))}`;
     const n = (dayCount.get(key) ?? 0) + 1;
     dayCount.set(key, n);
@@ -227,10 +282,17 @@ function demoOrders(db: DB, rng: Rng): DemoOrder {
 
 /** Waiting orders at every site (most at the demo riders' site), and the orders the riders hold. */
 function insertOpenOrders(db: DB, order: DemoOrder, riderIds: number[], now: number): void {
-  for (const [siteId, count] of [[1, 25], [2, 8], [3, 6]] as const)
+  for (const [siteId, count] of [
+    [1, 25],
+    [2, 8],
+    [3, 6],
+  ] as const)
     for (let i = 0; i < count; i++) insertOrder(db, order(siteId, now - (count - i) * 3 * MINUTE));
   // Held orders, picked up or not.
-  for (const [riderIdx, grabbed, picked] of [[0, 13, 12], [1, 2, 2]] as const) {
+  for (const [riderIdx, grabbed, picked] of [
+    [0, 13, 12],
+    [1, 2, 2],
+  ] as const) {
     for (let i = 0; i < grabbed + picked; i++) {
       const o = order(1, now - (60 + i * 4) * MINUTE);
       o.rider_id = riderIds[riderIdx];
@@ -255,10 +317,15 @@ interface Credit {
 function insertDeliveredOrders(db: DB, order: DemoOrder, riderIds: number[], now: number): Credit[] {
   const todayStart = dayStart(dayOf(now));
   const credits: Credit[] = [];
-  for (const [riderIdx, delivered] of [[0, 36], [1, 10]] as const) {
+  for (const [riderIdx, delivered] of [
+    [0, 36],
+    [1, 10],
+  ] as const) {
     for (let i = 0; i < delivered; i++) {
       const doneTime =
-        i < 4 ? todayStart + Math.floor(((now - todayStart) * (i + 1)) / 6) : todayStart - Math.floor(i / 2) * DAY + (10 + (i % 10)) * 3600_000;
+        i < 4
+          ? todayStart + Math.floor(((now - todayStart) * (i + 1)) / 6)
+          : todayStart - Math.floor(i / 2) * DAY + (10 + (i % 10)) * 3600_000;
       const o = order(1, doneTime - 40 * MINUTE);
       Object.assign(o, {
         rider_id: riderIds[riderIdx],
@@ -269,7 +336,12 @@ function insertDeliveredOrders(db: DB, order: DemoOrder, riderIds: number[], now
         done_time: doneTime,
         bus_status: '已完成',
       });
-      credits.push({ riderId: riderIds[riderIdx], orderId: insertOrder(db, o), cents: o.rider_income_cents, at: doneTime });
+      credits.push({
+        riderId: riderIds[riderIdx],
+        orderId: insertOrder(db, o),
+        cents: o.rider_income_cents,
+        at: doneTime,
+      });
     }
   }
   return credits;
@@ -302,14 +374,30 @@ function writeLedger(db: DB, riderIds: number[], credits: Credit[], now: number)
       at: m.at,
     });
     if (m.kind === 2)
-      db.prepare("INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) SELECT id, 1, bank_code, card_name, card_num, ?, '已打款', ? FROM riders WHERE id = ?").run(
-        m.cents, m.at, m.riderId);
+      db.prepare(
+        "INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) SELECT id, 1, bank_code, card_name, card_num, ?, '已打款', ? FROM riders WHERE id = ?",
+      ).run(m.cents, m.at, m.riderId);
   }
-  for (const [riderId, cents] of balance) db.prepare('UPDATE riders SET money_cents = ? WHERE id = ?').run(cents, riderId);
+  for (const [riderId, cents] of balance)
+    db.prepare('UPDATE riders SET money_cents = ? WHERE id = ?').run(cents, riderId);
 }
 
 // Children before parents.
-const TABLES = ['ledger', 'withdrawals', 'order_transfers', 'order_items', 'orders', 'sessions', 'rider_documents', 'uploads', 'riders', 'shops', 'sites', 'banks', 'reasons'];
+const TABLES = [
+  'ledger',
+  'withdrawals',
+  'order_transfers',
+  'order_items',
+  'orders',
+  'sessions',
+  'rider_documents',
+  'uploads',
+  'riders',
+  'shops',
+  'sites',
+  'banks',
+  'reasons',
+];
 
 /** Back to fresh demo data: every table emptied, the uploaded files deleted, then seeded again. */
 export function reseedDemo(db: DB, uploads: Uploads, password: string, now: number): void {

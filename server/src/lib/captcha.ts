@@ -14,27 +14,58 @@ const GLYPHS: Record<string, number[][]> = {
   '5': [[4, 0, 0, 0, 0, 2.5, 3, 2.5, 4, 3.5, 4, 5, 3, 6, 0, 6]],
   '6': [[3.5, 0, 1, 0, 0, 2, 0, 5, 1, 6, 3, 6, 4, 5, 4, 3.5, 3, 2.5, 0, 3]],
   '7': [[0, 0, 4, 0, 1.5, 6]],
-  '8': [[2, 3, 0.5, 2, 0.5, 0.8, 1.3, 0, 2.7, 0, 3.5, 0.8, 3.5, 2, 2, 3, 0, 4.2, 0, 5.2, 1, 6, 3, 6, 4, 5.2, 4, 4.2, 2, 3]],
+  '8': [
+    [2, 3, 0.5, 2, 0.5, 0.8, 1.3, 0, 2.7, 0, 3.5, 0.8, 3.5, 2, 2, 3, 0, 4.2, 0, 5.2, 1, 6, 3, 6, 4, 5.2, 4, 4.2, 2, 3],
+  ],
   '9': [[4, 3, 1, 3, 0, 2, 0, 1, 1, 0, 3, 0, 4, 1, 4, 4, 3, 6, 0.5, 6]],
-  A: [[0, 6, 2, 0, 4, 6], [0.8, 3.8, 3.2, 3.8]],
+  A: [
+    [0, 6, 2, 0, 4, 6],
+    [0.8, 3.8, 3.2, 3.8],
+  ],
   C: [[4, 1, 3, 0, 1, 0, 0, 1, 0, 5, 1, 6, 3, 6, 4, 5]],
   D: [[0, 0, 0, 6, 2.5, 6, 4, 4.5, 4, 1.5, 2.5, 0, 0, 0]],
-  E: [[4, 0, 0, 0, 0, 6, 4, 6], [0, 3, 3, 3]],
-  F: [[4, 0, 0, 0, 0, 6], [0, 3, 3, 3]],
-  H: [[0, 0, 0, 6], [4, 0, 4, 6], [0, 3, 4, 3]],
+  E: [
+    [4, 0, 0, 0, 0, 6, 4, 6],
+    [0, 3, 3, 3],
+  ],
+  F: [
+    [4, 0, 0, 0, 0, 6],
+    [0, 3, 3, 3],
+  ],
+  H: [
+    [0, 0, 0, 6],
+    [4, 0, 4, 6],
+    [0, 3, 4, 3],
+  ],
   J: [[4, 0, 4, 5, 3, 6, 1, 6, 0, 5]],
-  K: [[0, 0, 0, 6], [4, 0, 0, 3.5], [1.3, 2.6, 4, 6]],
+  K: [
+    [0, 0, 0, 6],
+    [4, 0, 0, 3.5],
+    [1.3, 2.6, 4, 6],
+  ],
   L: [[0, 0, 0, 6, 4, 6]],
   M: [[0, 6, 0, 0, 2, 3, 4, 0, 4, 6]],
   N: [[0, 6, 0, 0, 4, 6, 4, 0]],
   P: [[0, 6, 0, 0, 3, 0, 4, 1, 4, 2, 3, 3, 0, 3]],
-  R: [[0, 6, 0, 0, 3, 0, 4, 1, 4, 2, 3, 3, 0, 3], [2, 3, 4, 6]],
-  T: [[0, 0, 4, 0], [2, 0, 2, 6]],
+  R: [
+    [0, 6, 0, 0, 3, 0, 4, 1, 4, 2, 3, 3, 0, 3],
+    [2, 3, 4, 6],
+  ],
+  T: [
+    [0, 0, 4, 0],
+    [2, 0, 2, 6],
+  ],
   U: [[0, 0, 0, 5, 1, 6, 3, 6, 4, 5, 4, 0]],
   V: [[0, 0, 2, 6, 4, 0]],
   W: [[0, 0, 1, 6, 2, 2.5, 3, 6, 4, 0]],
-  X: [[0, 0, 4, 6], [4, 0, 0, 6]],
-  Y: [[0, 0, 2, 3, 4, 0], [2, 3, 2, 6]],
+  X: [
+    [0, 0, 4, 6],
+    [4, 0, 0, 6],
+  ],
+  Y: [
+    [0, 0, 2, 3, 4, 0],
+    [2, 3, 2, 6],
+  ],
 };
 
 const rand = (lo: number, hi: number) => lo + (randomInt(0, 1_000_000) / 1_000_000) * (hi - lo);
@@ -44,7 +75,9 @@ const colour = () => `rgb(${randomInt(20, 120)},${randomInt(20, 120)},${randomIn
 export function captchaSvg(code: string): string {
   const w = 110;
   const h = 40;
-  const parts: string[] = [`<rect width="${w}" height="${h}" fill="rgb(${randomInt(225, 250)},${randomInt(235, 250)},${randomInt(225, 250)})"/>`];
+  const parts: string[] = [
+    `<rect width="${w}" height="${h}" fill="rgb(${randomInt(225, 250)},${randomInt(235, 250)},${randomInt(225, 250)})"/>`,
+  ];
   for (let i = 0; i < 5; i++) {
     parts.push(
       `<path d="M${rand(0, 20).toFixed(1)} ${rand(0, h).toFixed(1)} C${rand(20, 50).toFixed(1)} ${rand(0, h).toFixed(1)} ${rand(60, 90).toFixed(1)} ${rand(0, h).toFixed(1)} ${rand(90, w).toFixed(1)} ${rand(0, h).toFixed(1)}" stroke="${colour()}" stroke-width="${rand(0.6, 1.4).toFixed(1)}" fill="none" opacity="0.6"/>`,
@@ -69,9 +102,14 @@ export function captchaSvg(code: string): string {
       }
       return d;
     });
-    parts.push(`<path d="${strokes.join('')}" stroke="${colour()}" stroke-width="${rand(2.2, 3).toFixed(1)}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`);
+    parts.push(
+      `<path d="${strokes.join('')}" stroke="${colour()}" stroke-width="${rand(2.2, 3).toFixed(1)}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
+    );
   });
-  for (let i = 0; i < 30; i++) parts.push(`<circle cx="${rand(0, w).toFixed(1)}" cy="${rand(0, h).toFixed(1)}" r="${rand(0.5, 1.3).toFixed(1)}" fill="${colour()}"/>`);
+  for (let i = 0; i < 30; i++)
+    parts.push(
+      `<circle cx="${rand(0, w).toFixed(1)}" cy="${rand(0, h).toFixed(1)}" r="${rand(0.5, 1.3).toFixed(1)}" fill="${colour()}"/>`,
+    );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${parts.join('')}</svg>`;
 }
 

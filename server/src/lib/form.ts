@@ -57,7 +57,13 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
   if (req.isMultipart()) {
     try {
       for await (const part of req.parts({
-        limits: { fileSize: limits.fileSize, files: MAX_FILES, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: MAX_FIELDS + MAX_FILES },
+        limits: {
+          fileSize: limits.fileSize,
+          files: MAX_FILES,
+          fields: MAX_FIELDS,
+          fieldSize: MAX_FIELD_BYTES,
+          parts: MAX_FIELDS + MAX_FILES,
+        },
       })) {
         if (part.type === 'file') {
           form.files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
@@ -71,7 +77,8 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       const code = (e as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE')
         throw new Refusal(`图片不能超过${sizeText(limits.fileSize)}，请压缩后再上传`);
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal('提交的内容过多');
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+        throw new Refusal('提交的内容过多');
       throw new Refusal('提交的表单无法识别，请重试');
     }
     return form;

@@ -20,7 +20,8 @@ export default fp(
         return reply.code(500).send(refusal('服务器开小差了，请稍后再试'));
       }
       // A rider's app shows the message of a 2xx reply only, so input faults under /vidad stay 200.
-      const msg = status === 413 ? '提交的内容过大' : status === 415 ? '不支持的提交格式' : '提交的表单无法识别，请重试';
+      const msg =
+        status === 413 ? '提交的内容过大' : status === 415 ? '不支持的提交格式' : '提交的表单无法识别，请重试';
       return reply.code(api ? 200 : status).send(refusal(msg, CODE_REFUSED));
     });
 

@@ -53,7 +53,12 @@ class CompressedFiles {
       const { mtimeMs, size } = statSync(file);
       const data = await readFile(file);
       const [br, gz] = await Promise.all([
-        brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
         gzipAsync(data, { level: 9 }),
       ]);
       this.ready.set(file, { mtimeMs, size, br, gzip: gz });
@@ -106,7 +111,8 @@ const staticApp: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    if (!(payload instanceof ReadStream) || reply.statusCode !== 200 || typeof payload.path !== 'string') return payload;
+    if (!(payload instanceof ReadStream) || reply.statusCode !== 200 || typeof payload.path !== 'string')
+      return payload;
     const file = payload.path;
     if (!COMPRESSIBLE.test(file)) return payload;
     const encoding = acceptedEncoding(req);

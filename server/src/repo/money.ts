@@ -36,15 +36,10 @@ export interface LedgerEntry {
 }
 
 export function addLedgerEntry(db: DB, e: LedgerEntry): void {
-  stmt(db, 'INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    e.riderId,
-    e.kind,
-    e.cate,
-    e.cents,
-    e.balanceCents,
-    e.orderId,
-    e.at,
-  );
+  stmt(
+    db,
+    'INSERT INTO ledger (rider_id, kind, cate, money_cents, balance_cents, order_id, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(e.riderId, e.kind, e.cate, e.cents, e.balanceCents, e.orderId, e.at);
 }
 
 export class Money {
@@ -61,30 +56,52 @@ export class Money {
 
   /** Delivered orders in [from, to), split by whether the customer paid a delivery fee. */
   figures(riderId: number, from: number, to: number): Figures {
-    const rows = stmt(this.db, 
-        `SELECT delivery_cents = 0 AS free, COUNT(*) AS n, SUM(rider_income_cents) AS cents FROM orders
+    const rows = stmt(
+      this.db,
+      `SELECT delivery_cents = 0 AS free, COUNT(*) AS n, SUM(rider_income_cents) AS cents FROM orders
          WHERE rider_id = ? AND delivery_status = 4 AND cancelled = 0 AND done_time >= ? AND done_time < ? GROUP BY free`,
-      )
-      .all(riderId, from, to) as { free: number; n: number; cents: number }[];
+    ).all(riderId, from, to) as { free: number; n: number; cents: number }[];
     const f = rows.find((r) => r.free === 1);
     const p = rows.find((r) => r.free === 0);
-    return { free_num: f?.n ?? 0, free_income_cents: f?.cents ?? 0, paid_num: p?.n ?? 0, paid_income_cents: p?.cents ?? 0 };
+    return {
+      free_num: f?.n ?? 0,
+      free_income_cents: f?.cents ?? 0,
+      paid_num: p?.n ?? 0,
+      paid_income_cents: p?.cents ?? 0,
+    };
   }
 
   /** Debits the balance and records the application; refuses when the balance is short. */
   withdraw(riderId: number, w: Withdrawal, now: number): number {
     return this.db
       .transaction(() => {
-        const balance = stmt(this.db, 'UPDATE riders SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ? RETURNING money_cents')
+        const balance = stmt(
+          this.db,
+          'UPDATE riders SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ? RETURNING money_cents',
+        )
           .pluck()
           .get(w.cents, riderId, w.cents) as number | undefined;
         if (balance === undefined) throw new Refusal('可用余额不足');
         if (w.bank)
-          stmt(this.db, 'UPDATE riders SET bank_code = ?, card_name = ?, card_num = ? WHERE id = ?')
-            .run(w.bank.code, w.bank.cardName, w.bank.cardNum, riderId);
-        stmt(this.db, "INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) VALUES (?, ?, ?, ?, ?, ?, '审核中', ?)")
-          .run(riderId, w.type, w.bank?.code ?? null, w.bank?.cardName ?? null, w.bank?.cardNum ?? null, w.cents, now);
-        addLedgerEntry(this.db, { riderId, kind: 2, cate: WITHDRAW_CATE[w.type], cents: -w.cents, balanceCents: balance, orderId: null, at: now });
+          stmt(this.db, 'UPDATE riders SET bank_code = ?, card_name = ?, card_num = ? WHERE id = ?').run(
+            w.bank.code,
+            w.bank.cardName,
+            w.bank.cardNum,
+            riderId,
+          );
+        stmt(
+          this.db,
+          "INSERT INTO withdrawals (rider_id, type, bank_code, card_name, card_num, money_cents, status, add_time) VALUES (?, ?, ?, ?, ?, ?, '审核中', ?)",
+        ).run(riderId, w.type, w.bank?.code ?? null, w.bank?.cardName ?? null, w.bank?.cardNum ?? null, w.cents, now);
+        addLedgerEntry(this.db, {
+          riderId,
+          kind: 2,
+          cate: WITHDRAW_CATE[w.type],
+          cents: -w.cents,
+          balanceCents: balance,
+          orderId: null,
+          at: now,
+        });
         return balance;
       })
       .immediate();
@@ -92,11 +109,11 @@ export class Money {
 
   /** Ledger entries, newest first: kind 0 all, 1 income, 2 withdrawals. */
   entries(riderId: number, kind: 0 | 1 | 2, page: number, pageSize: number) {
-    const rows = stmt(this.db, 
-        `SELECT id, cate, money_cents, balance_cents, add_time FROM ledger
+    const rows = stmt(
+      this.db,
+      `SELECT id, cate, money_cents, balance_cents, add_time FROM ledger
          WHERE rider_id = ? AND (? = 0 OR kind = ?) ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(riderId, kind, kind, pageSize, (page - 1) * pageSize) as {
+    ).all(riderId, kind, kind, pageSize, (page - 1) * pageSize) as {
       id: number;
       cate: string;
       money_cents: number;

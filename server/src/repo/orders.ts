@@ -77,8 +77,10 @@ export class Orders {
   private items(ids: number[]): Map<number, ItemRow[]> {
     const out = new Map<number, ItemRow[]>();
     if (ids.length === 0) return out;
-    const rows = stmt(this.db, `SELECT order_id, goods_name, attr, num, goods_price_cents FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`)
-      .all(...ids) as ItemRow[];
+    const rows = stmt(
+      this.db,
+      `SELECT order_id, goods_name, attr, num, goods_price_cents FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
+    ).all(...ids) as ItemRow[];
     for (const r of rows) {
       const list = out.get(r.order_id);
       if (list) list.push(r);
@@ -89,7 +91,8 @@ export class Orders {
 
   private record(o: OrderRow, items: ItemRow[], viewer: Position | null): OrderRecord {
     const held = o.rider_id !== null && (o.delivery_status === 2 || o.delivery_status === 3);
-    const holderPos: Position | null = o.holder_lat !== null && o.holder_lng !== null ? { lat: o.holder_lat, lng: o.holder_lng } : null;
+    const holderPos: Position | null =
+      o.holder_lat !== null && o.holder_lng !== null ? { lat: o.holder_lat, lng: o.holder_lng } : null;
     const riderPos = o.rider_id !== null ? holderPos : viewer;
     return {
       id: o.id,
@@ -98,7 +101,14 @@ export class Orders {
       order_sn: orderSn(o.add_time, o.id),
       add_time: dateTime(o.add_time),
       pay_type: o.pay_type,
-      bus_shop: { id: o.shop_id, name: o.shop_name, tel: o.shop_tel, address: o.shop_address, lat: o.shop_lat, lng: o.shop_lng },
+      bus_shop: {
+        id: o.shop_id,
+        name: o.shop_name,
+        tel: o.shop_tel,
+        address: o.shop_address,
+        lat: o.shop_lat,
+        lng: o.shop_lng,
+      },
       xinmin: o.xinmin,
       phone: o.phone,
       address: o.address,
@@ -106,16 +116,28 @@ export class Orders {
       user_lng: o.user_lng,
       // Until the holder's first position report the map starts at the shop.
       vidad: held
-        ? { id: o.rider_id!, name: o.holder_name ?? '', lat: holderPos?.lat ?? o.shop_lat, lng: holderPos?.lng ?? o.shop_lng }
+        ? {
+            id: o.rider_id!,
+            name: o.holder_name ?? '',
+            lat: holderPos?.lat ?? o.shop_lat,
+            lng: holderPos?.lng ?? o.shop_lng,
+          }
         : null,
       note: o.note,
       bus_user_distance: distanceText(distanceMetres(o.shop_lat, o.shop_lng, o.user_lat, o.user_lng)),
-      vidad_bus_distance: distanceText(riderPos ? distanceMetres(riderPos.lat, riderPos.lng, o.shop_lat, o.shop_lng) : null),
+      vidad_bus_distance: distanceText(
+        riderPos ? distanceMetres(riderPos.lat, riderPos.lng, o.shop_lat, o.shop_lng) : null,
+      ),
       total_price: money(o.goods_cents + o.meal_box_cents + o.delivery_cents),
       order_souru: money(o.rider_income_cents),
       meal_box_price: money(o.meal_box_cents),
       delivery_price: money(o.delivery_cents),
-      order_item: items.map((i) => ({ goods_name: i.goods_name, attr: i.attr, num: i.num, goods_price: money(i.goods_price_cents) })),
+      order_item: items.map((i) => ({
+        goods_name: i.goods_name,
+        attr: i.attr,
+        num: i.num,
+        goods_price: money(i.goods_price_cents),
+      })),
       bus_status: o.bus_status,
     };
   }
@@ -130,13 +152,19 @@ export class Orders {
     const offset = (page - 1) * pageSize;
     const rows =
       status === 1
-        ? stmt(this.db, `${SELECT} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-            .all(rider.site_id, pageSize, offset)
+        ? stmt(
+            this.db,
+            `${SELECT} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+          ).all(rider.site_id, pageSize, offset)
         : status === 4
-          ? stmt(this.db, `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`)
-              .all(rider.id, pageSize, offset)
-          : stmt(this.db, `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.taken_time DESC, o.id DESC LIMIT ? OFFSET ?`)
-              .all(rider.id, status, pageSize, offset);
+          ? stmt(
+              this.db,
+              `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`,
+            ).all(rider.id, pageSize, offset)
+          : stmt(
+              this.db,
+              `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.taken_time DESC, o.id DESC LIMIT ? OFFSET ?`,
+            ).all(rider.id, status, pageSize, offset);
     return this.records(rows as OrderRow[], viewer);
   }
 
@@ -147,7 +175,8 @@ export class Orders {
   /** An order the rider may see: waiting at the rider's site, or the rider's own. */
   detail(rider: Rider, id: number, viewer: Position | null): OrderRecord {
     const o = this.row(id);
-    const visible = o && (o.rider_id === rider.id || (o.delivery_status === 1 && o.rider_id === null && o.site_id === rider.site_id));
+    const visible =
+      o && (o.rider_id === rider.id || (o.delivery_status === 1 && o.rider_id === null && o.site_id === rider.site_id));
     if (!o || !visible) throw new Refusal('订单不存在');
     if (o.cancelled) throw new Refusal('该订单已取消');
     return this.records([o], viewer)[0];
@@ -156,8 +185,7 @@ export class Orders {
   /** The refusal when the order is gone, cancelled or someone else's; else its state. */
   private heldState(rider: Rider, id: number): Refusal | number {
     const o = stmt(this.db, 'SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
-      | { rider_id: number | null; delivery_status: number; cancelled: number }
-      | undefined;
+      { rider_id: number | null; delivery_status: number; cancelled: number } | undefined;
     if (!o) return new Refusal('订单不存在');
     if (o.cancelled) return new Refusal('该订单已取消');
     if (o.rider_id !== rider.id) return new Refusal('这不是您的订单');
@@ -175,7 +203,10 @@ export class Orders {
 
   /** Whether the rider holds the order in that state (a move the rider already made). */
   heldBy(rider: Rider, id: number, state: number): boolean {
-    return !!stmt(this.db, 'SELECT 1 FROM orders WHERE id = ? AND rider_id = ? AND delivery_status = ? AND cancelled = 0').get(id, rider.id, state);
+    return !!stmt(
+      this.db,
+      'SELECT 1 FROM orders WHERE id = ? AND rider_id = ? AND delivery_status = ? AND cancelled = 0',
+    ).get(id, rider.id, state);
   }
 
   // A move repeated by the rider who made it (a retry after a lost reply) succeeds and changes nothing.
@@ -183,15 +214,14 @@ export class Orders {
   grab(rider: Rider, id: number, now: number): void {
     this.db
       .transaction(() => {
-        const changed = stmt(this.db, 
-            `UPDATE orders SET rider_id = ?, delivery_status = 2, grab_time = ?, taken_time = ?
+        const changed = stmt(
+          this.db,
+          `UPDATE orders SET rider_id = ?, delivery_status = 2, grab_time = ?, taken_time = ?
              WHERE id = ? AND site_id = ? AND delivery_status = 1 AND rider_id IS NULL AND cancelled = 0`,
-          )
-          .run(rider.id, now, now, id, rider.site_id).changes;
+        ).run(rider.id, now, now, id, rider.site_id).changes;
         if (changed === 1 || this.heldBy(rider, id, 2)) return;
         const o = stmt(this.db, 'SELECT site_id, rider_id, cancelled FROM orders WHERE id = ?').get(id) as
-          | { site_id: number; rider_id: number | null; cancelled: number }
-          | undefined;
+          { site_id: number; rider_id: number | null; cancelled: number } | undefined;
         if (!o || o.site_id !== rider.site_id) throw new Refusal('订单不存在');
         if (o.cancelled) throw new Refusal('该订单已取消');
         if (o.rider_id === rider.id) throw new Refusal('您已抢到该订单');
@@ -203,8 +233,10 @@ export class Orders {
   pickUp(rider: Rider, id: number, now: number): void {
     this.db
       .transaction(() => {
-        const changed = stmt(this.db, 'UPDATE orders SET delivery_status = 3, pick_time = ? WHERE id = ? AND rider_id = ? AND delivery_status = 2 AND cancelled = 0')
-          .run(now, id, rider.id).changes;
+        const changed = stmt(
+          this.db,
+          'UPDATE orders SET delivery_status = 3, pick_time = ? WHERE id = ? AND rider_id = ? AND delivery_status = 2 AND cancelled = 0',
+        ).run(now, id, rider.id).changes;
         if (changed !== 1 && !this.heldBy(rider, id, 3)) throw this.refusalFor(rider, id, 2);
       })
       .immediate();
@@ -214,20 +246,31 @@ export class Orders {
   deliver(rider: Rider, id: number, now: number): number {
     return this.db
       .transaction(() => {
-        const changed = stmt(this.db, 
-            `UPDATE orders SET delivery_status = 4, done_time = ?, bus_status = '已完成'
+        const changed = stmt(
+          this.db,
+          `UPDATE orders SET delivery_status = 4, done_time = ?, bus_status = '已完成'
              WHERE id = ? AND rider_id = ? AND delivery_status = 3 AND cancelled = 0`,
-          )
-          .run(now, id, rider.id).changes;
+        ).run(now, id, rider.id).changes;
         if (changed !== 1) {
           if (this.heldBy(rider, id, 4)) return 0;
           throw this.refusalFor(rider, id, 3);
         }
         const income = stmt(this.db, 'SELECT rider_income_cents FROM orders WHERE id = ?').pluck().get(id) as number;
-        const balance = stmt(this.db, 'UPDATE riders SET money_cents = money_cents + ? WHERE id = ? RETURNING money_cents')
+        const balance = stmt(
+          this.db,
+          'UPDATE riders SET money_cents = money_cents + ? WHERE id = ? RETURNING money_cents',
+        )
           .pluck()
           .get(income, rider.id) as number;
-        addLedgerEntry(this.db, { riderId: rider.id, kind: 1, cate: INCOME_CATE, cents: income, balanceCents: balance, orderId: id, at: now });
+        addLedgerEntry(this.db, {
+          riderId: rider.id,
+          kind: 1,
+          cate: INCOME_CATE,
+          cents: income,
+          balanceCents: balance,
+          orderId: id,
+          at: now,
+        });
         return income;
       })
       .immediate();
@@ -237,14 +280,16 @@ export class Orders {
   release(rider: Rider, id: number, cause: string, now: number): number {
     return this.db
       .transaction(() => {
-        const changed = stmt(this.db, 
-            `UPDATE orders SET rider_id = NULL, delivery_status = 1, grab_time = NULL, taken_time = NULL, pick_time = NULL
+        const changed = stmt(
+          this.db,
+          `UPDATE orders SET rider_id = NULL, delivery_status = 1, grab_time = NULL, taken_time = NULL, pick_time = NULL
              WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0`,
-          )
-          .run(id, rider.id).changes;
+        ).run(id, rider.id).changes;
         if (changed !== 1) throw this.transferRefusal(rider, id);
-        stmt(this.db, 'INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, NULL, ?, ?)')
-          .run(id, rider.id, cause, now);
+        stmt(
+          this.db,
+          'INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, NULL, ?, ?)',
+        ).run(id, rider.id, cause, now);
         return stmt(this.db, 'SELECT site_id FROM orders WHERE id = ?').pluck().get(id) as number;
       })
       .immediate();
@@ -254,11 +299,15 @@ export class Orders {
   handOver(rider: Rider, id: number, target: Rider, now: number): void {
     this.db
       .transaction(() => {
-        const changed = stmt(this.db, 'UPDATE orders SET rider_id = ?, taken_time = ? WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0')
-          .run(target.id, now, id, rider.id).changes;
+        const changed = stmt(
+          this.db,
+          'UPDATE orders SET rider_id = ?, taken_time = ? WHERE id = ? AND rider_id = ? AND delivery_status IN (2, 3) AND cancelled = 0',
+        ).run(target.id, now, id, rider.id).changes;
         if (changed !== 1) throw this.transferRefusal(rider, id);
-        stmt(this.db, 'INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, ?, NULL, ?)')
-          .run(id, rider.id, target.id, now);
+        stmt(
+          this.db,
+          'INSERT INTO order_transfers (order_id, from_rider_id, to_rider_id, cause, add_time) VALUES (?, ?, ?, NULL, ?)',
+        ).run(id, rider.id, target.id, now);
       })
       .immediate();
   }
@@ -274,8 +323,7 @@ export class Orders {
     return this.db
       .transaction(() => {
         const o = stmt(this.db, 'SELECT rider_id, delivery_status, cancelled FROM orders WHERE id = ?').get(id) as
-          | { rider_id: number | null; delivery_status: number; cancelled: number }
-          | undefined;
+          { rider_id: number | null; delivery_status: number; cancelled: number } | undefined;
         if (!o) throw new Refusal('订单不存在');
         if (o.cancelled) throw new Refusal('该订单已取消');
         if (o.delivery_status === 4) throw new Refusal('已送达的订单不能取消');

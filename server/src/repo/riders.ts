@@ -35,8 +35,10 @@ export class Riders {
 
   /** The other riders of a site, for a directed transfer. */
   colleagues(rider: Rider): { id: number; name: string }[] {
-    return stmt(this.db, 'SELECT id, name FROM riders WHERE site_id = ? AND id <> ? ORDER BY id')
-      .all(rider.site_id, rider.id) as { id: number; name: string }[];
+    return stmt(this.db, 'SELECT id, name FROM riders WHERE site_id = ? AND id <> ? ORDER BY id').all(
+      rider.site_id,
+      rider.id,
+    ) as { id: number; name: string }[];
   }
 
   onDutyAtSite(siteId: number): Rider[] {
@@ -69,11 +71,17 @@ export class Riders {
       .transaction(() => {
         if (this.byMobile(a.mobile)) throw new Refusal('该手机号已注册，请直接登录');
         const riderId = Number(
-          stmt(this.db, 'INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, add_time) VALUES (?, ?, ?, ?, ?, 0, ?)')
-            .run(a.siteId, a.mobile, a.name, a.passwdHash, a.headUploadId, now).lastInsertRowid,
+          stmt(
+            this.db,
+            'INSERT INTO riders (site_id, mobile, name, passwd_hash, head_upload_id, on_duty, add_time) VALUES (?, ?, ?, ?, ?, 0, ?)',
+          ).run(a.siteId, a.mobile, a.name, a.passwdHash, a.headUploadId, now).lastInsertRowid,
         );
         for (const d of a.documents)
-          stmt(this.db, 'INSERT INTO rider_documents (rider_id, kind, upload_id) VALUES (?, ?, ?)').run(riderId, d.kind, d.uploadId);
+          stmt(this.db, 'INSERT INTO rider_documents (rider_id, kind, upload_id) VALUES (?, ?, ?)').run(
+            riderId,
+            d.kind,
+            d.uploadId,
+          );
         const claim = stmt(this.db, 'UPDATE uploads SET rider_id = ? WHERE id = ? AND rider_id IS NULL');
         for (const id of a.claimUploadIds) claim.run(riderId, id);
         return riderId;
@@ -85,7 +93,10 @@ export class Riders {
   changePassword(riderId: number, passwdHash: string): void {
     this.db
       .transaction(() => {
-        stmt(this.db, 'UPDATE riders SET passwd_hash = ?, passwd_version = passwd_version + 1 WHERE id = ?').run(passwdHash, riderId);
+        stmt(this.db, 'UPDATE riders SET passwd_hash = ?, passwd_version = passwd_version + 1 WHERE id = ?').run(
+          passwdHash,
+          riderId,
+        );
         stmt(this.db, 'DELETE FROM sessions WHERE rider_id = ?').run(riderId);
       })
       .immediate();
@@ -119,17 +130,13 @@ export class Sessions {
     return this.db
       .transaction(() => {
         const r = stmt(this.db, 'SELECT passwd_hash, passwd_version FROM riders WHERE id = ?').get(riderId) as
-          | { passwd_hash: string; passwd_version: number }
-          | undefined;
+          { passwd_hash: string; passwd_version: number } | undefined;
         if (!r || r.passwd_hash !== verifiedHash) return null;
         stmt(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
-        stmt(this.db, 'INSERT INTO sessions (token_hash, rider_id, expires_at, add_time, passwd_version) VALUES (?, ?, ?, ?, ?)').run(
-          tokenHash(token),
-          riderId,
-          now + this.ttlMs,
-          now,
-          r.passwd_version,
-        );
+        stmt(
+          this.db,
+          'INSERT INTO sessions (token_hash, rider_id, expires_at, add_time, passwd_version) VALUES (?, ?, ?, ?, ?)',
+        ).run(tokenHash(token), riderId, now + this.ttlMs, now, r.passwd_version);
         return token;
       })
       .immediate();
@@ -141,9 +148,6 @@ export class Sessions {
     return stmt(
       this.db,
       'SELECT r.* FROM sessions s JOIN riders r ON r.id = s.rider_id AND r.passwd_version = s.passwd_version WHERE s.token_hash = ? AND s.expires_at > ?',
-    ).get(
-      tokenHash(token),
-      now,
-    ) as Rider | undefined;
+    ).get(tokenHash(token), now) as Rider | undefined;
   }
 }

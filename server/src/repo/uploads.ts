@@ -38,14 +38,10 @@ export class Uploads {
     const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     writeFileSync(path.join(this.dir, fileName), buf, { flag: 'wx' });
     const id = Number(
-      stmt(this.db, 'INSERT INTO uploads (file_name, mime, size, rider_id, add_time, client) VALUES (?, ?, ?, ?, ?, ?)').run(
-        fileName,
-        kind.mime,
-        buf.length,
-        riderId,
-        now,
-        client,
-      ).lastInsertRowid,
+      stmt(
+        this.db,
+        'INSERT INTO uploads (file_name, mime, size, rider_id, add_time, client) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(fileName, kind.mime, buf.length, riderId, now, client).lastInsertRowid,
     );
     return { id, fileName };
   }
@@ -54,7 +50,8 @@ export class Uploads {
   byUrl(url: string | undefined): UploadRow | undefined {
     const name = uploadNameOf(url);
     if (!name) return undefined;
-    return stmt(this.db, 'SELECT id, file_name, rider_id, client FROM uploads WHERE file_name = ?').get(name) as UploadRow | undefined;
+    return stmt(this.db, 'SELECT id, file_name, rider_id, client FROM uploads WHERE file_name = ?').get(name) as
+      UploadRow | undefined;
   }
 
   /** Bytes held by uploads that nobody owns yet. */

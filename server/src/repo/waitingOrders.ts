@@ -3,7 +3,13 @@ import { districtOf, insertOrder, makeOrder, nextShopDayId, type Rng, type ShopR
 import { Refusal } from '../lib/envelope.js';
 
 /** New customer orders at a site's shops, waiting for a rider. */
-export function createWaitingOrders(db: DB, siteId: number, count: number, now: number, rng: Rng = Math.random): number[] {
+export function createWaitingOrders(
+  db: DB,
+  siteId: number,
+  count: number,
+  now: number,
+  rng: Rng = Math.random,
+): number[] {
   const shops = db.prepare('SELECT id, site_id, lat, lng FROM shops WHERE site_id = ?').all(siteId) as ShopRow[];
   if (shops.length === 0) throw new Refusal('站点不存在');
   return db.transaction(() => {

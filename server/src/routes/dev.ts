@@ -34,7 +34,9 @@ export const devRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/push', async (req) => {
     const f = req.form;
-    const rider = f.get('rider_id') ? app.riders.byId(Number(f.get('rider_id'))) : app.riders.byMobile(f.get('mobile') ?? '');
+    const rider = f.get('rider_id')
+      ? app.riders.byId(Number(f.get('rider_id')))
+      : app.riders.byMobile(f.get('mobile') ?? '');
     if (!rider) throw new Refusal('骑手不存在');
     const type = f.get('type') ?? '';
     if (!PUSH_TYPES[type]) throw new Refusal('推送类型为1-5');

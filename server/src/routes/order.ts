@@ -41,7 +41,8 @@ export const orderRoutes: FastifyPluginAsync<{ pageSize: number }> = async (app,
   app.post('/order/qiandan', async (req) => {
     const rider = req.rider;
     const id = orderId(req);
-    if (rider.on_duty !== 1 && !app.orders.heldBy(rider, id, 2)) throw new Refusal('您当前处于休息状态，请先上班再抢单');
+    if (rider.on_duty !== 1 && !app.orders.heldBy(rider, id, 2))
+      throw new Refusal('您当前处于休息状态，请先上班再抢单');
     app.orders.grab(rider, id, app.now());
     return ok(undefined, '抢单成功');
   });

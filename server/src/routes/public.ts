@@ -15,9 +15,13 @@ const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const
 const DUMMY_HASH = 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$3q2+7wAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 /** What anyone may ask without a session: check, login, registration, uploads, captcha, privacy, update. */
-export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['androidUpdate'] }> = async (app, opts) => {
+export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['androidUpdate'] }> = async (
+  app,
+  opts,
+) => {
   app.post('/public/usercheck', async (req) => {
-    if (!app.sessions.riderOf(req.form.get('token'), app.now())) return refusal('登录已失效，请重新登录', CODE_SESSION_ENDED);
+    if (!app.sessions.riderOf(req.form.get('token'), app.now()))
+      return refusal('登录已失效，请重新登录', CODE_SESSION_ENDED);
     return ok(undefined, '');
   });
 
@@ -74,7 +78,10 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
       if (!up) throw new Refusal('身份证照片无效，请重新上传');
       documents.push({ kind, uploadId: up.id });
     }
-    const imageIds = f.all('image_ids').map((v) => Number(v)).filter((n) => Number.isInteger(n) && n > 0);
+    const imageIds = f
+      .all('image_ids')
+      .map((v) => Number(v))
+      .filter((n) => Number.isInteger(n) && n > 0);
     // The code is used up by this check, right or wrong; the number is looked up only after it.
     if (!app.captchas.check(client ?? undefined, f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
@@ -106,7 +113,8 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
   });
 
   app.get('/public/imgVerifyCode', async (req, reply) => {
-    if (!app.limits.captchas.take(req.ip, app.now())) return reply.code(429).send(refusal('验证码刷新太频繁，请稍后再试'));
+    if (!app.limits.captchas.take(req.ip, app.now()))
+      return reply.code(429).send(refusal('验证码刷新太频繁，请稍后再试'));
     const { clientId, code } = app.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), app.now());
     reply.header('Set-Cookie', captchaCookie(clientId, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     reply.header('Cache-Control', 'no-store');

@@ -5,7 +5,8 @@ import { REGISTRATION_ID } from '../push/hub.js';
 /** The development push service: POST /push/register, GET /push/events?registration_id=… (SSE). */
 export const pushRoutes: FastifyPluginAsync = async (app) => {
   app.post('/register', async (req, reply) => {
-    if (!app.limits.pushRegisters.take(req.ip, app.now())) return reply.code(429).send(refusal('注册太频繁，请稍后再试'));
+    if (!app.limits.pushRegisters.take(req.ip, app.now()))
+      return reply.code(429).send(refusal('注册太频繁，请稍后再试'));
     return { registration_id: app.push.register() };
   });
 

@@ -15,7 +15,10 @@ function period(type: string, today: Day): [Day, Day] | null {
   }
   if (type === 'month') {
     const last = new Date(Date.UTC(today.y, today.m, 0)).getUTCDate();
-    return [{ ...today, d: 1 }, { ...today, d: last }];
+    return [
+      { ...today, d: 1 },
+      { ...today, d: last },
+    ];
   }
   return null;
 }
