@@ -50,7 +50,7 @@ export class Backoff {
   wait(key: string, now: number): number {
     const e = this.entries.get(key);
     if (!e) return 0;
-    if (now - e.last >= this.rule.forgetMs && now >= e.until) {
+    if (this.forgotten(e, now)) {
       this.entries.delete(key);
       return 0;
     }
@@ -59,7 +59,7 @@ export class Backoff {
 
   fail(key: string, now: number): void {
     let e = this.entries.get(key);
-    if (!e || (now - e.last >= this.rule.forgetMs && now >= e.until)) {
+    if (!e || this.forgotten(e, now)) {
       this.entries.delete(key);
       e = { failures: 0, until: 0, last: now };
       this.entries.set(key, e);
@@ -76,7 +76,12 @@ export class Backoff {
   }
 
   prune(now: number): void {
-    for (const [k, e] of this.entries) if (now - e.last >= this.rule.forgetMs && now >= e.until) this.entries.delete(k);
+    for (const [k, e] of this.entries) if (this.forgotten(e, now)) this.entries.delete(k);
+  }
+
+  /** A key's failures are forgotten once its wait is over and the last one is old enough. */
+  private forgotten(e: { until: number; last: number }, now: number): boolean {
+    return now - e.last >= this.rule.forgetMs && now >= e.until;
   }
 }
 

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { Backoff, RateLimit } from './limits.js';
+
+const rule = { free: 2, baseMs: 1000, maxMs: 8000, forgetMs: 60_000 };
+
+/** A backoff with `n` failures of key "a", one a millisecond, from time 0. */
+function failed(n: number) {
+  const b = new Backoff(rule);
+  for (let i = 0; i < n; i++) b.fail('a', i);
+  return b;
+}
+
+describe('Backoff', () => {
+  it('lets the free failures pass, then doubles the wait up to the maximum', () => {
+    const waits = [1, 2, 3, 4, 5, 6, 7].map((n) => failed(n).wait('a', n - 1));
+    expect(waits).toEqual([0, 0, 1000, 2000, 4000, 8000, 8000]);
+  });
+
+  it.each([
+    ['before the forget time', 59_000, 1000],
+    ['at the forget time since the last failure', 60_002, 0],
+  ])('counts a failure %s on top of the earlier ones', (_case, at, wait) => {
+    const b = failed(2);
+    b.fail('a', at);
+    expect(b.wait('a', at)).toBe(wait);
+  });
+
+  it('forgets nothing while a wait is still running, however old the last failure', () => {
+    const b = new Backoff({ ...rule, forgetMs: 10 });
+    for (let i = 0; i < 6; i++) b.fail('a', 0);
+    expect(b.wait('a', 5000)).toBe(3000);
+    b.prune(5000);
+    expect(b.wait('a', 5000)).toBe(3000);
+    b.prune(8000);
+    expect(b.wait('a', 8000)).toBe(0);
+  });
+
+  it('a success clears the key; other keys are counted apart', () => {
+    const b = failed(4);
+    b.fail('b', 0);
+    b.succeed('a');
+    expect([b.wait('a', 4), b.wait('b', 0)]).toEqual([0, 0]);
+  });
+});
+
+describe('RateLimit', () => {
+  it('takes at most max events per key in a window, then starts a new window', () => {
+    const r = new RateLimit(2, 1000);
+    expect([r.take('x', 0), r.take('x', 10), r.take('x', 20), r.take('y', 20), r.take('x', 1000)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
+});
