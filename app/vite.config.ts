@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { compileHints } from './build/compileHints';
 import { contentSecurityPolicy } from './build/csp';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -19,7 +20,11 @@ function csp(policy: string): Plugin {
 
 // The app's own images and sounds live under public/assets, so Vite's output goes elsewhere.
 export default defineConfig(({ command, mode }) => ({
-  plugins: [react(), csp(contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), command === 'serve'))],
+  plugins: [
+    react(),
+    csp(contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), command === 'serve')),
+    compileHints(['src/shell.tsx', 'src/Lead.tsx', 'src/Login_Page/login.tsx', 'src/My_Page/Home.tsx']),
+  ],
   base: './',
   build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
   server: {

@@ -100,10 +100,9 @@ describe('start-up', () => {
 
     const started = main();
     await waitFor(() => expect(api.paths()).toHaveLength(1 + early.length));
-    expect(api.requests[0].path).toBe('/public/usercheck');
-    expect(api.requests[0].entries).toEqual(fields);
-    // What the likely first screen asks for goes out with the check, not after it.
-    expect(api.paths().slice(1)).toEqual(early);
+    expect(api.sentTo('/public/usercheck')[0].entries).toEqual(fields);
+    // What the likely first screen asks for goes out with the check, not after its reply.
+    expect(api.paths().filter((p) => p !== '/public/usercheck')).toEqual(early);
     // The background services start before the reply only when consent was stored.
     expect(push.starts()).toBe(startsBeforeReply);
     expect(map.calls()).toBe(startsBeforeReply);
@@ -211,7 +210,7 @@ describe('the requests that go with the check', () => {
     const page = later(html('<h2>隐私政策全文</h2>'));
     const api = fakeServer({ '/public/usercheck': check.answer, '/public/yinshi': page.answer });
     const started = main();
-    await waitFor(() => expect(api.paths()).toEqual(['/public/usercheck', '/public/yinshi']));
+    await waitFor(() => expect(api.paths().sort()).toEqual(['/public/usercheck', '/public/yinshi']));
     if (first) await act(async () => page.send());
     await act(async () => {
       check.send();
@@ -262,7 +261,7 @@ describe('the requests that go with the check', () => {
       const list = later(ok([order(7), order(8)]));
       const api = fakeServer({ '/public/usercheck': check.answer, '/order/ls': list.answer, '*': () => ok() });
       const started = main();
-      await waitFor(() => expect(api.paths()).toEqual(['/public/usercheck', '/order/ls']));
+      await waitFor(() => expect(api.paths().sort()).toEqual(['/order/ls', '/public/usercheck']));
       if (first) await act(async () => list.send());
       await act(async () => {
         check.send();

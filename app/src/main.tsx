@@ -2,12 +2,9 @@
 import 'antd-mobile/es/global';
 import { checkSettings } from './Config';
 import { global_data } from './connom/global_data';
-import type { DeferredScreen } from './lib/deferred';
 import { buildForm } from './lib/http';
-import { mainState } from './mainState';
-import { soundPlatform } from './platform/sound';
 import { lockPortrait } from './platform/orientation';
-import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
+import { loadSanitizer } from './platform/sanitizer';
 import type { AppRoot } from './shell';
 import {
   chooseRoot,
@@ -20,58 +17,69 @@ import {
 } from './startup';
 import './index.css';
 
-const ROOTS: Record<RootChoice, DeferredScreen<object>> = { Lead: LeadScreen, Login: LoginScreen, Home: HomeScreen };
+// The entry holds only what sends the start-up requests; React, the shell and the screens are
+// chunks that load while the requests are under way. Each import() here is the same module the
+// shell loads the chosen root from.
+const ROOT_CODE: Record<RootChoice, () => Promise<unknown>> = {
+  Lead: () => import('./Lead'),
+  Login: () => import('./Login_Page/login'),
+  Home: () => import('./My_Page/Home'),
+};
 
 /**
- * Sends the user check and, from its reply, draws the root screen once its code is there; nothing
- * is drawn before the reply. A check that could not be completed offers "重试".
+ * Waits for the user check and, from its reply, draws the root screen once its code is there;
+ * nothing is drawn before the reply. A check that could not be completed offers "重试".
  */
-async function checkAndStart(app: Promise<AppRoot>, form: FormData, oriented: Promise<void>): Promise<void> {
+async function checkAndStart(
+  app: Promise<AppRoot>,
+  form: FormData,
+  agreeAgreement: boolean | undefined,
+  oriented: Promise<void>,
+  checked: Promise<unknown> = userCheck(form),
+): Promise<void> {
   let body: unknown;
   try {
-    body = await userCheck(form);
+    body = await checked;
   } catch (e) {
     console.debug('user check failed:', e);
     body = undefined;
   }
-  const choice = chooseRoot(body, mainState.agreeAgreement);
+  const choice = chooseRoot(body, agreeAgreement);
   settleEarlyRequests(choice);
   if (choice === null) {
-    (await app).checkFailed(() => void checkAndStart(app, form, oriented));
+    (await app).checkFailed(() => void checkAndStart(app, form, agreeAgreement, oriented));
     return;
   }
-  const [Root, shell] = await Promise.all([ROOTS[choice].load(), app, oriented]);
-  shell.run(() => <Root />);
+  const [shell] = await Promise.all([app, oriented]);
+  await shell.run(choice);
 }
 
 /**
- * Start-up. The portrait lock, the store and the user check run at once; with the check go the
- * requests the likely first screen makes, and the code of that screen and of the shell loads
- * meanwhile, each a chunk of its own.
+ * Start-up. The portrait lock and the store at once; then the requests the likely first screen
+ * makes and the user check; and only then the code of the shell and of that screen, each a chunk
+ * of its own, which loads while the requests are under way.
  */
 export async function main(): Promise<void> {
   const container = document.getElementById('root')!;
-  const app = import('./shell').then((m) => m.mountApp(container));
   const problem = checkSettings();
   if (problem) {
-    (await app).problem(problem);
+    (await import('./shell')).mountApp(container).problem(problem);
     return;
   }
-  soundPlatform.allowAfterFirstGesture();
   const oriented = lockPortrait();
   const stored = await readStoredSession();
   global_data.token = stored.token;
-  mainState.agreeAgreement = stored.agreeAgreement;
-  const checked = checkAndStart(app, buildForm({ token: global_data.token }), oriented);
+  // The first screen's own request first, then the check: the page tends to be there when the check answers.
   startEarlyRequests(stored);
+  const form = buildForm({ token: global_data.token });
+  const checked = userCheck(form);
+  // Only now the code: evaluating it must not hold back the requests.
+  const app = import('./shell').then((m) => m.mountApp(container, stored));
   const likely = likelyRoot(stored);
-  ROOTS[likely].load().catch((e: unknown) => console.debug('root screen code not loaded:', e));
+  ROOT_CODE[likely]().catch((e: unknown) => console.debug('root screen code not loaded:', e));
   // The consent screen shows the privacy page through the sanitiser, also a chunk.
-  if (likely === 'Lead') import('./platform/sanitizeHtml').catch(() => {});
-  // The background services start now, before the reply; their code is a chunk of its own.
-  if (mainState.agreeAgreement === true && !mainState.run_service)
-    void import('./runServer').then((m) => m.runServer());
-  await checked;
+  if (likely === 'Lead') loadSanitizer().catch(() => {});
+  await checkAndStart(app, form, stored.agreeAgreement, oriented, checked);
 }
 
 if (import.meta.env.MODE !== 'test') void main();

@@ -1,16 +1,18 @@
 import { Button, ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { whenIdle } from './lib/deferred';
 import { NETWORK_ERROR_TEXT } from './lib/http';
 import { context, mainState, shellStarted } from './mainState';
+import { soundPlatform } from './platform/sound';
 import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
-import { appNavigator, NavigatorView, type ScreenBuilder, type ScreenContext } from './platform/navigator';
-import { LoginScreen } from './screenChunks';
+import { appNavigator, NavigatorView, type ScreenContext } from './platform/navigator';
+import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
+import type { RootChoice, StoredSession } from './startup';
 import { registerScreens } from './screens';
 
 /** The server ended the session: Login becomes the only screen; the stored session is left alone. */
@@ -97,21 +99,30 @@ export interface AppRoot {
   problem(text: string): void;
   /** The user check could not be completed. */
   checkFailed(onRetry: () => void): void;
-  /** Runs the shell with the root screen chosen from the check (its code already loaded). */
-  run(home: ScreenBuilder): void;
+  /** Runs the shell with the root screen chosen from the check, once that screen's code is there. */
+  run(choice: RootChoice): Promise<void>;
 }
 
-export function mountApp(container: HTMLElement): AppRoot {
+const ROOTS = { Lead: LeadScreen, Login: LoginScreen, Home: HomeScreen };
+
+/** The page's root element for start-up; `stored` is the session start-up read. */
+export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoot {
+  if (stored) {
+    mainState.agreeAgreement = stored.agreeAgreement;
+    // The background services start at once when consent was given before (their code is a chunk).
+    if (stored.agreeAgreement === true && !mainState.run_service) void import('./runServer').then((m) => m.runServer());
+  }
+  soundPlatform.allowAfterFirstGesture();
   const root = createRoot(container);
-  // Drawn in this task, so the first frame after the check's reply shows the screen.
-  const draw = (node: ReactNode) => flushSync(() => root.render(node));
   return {
-    problem: (text) => draw(<div className="startup-page">{text}</div>),
-    checkFailed: (onRetry) => draw(<CheckFailed key={Date.now()} onRetry={onRetry} />),
-    run(home) {
-      mainState.home_page = home;
-      appNavigator().setRoot(home, showTips);
-      draw(<MyApp />);
+    problem: (text) => root.render(<div className="startup-page">{text}</div>),
+    checkFailed: (onRetry) => root.render(<CheckFailed key={Date.now()} onRetry={onRetry} />),
+    async run(choice) {
+      const Root = await ROOTS[choice].load();
+      mainState.home_page = () => <Root />;
+      appNavigator().setRoot(mainState.home_page, showTips);
+      // Drawn in this task, so the frame after the check's reply shows the screen.
+      flushSync(() => root.render(<MyApp />));
     },
   };
 }

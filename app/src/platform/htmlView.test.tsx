@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fakeUrlLauncher } from '../test';
-import { HtmlView, preloadHtmlView } from './htmlView';
+import { HtmlView } from './htmlView';
+import { loadSanitizer } from './sanitizer';
 import { sanitizeHtml } from './sanitizeHtml';
 
 const BASE = 'https://api.example.com/vidad/public/yinshi';
@@ -92,7 +93,7 @@ describe('sanitizeHtml', () => {
 describe('HtmlView', () => {
   const root = () => screen.getByTestId('html-view').shadowRoot!;
   // The sanitiser is a chunk: once loaded, pages are drawn in the same render.
-  beforeAll(async () => void (await preloadHtmlView()));
+  beforeAll(async () => void (await loadSanitizer()));
 
   it('draws the sanitised page in its own shadow root, away from the app styles', () => {
     render(<HtmlView html={'<style>p{color:red}</style><p onclick="x()">正文</p><script>window.ran=1</script>'} />);

@@ -1,15 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { urlLauncher } from './urlLauncher';
 
-type Sanitize = (html: string) => string;
-let sanitize: Sanitize | undefined;
-let loading: Promise<Sanitize> | undefined;
-
-/** Loads the sanitiser (DOMPurify, a chunk of its own); start-up starts it early when the consent screen is likely. */
-export function preloadHtmlView(): Promise<Sanitize> {
-  loading ??= import('./sanitizeHtml').then((m) => (sanitize = (html) => m.sanitizeHtml(html)));
-  return loading;
-}
+import { loadedSanitizer, loadSanitizer } from './sanitizer';
 
 // A text without markup or entities shows the same as text: it needs no sanitiser.
 const PLAIN = /^[^<&]*$/;
@@ -48,16 +40,19 @@ export function HtmlView({ html, className }: { html: string; className?: string
   // Drawn before the screen's first paint when the sanitiser is there, so page and screen come together.
   useLayoutEffect(() => {
     const root = shadow();
+    const sanitize = loadedSanitizer();
     if (sanitize) {
       root.innerHTML = sanitize(html);
       return;
     }
     if (PLAIN.test(html)) {
       root.textContent = html;
+      // The page that follows will need it.
+      loadSanitizer().catch(() => {});
       return;
     }
     let live = true;
-    preloadHtmlView().then(
+    loadSanitizer().then(
       (clean) => live && void (root.innerHTML = clean(html)),
       (e: unknown) => console.debug('sanitiser not loaded:', e),
     );

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { KeychainAccess, SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
 /** The key-value store: texts and booleans by key, and clear-all. */
@@ -35,7 +36,9 @@ function preferencesStoreOver(prefs: PreferencesCalls): KeyValueStore {
   };
 }
 
-const preferencesStore = preferencesStoreOver(Preferences);
+// In a browser the plugin's own web implementation, taken directly: through the plugin proxy it
+// would first load as a chunk of its own, and start-up waits for the store before its user check.
+const preferencesStore = preferencesStoreOver(Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb());
 
 function decode(raw: string | null): unknown {
   if (raw === null) return undefined;

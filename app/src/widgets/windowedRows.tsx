@@ -38,8 +38,9 @@ export function windowOf(heights: readonly number[], from: number, to: number): 
 /**
  * Draws only the rows in and near the visible part of the scroller, with spacers for the rest,
  * so a list of thousands costs what a screenful costs. Heights are measured as rows are drawn.
- * Until the scroller has a size, every row is drawn. All sizes come from resize observations,
- * which arrive after the browser's own layout: the first draw forces no layout.
+ * Until the scroller has a size, the first draw holds the rows that can fill the screen (all of
+ * them where the screen's height is unknown). All sizes come from resize observations, which
+ * arrive after the browser's own layout: the first draw forces no layout.
  */
 export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 800 }: Props<T>) {
   const scroller = useContext(ScrollerContext);
@@ -58,8 +59,11 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
     const guess = m.size > 0 ? measuredSum.current / m.size : estimate;
     const heights = rows.map((r) => m.get(rowKey(r)) ?? guess);
     const v = view.current;
-    if (!v) return { start: 0, end: rows.length, before: 0, after: 0 };
-    return windowOf(heights, v.top - overscan, v.top + v.height + overscan);
+    if (v) return windowOf(heights, v.top - overscan, v.top + v.height + overscan);
+    // Before the first measurement: the rows that can fill the screen (its height needs no layout).
+    const screenHeight = typeof screen !== 'undefined' ? screen.height : 0;
+    if (screenHeight > 0) return windowOf(heights, 0, screenHeight);
+    return { start: 0, end: rows.length, before: 0, after: 0 };
   };
   const latest = useRef(current);
   latest.current = current;

@@ -1,0 +1,47 @@
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+/** V8's compile hint: every function of the file is compiled as it loads, off the main thread. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The chunks a first screen runs: the entry and the chunks that `roots` (source paths of the
+ * shell and the root screens) load, each with every chunk it imports statically.
+ */
+export function firstScreenChunks(bundle: OutputBundle, roots: readonly string[]): Set<OutputChunk> {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const found = new Set<OutputChunk>();
+  const walk = (c: OutputChunk | undefined) => {
+    if (!c || found.has(c)) return;
+    found.add(c);
+    c.imports.forEach((f) => walk(byFile.get(f)));
+  };
+  for (const c of chunks) {
+    const source = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
+    if (c.isEntry || roots.some((r) => source.endsWith(r))) walk(c);
+  }
+  return found;
+}
+
+/**
+ * Marks the first screen's chunks for eager compilation. Left lazy, V8 compiles each function on
+ * the main thread when it first runs, which is most of the first render's time on a cold start;
+ * marked, it compiles them on a background thread while the start-up requests are under way.
+ * Engines without compile hints read a comment.
+ */
+export function compileHints(roots: readonly string[]): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of firstScreenChunks(bundle, roots)) {
+        chunk.code = COMPILE_HINT + chunk.code;
+        // One line more at the top: the source map moves down by one line.
+        if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+      }
+    },
+  };
+}
