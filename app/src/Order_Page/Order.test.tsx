@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  fakeClock,
   fakeServer,
   httpError,
   ok,
@@ -125,6 +126,27 @@ describe('Pending', () => {
     await pull('up');
     await waitFor(() => expect(cards()).toHaveLength(4));
     expect(api.requests.map((s) => s.fields.page)).toEqual(['1', '2', '2']);
+  });
+
+  it('a pull while the last result still shows is not folded away: its release refreshes', async () => {
+    let calls = 0;
+    const api = fakeServer({ '/order/ls': () => (++calls === 2 ? refused('稍后再试') : ok(page(calls * 10, 2, 1))) });
+    renderScreen(<Pending status={1} />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const clock = fakeClock();
+    const header = () => document.querySelector('.pull-header .pull-text')?.textContent;
+    const wheel = () => fireEvent.wheel(screen.getByTestId('pull-scroll'), { deltaY: -300 });
+    wheel();
+    // The wheel's pause releases the pull.
+    await clock.advance(150);
+    expect(header()).toBe('刷新失败');
+    // A new pull shortly before the result would fold away, released after that moment.
+    await clock.advance(500);
+    wheel();
+    await clock.advance(150);
+    expect(api.sentTo('/order/ls')).toHaveLength(3);
+    await clock.advance(1000);
+    expect(cardIds()).toEqual(['#30 ', '#31 ']);
   });
 
   it('a refresh without rows keeps the rows shown and marks the end', async () => {
