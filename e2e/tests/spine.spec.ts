@@ -16,9 +16,7 @@ async function expectHomeOnOrders(page: Page) {
 
 /** The app left: the page closed itself, or it shows the blank exit page. */
 async function expectExited(page: Page) {
-  await expect
-    .poll(async () => page.isClosed() || (await page.locator('.app-exited').count()) > 0, { timeout: 5000 })
-    .toBe(true);
+  await expect.poll(async () => page.isClosed() || (await page.locator('.app-exited').count()) > 0).toBe(true);
 }
 
 test('first start: consent, login with the tick, home; a reload goes straight home', async ({ page }) => {
