@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawnServer } from '../server/test/spawnServer';
 
 export interface RunningServer {
@@ -14,6 +14,73 @@ export async function startServer(
   return spawnServer({ env: { DEV_TOOLS: '1', ...env } });
 }
 
+/** A toast as a page showed it, taken when it appeared. */
+export interface ShownToast {
+  /** The platform toast service's, or the app's own (indicators/Toast). */
+  kind: 'platform' | 'app';
+  text: string;
+  /** "top", "center" or "bottom". */
+  gravity: string;
+  background: string;
+  color: string;
+  fontSize: string;
+  /** The vertical middle of its box, in CSS pixels from the top of the viewport. */
+  middle: number;
+  /** Lines of text it took. */
+  lines: number;
+}
+
+/**
+ * Records every toast the pages of `context` show, at the moment each appears: a toast stays for a
+ * second, too short to be read off the screen reliably on a busy machine. Read with `toastShown`.
+ */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: ShownToast[] = [];
+    (window as unknown as { __shownToasts: ShownToast[] }).__shownToasts = shown;
+    const note = (kind: ShownToast['kind'], el: HTMLElement) => {
+      const css = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      shown.push({
+        kind,
+        text: el.textContent ?? '',
+        gravity: el.dataset.gravity ?? '',
+        background: css.backgroundColor,
+        color: css.color,
+        fontSize: css.fontSize,
+        middle: box.top + box.height / 2,
+        lines: new Set(Array.from(range.getClientRects(), (l) => Math.round(l.top))).size,
+      });
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach((n) => {
+          if (n instanceof HTMLElement && n.classList.contains('platform-toast')) note('platform', n);
+        });
+        // The app's toast box stays and gets each new text while it is shown.
+        const t = r.target;
+        if (t instanceof HTMLElement && t.classList.contains('app-toast-box') && t.style.opacity === '1')
+          note('app', t);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The toasts the page has shown since it was last loaded, in order. */
+export const shownToasts = (page: Page): Promise<ShownToast[]> =>
+  page.evaluate(() => (window as unknown as { __shownToasts?: ShownToast[] }).__shownToasts ?? []);
+
+/** Waits until the page has shown its `nth` toast containing `text` (since it was last loaded) and gives it. */
+export async function toastShown(page: Page, text: string, nth = 1): Promise<ShownToast> {
+  const matching = async () => (await shownToasts(page)).filter((t) => t.text.includes(text));
+  await expect
+    .poll(async () => (await matching()).length, { message: `toast "${text}" shown ${nth}×` })
+    .toBeGreaterThanOrEqual(nth);
+  return (await matching())[nth - 1];
+}
+
 /** Each journey gets its own server with fresh demo data and its own clean browser store. */
 export const test = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
@@ -24,6 +91,10 @@ export const test = base.extend<{ server: RunningServer }>({
   },
   baseURL: async ({ server }, use) => {
     await use(server.url + '/');
+  },
+  context: async ({ context }, use) => {
+    await recordToasts(context);
+    await use(context);
   },
 });
 

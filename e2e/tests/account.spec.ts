@@ -12,6 +12,7 @@ import {
   test,
   type Envelope,
   type RunningServer,
+  toastShown,
 } from '../fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -19,7 +20,6 @@ const PHOTO = path.resolve(here, '../../app/public/assets/images/Login_logo.png'
 const CARD = path.resolve(here, '../photos/card.png');
 const HOLDING = path.resolve(here, '../photos/holding.png');
 
-const toast = (page: Page, text: string) => page.locator('.platform-toast', { hasText: text });
 const tabItem = (page: Page, name: string) => page.locator('.home-tabbar .adm-tab-bar-item', { hasText: name });
 
 async function openMyPage(page: Page, server: RunningServer) {
@@ -122,7 +122,7 @@ test('a new head image from a file, through the crop screen, shows and survives 
   await pickAndCrop(page, page.getByRole('button', { name: '更换头像' }), PHOTO);
   const body = (await (await reply).json()) as { url: string };
   expect(body.url).not.toBe(before);
-  await expect(toast(page, '头像已更新')).toBeVisible();
+  await toastShown(page, '头像已更新');
   await expectLoaded(head, body.url);
   await shot(page, 'my-new-head');
 
@@ -148,8 +148,7 @@ test('logout: "取消" keeps the rider in; "确认" lands on Login, clears the s
   await page.getByRole('button', { name: '退出账号' }).click();
   await dialog.getByRole('button', { name: '确认' }).click();
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
-  await expect(toast(page, '退出成功')).toBeVisible();
-  await expect(toast(page, '退出成功')).toHaveAttribute('data-gravity', 'bottom');
+  expect((await toastShown(page, '退出成功')).gravity).toBe('bottom');
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual(
     [],
   );
@@ -190,7 +189,7 @@ test('password change: Login at once, the old password is refused and the new on
   };
   await page.getByRole('checkbox').click();
   await login(DEMO_RIDER.password);
-  await expect(toast(page, '手机号或密码错误')).toBeVisible();
+  await toastShown(page, '手机号或密码错误');
   await login(newPassword);
   await expect(page.locator('.home-tabbar .adm-tab-bar-item-active')).toHaveText('订单');
 });
@@ -273,7 +272,7 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
 
     const sent = page.waitForRequest((r) => r.url() === `${api.url}/vidad/public/reg` && r.method() === 'POST');
     await top.getByRole('button', { name: '注册' }).click();
-    await expect(toast(page, '注册成功，请登录')).toBeVisible();
+    await toastShown(page, '注册成功，请登录');
     const fields = (await sent).postData() ?? '';
     expect(fields.match(/name="image_ids"/g)).toHaveLength(3);
     await expect(top.getByPlaceholder('请输入手机号码')).toBeVisible();

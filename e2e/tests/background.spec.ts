@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_RIDER, expect, loginViaApi, post, SECOND_RIDER, shot, test } from '../fixtures';
+import { DEMO_RIDER, expect, loginViaApi, post, recordToasts, SECOND_RIDER, shot, test, toastShown } from '../fixtures';
 
 const SOUND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/sound');
 const SOUND_NAMES = ['new_order', 'bei', 'zuandan', 'os_order', 'cancel_order'] as const;
@@ -14,17 +14,22 @@ const SOUND_BY_SIZE = new Map(SOUND_NAMES.map((n) => [readFileSync(path.join(SOU
 const START = { wgs: { latitude: 30.5113, longitude: 114.4 }, gcj: { lat: 30.508995922, lng: 114.405540744 } };
 const MOVED = { wgs: { latitude: 30.56, longitude: 114.46 }, gcj: { lat: 30.557640068, lng: 114.465435359 } };
 
-/** Records every /Gps/set the page sends, with its form fields. */
+/**
+ * Records every /Gps/set the page sends, with its form fields, as it leaves the page; `stored()`
+ * resolves once the server has answered all of them so far (the position is then stored).
+ */
 function recordUploads(page: Page) {
   const uploads: Record<string, string>[] = [];
+  const answers: Promise<unknown>[] = [];
   page.on('request', (req: Request) => {
     if (!req.url().endsWith('/vidad/Gps/set')) return;
     const body = req.postData() ?? '';
     const fields: Record<string, string> = {};
     for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]] = m[2];
     uploads.push(fields);
+    answers.push(req.response());
   });
-  return uploads;
+  return Object.assign(uploads, { stored: () => Promise.all(answers) });
 }
 
 /** Notes the size of the bytes each decoded buffer came from, and every source started. */
@@ -103,6 +108,8 @@ test.describe('location', () => {
     await context.setGeolocation(START.wgs);
     await page.clock.runFor(6000);
     expect(uploads).toHaveLength(1);
+    // The server's lists show the position once it is stored.
+    await uploads.stored();
 
     const waiting = async () =>
       (
@@ -173,6 +180,7 @@ test.describe('push messages', () => {
       isMobile: true,
       locale: 'zh-CN',
     });
+    await recordToasts(other);
     const theirPage = await other.newPage();
     await loginViaApi(theirPage, server, SECOND_RIDER);
     await theirPage.goto(server.url + '/');
@@ -191,7 +199,7 @@ test.describe('push messages', () => {
     await dialog.getByLabel('选择').click();
     await theirPage.getByRole('menuitem', { name: /李明/ }).click();
     await dialog.getByText('确认').click();
-    await expect(theirPage.locator('.platform-toast', { hasText: '订单已转给李明' })).toBeVisible();
+    await toastShown(theirPage, '订单已转给李明');
     await other.close();
 
     await expect(page.getByText('订单详情')).toBeVisible();

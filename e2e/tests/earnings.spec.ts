@@ -1,5 +1,5 @@
 import type { Locator, Page, Request, TestInfo } from '@playwright/test';
-import { DEMO_RIDER, expect, loginViaApi, test, type RunningServer } from '../fixtures';
+import { DEMO_RIDER, expect, loginViaApi, test, toastShown, type RunningServer } from '../fixtures';
 
 const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
 const GREEN = 'rgb(9, 184, 101)';
@@ -257,7 +257,7 @@ test('a bank-card withdrawal: the server accepts, the ledger shows it in green w
     card_num: '6222020200112233445',
     money: '30',
   });
-  await expect(page.locator('.platform-toast', { hasText: '提现申请已提交' })).toBeVisible();
+  await toastShown(page, '提现申请已提交');
   // The screen stays as it was: the balance line is not reloaded.
   await expect(field(page, '提现金额')).toHaveValue('30');
   await expect(page.getByText(`可用余额¥${balance}`)).toBeVisible();
@@ -310,7 +310,7 @@ test('an empty bank-card form says 请选择提现银行 and sends nothing; 微�
   await expect(field(page, '提现银行')).toHaveAttribute('placeholder', '请选择提现银行');
   await expect(field(page, '提现卡号')).toHaveValue('');
   await page.getByRole('button', { name: '提现', exact: true }).click();
-  await expect(page.locator('.app-toast-box')).toHaveText('请选择提现银行');
+  expect((await toastShown(page, '请选择提现银行')).kind).toBe('app');
   await shot(page, testInfo, 'withdrawal-empty', { toasts: true });
   expect(applications).toHaveLength(0);
 
@@ -318,7 +318,7 @@ test('an empty bank-card form says 请选择提现银行 and sends nothing; 微�
   await expect(field(page, '提现卡号')).toBeHidden();
   await field(page, '提现金额').fill('5');
   await page.getByRole('button', { name: '提现', exact: true }).click();
-  await expect(page.locator('.platform-toast', { hasText: '提现申请已提交' })).toBeVisible();
+  await toastShown(page, '提现申请已提交');
   expect(applications).toHaveLength(1);
   expect(fieldsOf(applications[0])).toMatchObject({ type: '2', money: '5' });
   await shot(page, testInfo, 'withdrawal-wallet');

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, loginViaApi, shot, test } from '../fixtures';
+import { expect, loginViaApi, shot, test, toastShown } from '../fixtures';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
@@ -62,15 +62,7 @@ test('a toast of 12 characters stays on one line', async ({ page, server }) => {
   await rewrite(page, '/order/ls', (body) => void (body.msg = text));
   await loginViaApi(page, server);
   await page.goto('./');
-  const toast = page.locator('.platform-toast', { hasText: text });
-  await expect(toast).toBeVisible();
-  // Read at once: the toast is shown for a second only.
-  const lines = await toast.evaluate((el) => {
-    const range = document.createRange();
-    range.selectNodeContents(el);
-    const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
-    return tops.size;
-  });
+  const { lines } = await toastShown(page, text);
   await shot(page, 'toast-12-characters');
   expect(lines).toBe(1);
 });

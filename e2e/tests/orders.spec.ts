@@ -1,5 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, loginViaApi, post, SECOND_RIDER, shot, test, type RunningServer } from '../fixtures';
+import {
+  expect,
+  loginViaApi,
+  post,
+  SECOND_RIDER,
+  shot,
+  shownToasts,
+  test,
+  toastShown,
+  type RunningServer,
+} from '../fixtures';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
@@ -29,16 +39,10 @@ async function newOrder(server: RunningServer, token: string): Promise<Detail> {
 
 const card = (page: Page, order: Detail): Locator => page.getByTestId('order-card').filter({ hasText: order.address });
 const tab = (page: Page, name: string) => page.locator('.order-tabs').getByRole('tab', { name });
-const toast = (page: Page, text: string) => page.locator('.platform-toast', { hasText: text });
 
 /** The dialogs' and rows' toasts: white text on 45 % black, at the bottom or the centre of the screen. */
-async function expectToastLook(page: Page, box: Locator, look: { fontSize: string; lowerHalf: boolean }) {
-  // Read at once: the toast is shown for a second only.
-  const seen = await box.evaluate((el) => {
-    const css = getComputedStyle(el);
-    const r = el.getBoundingClientRect();
-    return { background: css.backgroundColor, color: css.color, fontSize: css.fontSize, middle: r.top + r.height / 2 };
-  });
+async function expectToastLook(page: Page, text: string, look: { fontSize: string; lowerHalf: boolean }) {
+  const seen = await toastShown(page, text);
   const screenHeight = page.viewportSize()!.height;
   expect(seen).toMatchObject({
     background: 'rgba(0, 0, 0, 0.45)',
@@ -126,7 +130,7 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
   // The action button in the theme colour.
   await expect(waiting.getByRole('button', { name: '抢单' })).toHaveCSS('background-color', 'rgb(9, 184, 101)');
   await waiting.getByRole('button', { name: '抢单' }).click();
-  await expect(toast(page, '抢单成功')).toBeVisible();
+  await toastShown(page, '抢单成功');
   await expect(waiting).toHaveCount(0);
 
   await tab(page, '待取货').click();
@@ -159,7 +163,7 @@ test('the road of one order from 待抢单 to 配送成功', async ({ page, serv
     .toBe(true);
   await shot(page, 'details');
   await page.getByRole('button', { name: '导航' }).click();
-  await expect(toast(page, '需要安装高德地图APP')).toBeVisible();
+  await toastShown(page, '需要安装高德地图APP');
 
   await page.getByRole('button', { name: '配送完成' }).click();
   // The details close; the board keeps its rows until its next load.
@@ -222,10 +226,10 @@ test('a grab refused because another rider was faster leaves the card', async ({
   const other = await tokenOf(server, SECOND_RIDER);
   expect((await post(server, '/vidad/order/qiandan', { token: other, order_id: order.id })).status).not.toBe(false);
 
+  const before = (await shownToasts(page)).length;
   await card(page, order).getByRole('button', { name: '抢单' }).click();
-  const refusal = page.locator('.platform-toast');
-  await expect(refusal).toBeVisible();
-  expect(await refusal.textContent()).not.toBe('抢单成功');
+  await expect.poll(async () => (await shownToasts(page)).length).toBeGreaterThan(before);
+  expect((await shownToasts(page))[before].text).not.toBe('抢单成功');
   await expect(card(page, order)).toBeVisible();
 });
 
@@ -239,8 +243,7 @@ test('复制 puts the platform order number on the clipboard', async ({ page, se
   const number = (await row.locator('span span').first().textContent())!;
   expect(number.length).toBeGreaterThan(0);
   await row.getByRole('button', { name: '复制' }).click();
-  await expect(toast(page, '已复制')).toBeVisible();
-  await expectToastLook(page, toast(page, '已复制'), { fontSize: '16px', lowerHalf: true });
+  await expectToastLook(page, '已复制', { fontSize: '16px', lowerHalf: true });
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(number);
   await expect(page.locator('.order-information', { hasText: '下单时间' }).getByRole('button')).toHaveCount(0);
 });
@@ -261,8 +264,7 @@ test('a transfer with a reason, and one to a chosen rider', async ({ page, serve
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('转单原因：')).toBeVisible();
   await dialog.getByText('确认').click();
-  await expect(toast(page, '请选择原因')).toBeVisible();
-  await expectToastLook(page, toast(page, '请选择原因'), { fontSize: '14px', lowerHalf: false });
+  await expectToastLook(page, '请选择原因', { fontSize: '14px', lowerHalf: false });
   await dialog.getByLabel('选择').click();
   const reason = page.getByRole('menuitem').first();
   const reasonText = (await reason.textContent())!;
@@ -272,7 +274,7 @@ test('a transfer with a reason, and one to a chosen rider', async ({ page, serve
   await expect(dialog.getByPlaceholder('请输入转单原因')).toHaveValue(reasonText);
   await shot(page, 'transfer');
   await dialog.getByText('确认').click();
-  await expect(toast(page, '转单成功')).toBeVisible();
+  await toastShown(page, '转单成功');
   await expect(dialog).toHaveCount(0);
   // The details neither close nor reload.
   await expect(page.getByText('订单详情')).toBeVisible();
@@ -287,7 +289,7 @@ test('a transfer with a reason, and one to a chosen rider', async ({ page, serve
   const field = riderDialog.getByPlaceholder('请选择骑手');
   await expect(field).toHaveAttribute('readonly', '');
   await riderDialog.getByText('确认').click();
-  await expect(toast(page, '请选择骑手')).toBeVisible();
+  await toastShown(page, '请选择骑手');
   await riderDialog.getByLabel('选择').click();
   const choice = page.getByRole('menuitem', { name: /王强/ });
   const riderId = (await choice.locator('span').first().textContent())!.replace('ID：', '');
@@ -295,7 +297,7 @@ test('a transfer with a reason, and one to a chosen rider', async ({ page, serve
   await expect(field).toHaveValue(`${riderId}王强`);
   await shot(page, 'transfer-rider');
   await riderDialog.getByText('确认').click();
-  await expect(toast(page, '订单已转给王强')).toBeVisible();
+  await toastShown(page, '订单已转给王强');
   await expect(riderDialog).toHaveCount(0);
   const other = await tokenOf(server, SECOND_RIDER);
   const theirs = (await post<Detail[]>(server, '/vidad/order/ls', { token: other, status: 3, page: 1 })).data;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_RIDER, expect, loginViaApi, shot, test } from '../fixtures';
+import { DEMO_RIDER, expect, loginViaApi, shot, test, toastShown } from '../fixtures';
 
 const tips = (page: Page) =>
   page.locator('.adm-dialog-body').filter({ hasText: '您确定要退出应用吗?退出会收不到订单信息喔！' });
@@ -113,7 +113,7 @@ test('a refused login shows the server message; after login the back action leav
   await page.getByPlaceholder('请输入密码').fill('wrong-password');
   await page.getByRole('button', { name: '登录' }).click();
   // The server's own words, and the rider stays on the login screen with the fields.
-  await expect(page.locator('.platform-toast')).toHaveText('手机号或密码错误');
+  expect((await toastShown(page, '手机号或密码错误')).text).toBe('手机号或密码错误');
   await shot(page, 'login-refused');
   await expect(page.getByPlaceholder('请输入密码')).toHaveValue('wrongpassword');
 

@@ -56,7 +56,10 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
           riderApi.addHook('preHandler', riderApi.authenticate);
           await riderApi.register(orderRoutes, { pageSize: options.orderPageSize });
           await riderApi.register(gpsRoutes);
-          await riderApi.register(wodeRoutes, { ledgerPageSize: options.ledgerPageSize });
+          await riderApi.register(wodeRoutes, {
+            ledgerPageSize: options.ledgerPageSize,
+            passwordCost: options.passwordCost,
+          });
         });
       },
       { prefix: '/vidad' },

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { BackoffRule } from './lib/limits.js';
+import { SCRYPT_COST } from './lib/passwords.js';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -11,6 +12,8 @@ export interface ServerOptions {
   demoData: boolean;
   /** Password of the demo riders when the data is seeded. */
   demoRiderPassword: string;
+  /** scrypt's N for the password hashes made (tests lower it: each login then costs little CPU). */
+  passwordCost: number;
   /** The /dev routes and the simulator. */
   devTools: boolean;
   /** Built app served at "/"; not served when the folder is missing. */
@@ -92,6 +95,7 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     dataDir: path.join(repoRoot, '.data'),
     demoData: true,
     demoRiderPassword: 'rider123',
+    passwordCost: SCRYPT_COST,
     devTools: false,
     appDist: path.join(repoRoot, 'app', 'dist'),
     publicBaseUrl: '',

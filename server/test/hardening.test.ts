@@ -60,7 +60,7 @@ describe('login throttling', () => {
     // The other rider was never held back, and a success starts the count afresh.
     expect(await loginAs(s, RIDER2, PASSWORD)).toMatchObject({ status: true });
     expect(await loginAs(s, RIDER1, 'wrong1')).toMatchObject({ msg: '手机号或密码错误' });
-  }, 30_000);
+  });
 
   it('the waits grow to minutes and stop at 15', async () => {
     const clock = manualClock();
@@ -71,7 +71,7 @@ describe('login throttling', () => {
     }
     clock.advance(-15 * 60_000);
     expect(await loginAs(s, RIDER1, PASSWORD)).toMatchObject({ msg: '登录尝试次数过多，请15分钟后再试' });
-  }, 30_000);
+  });
 
   it('one client trying many numbers is held back as a client; other clients are not', async () => {
     const clock = manualClock();
@@ -88,7 +88,7 @@ describe('login throttling', () => {
     expect(await loginAs(s, RIDER1, PASSWORD, '198.51.100.7')).toMatchObject({ status: true });
     clock.advance(1000);
     expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({ status: true });
-  }, 30_000);
+  });
 
   it.each([
     ['60 KB', 'x'.repeat(60 * 1024)],
@@ -254,7 +254,8 @@ describe('push registrations', () => {
     const stream = await fetch(`${base}/push/events?registration_id=${read}`, { signal: abort.signal });
     expect(stream.status).toBe(200);
     abort.abort();
-    await new Promise((r) => setTimeout(r, 50));
+    // The channel is judged on its last read, not on a reader still attached.
+    while (s.app.push.listeners(read) > 0) await new Promise((r) => setTimeout(r, 5));
     clock.advance(12 * 3600_000 + 1);
     s.app.housekeeping();
     expect(s.app.push.has(idle)).toBe(false);
@@ -303,6 +304,10 @@ describe('production mode', () => {
       expect(out).toMatch(/demo riders and orders added/);
       s = await startApp({ dataDir, demoData: false, devTools: false });
       try {
+        // Made by the command with the server's own cost, not the tests' cheaper one.
+        expect(s.app.db.prepare('SELECT passwd_hash FROM riders WHERE mobile = ?').pluck().get(RIDER1)).toMatch(
+          /^scrypt\$16384\$8\$1\$/,
+        );
         expect(await loginAs(s, RIDER1, 'seeded42')).toMatchObject({ status: true });
       } finally {
         await s.close();

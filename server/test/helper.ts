@@ -11,6 +11,11 @@ import { encodePng } from '../src/lib/png.js';
 export const PASSWORD = 'rider123';
 export const RIDER1 = '13800000001';
 export const RIDER2 = '13800000002';
+/**
+ * scrypt's N for the password hashes of test servers: a login then costs about 3 ms of CPU instead
+ * of 50, so tests of many logins do not hang on a busy machine. The hashing is the same.
+ */
+export const TEST_PASSWORD_COST = 1024;
 
 export interface TestServer {
   app: FastifyInstance;
@@ -21,7 +26,14 @@ export interface TestServer {
 export async function startApp(overrides: ServerOverrides = {}, clock?: () => number): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rider-server-'));
   const app = await buildServer(
-    { demoRiderPassword: PASSWORD, devTools: true, appDist: '/nonexistent', ...overrides, dataDir },
+    {
+      demoRiderPassword: PASSWORD,
+      passwordCost: TEST_PASSWORD_COST,
+      devTools: true,
+      appDist: '/nonexistent',
+      ...overrides,
+      dataDir,
+    },
     clock,
   );
   await app.ready();
@@ -113,7 +125,7 @@ export function addRider(app: FastifyInstance, siteId: number, mobile: string, n
   return Number(
     app.db
       .prepare('INSERT INTO riders (site_id, mobile, name, passwd_hash, on_duty, add_time) VALUES (?, ?, ?, ?, 1, ?)')
-      .run(siteId, mobile, name, hashPasswordSync(PASSWORD), Date.now()).lastInsertRowid,
+      .run(siteId, mobile, name, hashPasswordSync(PASSWORD, TEST_PASSWORD_COST), Date.now()).lastInsertRowid,
   );
 }
 

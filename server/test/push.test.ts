@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addRider, get, login, post, RIDER1, RIDER2, startApp, type TestServer } from './helper.js';
 import type { PushMessage } from '../src/push/hub.js';
 
@@ -20,6 +20,7 @@ async function client() {
     registration_id: string;
   };
   const messages: PushMessage[] = [];
+  const arrived = new Set<() => void>();
   const abort = new AbortController();
   const res = await fetch(`${base}/push/events?registration_id=${registration_id}`, { signal: abort.signal });
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -38,32 +39,63 @@ async function client() {
           const data = event.split('\n').find((l) => l.startsWith('data: '));
           if (data) messages.push(JSON.parse(data.slice(6)) as PushMessage);
         }
+        arrived.forEach((check) => check());
       }
     } catch {
       // aborted
     }
   })();
-  const waitFor = async (n: number) => {
-    const until = Date.now() + 5000;
-    while (messages.length < n && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-    return messages;
-  };
-  return { id: registration_id, messages, waitFor, close: () => abort.abort() };
+  /** The messages once `enough` holds for them (the test's time limit guards a stream that stays silent). */
+  const waitUntil = (enough: (messages: PushMessage[]) => boolean) =>
+    new Promise<PushMessage[]>((resolve) => {
+      const check = () => {
+        if (!enough(messages)) return;
+        arrived.delete(check);
+        resolve(messages);
+      };
+      arrived.add(check);
+      check();
+    });
+  const waitFor = (n: number) => waitUntil((m) => m.length >= n);
+  // How many messages sentSoFar has accounted for.
+  return { id: registration_id, messages, waitFor, waitUntil, checked: 0, close: () => abort.abort() };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 200));
+type Client = Awaited<ReturnType<typeof client>>;
+const isMarker = (m: PushMessage) => m.extras.type === '2';
 
-/** The text of an event stream up to a needle, or what came within a second; the stream is then closed. */
+/**
+ * What the hub sent each client since the last call: a marker goes to each (by its rider's
+ * mobile) and is read back, and a stream keeps the order of what was sent, so nothing sent
+ * earlier is still on its way.
+ */
+async function sentSoFar(...clients: [Client, string][]): Promise<PushMessage[][]> {
+  return Promise.all(
+    clients.map(async ([c, mobile]) => {
+      expect((await post(s.app, '/dev/push', { mobile, type: '2' })).body.status).toBe(true);
+      const all = await c.waitUntil((m) => m.slice(c.checked).some(isMarker));
+      const at = all.findIndex((m, i) => i >= c.checked && isMarker(m));
+      const since = all.slice(c.checked, at);
+      c.checked = at + 1;
+      return since;
+    }),
+  );
+}
+
+/** Resolves once `done` holds, checked every few milliseconds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** The text of an event stream up to a needle; the stream is then closed. */
 async function readUntil(res: Response, needle: string): Promise<string> {
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  const timeout = setTimeout(() => void reader.cancel(), 1000);
   let text = '';
   while (!text.includes(needle)) {
     const { value, done } = await reader.read();
     if (done) break;
     text += value;
   }
-  clearTimeout(timeout);
   await reader.cancel();
   return text;
 }
@@ -78,24 +110,20 @@ describe('push events', () => {
     await post(s.app, '/vidad/wode/onoff', { token: await login(s.app, RIDER2), status: 0 });
 
     const created = (await post(s.app, '/dev/orders', { site_id: 1, count: 2 })).body.data as { ids: number[] };
-    expect(await c1.waitFor(2)).toEqual(
-      created.ids.map((id) => ({ message: expect.any(String), extras: { type: '1', order_id: id } })),
-    );
-    await settle();
-    expect(c2.messages).toEqual([]);
-    expect(cOther.messages).toEqual([]);
+    const news = (id: number) => ({ message: expect.any(String), extras: { type: '1', order_id: id } });
+    expect(await sentSoFar([c1, RIDER1], [c2, RIDER2], [cOther, '13900000021'])).toEqual([
+      created.ids.map(news),
+      [],
+      [],
+    ]);
 
     // A transfer with a reason puts the order back: the others on duty hear of it, the rider who gave it up does not.
     await post(s.app, '/vidad/wode/onoff', { token: await login(s.app, RIDER2), status: 1 });
     await post(s.app, '/vidad/order/qiandan', { token: t1, order_id: created.ids[0] });
     await post(s.app, '/vidad/order/turn', { token: t1, order_id: created.ids[0], cause: '车辆故障' });
-    expect(await c2.waitFor(1)).toEqual([
-      { message: expect.any(String), extras: { type: '1', order_id: created.ids[0] } },
-    ]);
-    await settle();
-    expect(c1.messages).toHaveLength(2);
+    expect(await sentSoFar([c1, RIDER1], [c2, RIDER2])).toEqual([[], [news(created.ids[0])]]);
     for (const c of [c1, c2, cOther]) c.close();
-  }, 20_000);
+  });
 
   it('"3" with the order id reaches the rider an order is handed to', async () => {
     const c2 = await client();
@@ -129,7 +157,8 @@ describe('push events', () => {
     const c1 = await client();
     await login(s.app, RIDER1, 'rider123', c1.id);
     c1.close();
-    await settle();
+    // Sent before the hub has seen the reader leave, it would go to the stream that is closing.
+    await until(() => s.app.push.listeners(c1.id) === 0);
     expect((await post(s.app, '/dev/push', { mobile: RIDER1, type: '4' })).body.status).toBe(true);
     const res = await fetch(`${base}/push/events?registration_id=${c1.id}`);
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
@@ -208,14 +237,21 @@ describe('development tools', () => {
   });
 
   it('the simulator places orders at its interval', async () => {
+    // Its timer runs on a clock the test moves.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const t = await startApp({ simulatorIntervalMs: 30 });
     try {
       const count = () => t.app.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
       const before = count();
-      await new Promise((r) => setTimeout(r, 400));
-      expect(count()).toBeGreaterThanOrEqual(before + 3);
+      vi.advanceTimersByTime(29);
+      expect(count()).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(count()).toBe(before + 1);
+      vi.advanceTimersByTime(60);
+      expect(count()).toBe(before + 3);
     } finally {
       await t.close();
+      vi.useRealTimers();
     }
   });
 });

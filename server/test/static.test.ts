@@ -29,14 +29,13 @@ afterAll(async () => {
 const fetchFile = (url: string, acceptEncoding = 'gzip, deflate, br') =>
   s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding } });
 
-/** The compressed copies are made in the background at start. */
+/** The compressed copies are made in the background at start; asks until one goes out (the test's time limit guards). */
 async function compressedSoon(url: string) {
-  for (let i = 0; i < 200; i++) {
+  for (;;) {
     const res = await fetchFile(url);
     if (res.headers['content-encoding']) return res;
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`${url} never came compressed`);
 }
 
 describe('the built app', () => {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
 import {
+  fakeClock,
   fakeLocation,
   fakeServer,
   html,
@@ -186,16 +187,20 @@ describe('Login with the tick set', () => {
   });
 
   it('a login without an answer ends at the time-out with the network message, and the button is free again', async () => {
-    // Long enough that the busy state is seen on a loaded machine, short enough to wait for.
-    setting('requestTimeoutMs', 1500);
+    setting('requestTimeoutMs', 15_000);
     loginReply = () => new Promise(() => {});
     const { user } = showLogin();
     await user.type(mobileField(), '138');
+    // The time-out runs on a clock the test moves.
+    const clock = fakeClock();
     const button = screen.getByRole('button', { name: '登录' });
     await user.click(button);
+    await clock.advance(14_999);
     expect(button).toHaveAttribute('aria-busy', 'true');
-    await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]), { timeout: 5000 });
-    await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'false'));
+    expect(toasts.texts()).toEqual([]);
+    await clock.advance(1);
+    expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]);
+    expect(button).toHaveAttribute('aria-busy', 'false');
     expect(logins()[0].signal?.aborted).toBe(true);
     expect(mobileField()).toBeVisible();
     expect(mobileField().value).toBe('138');

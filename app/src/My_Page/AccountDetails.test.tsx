@@ -1,11 +1,8 @@
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { fakeServer, ok, recordToasts, refused, renderScreen, type FakeServer } from '../test';
 import { AccountDetails } from './AccountDetails';
-
-// These screens come up in the whole app shell; on a busy machine that takes more than the default second.
-configure({ asyncUtilTimeout: 4000 });
 
 const income = { id: 2, cate: '订单收入', money: '6.50', add_time: '2026-01-05 12:00:00', user_money: '136.50' };
 const withdrawal = {

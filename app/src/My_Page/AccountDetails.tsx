@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { global_data } from '../connom/global_data';
 import { Load } from '../indicators/Loading';
@@ -9,21 +8,15 @@ import { useScreenContext } from '../platform/navigator';
 import { TabPager } from '../widgets/TabPager';
 import { entryLook, LEDGER_TABS } from './ledger';
 import './earnings.css';
+import { WhiteBar } from '../widgets/WhiteBar';
 
 const TITLES = LEDGER_TABS.map((t) => t.title);
 
 /** The account's movements: order income and withdrawals, by category. */
 export function AccountDetails() {
-  const ctx = useScreenContext();
   return (
     <div className="earnings-screen">
-      <NavBar
-        className="white-bar"
-        onBack={() => ctx.navigator.pop()}
-        style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}
-      >
-        账户明细
-      </NavBar>
+      <WhiteBar title="账户明细" />
       <TabPager
         className="ledger-tabs"
         titles={TITLES}

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { fakeServer, html, json, renderScreen, setting } from '../test';
+import { fakeClock, fakeServer, html, json, renderScreen, setting } from '../test';
 import { Agreement } from './Agreement';
 
 // The page is drawn in a shadow root, away from the app's styles.
@@ -20,10 +20,12 @@ describe('Agreement', () => {
     ['no answer within the request time-out', () => new Promise<never>(() => {})],
   ])('stays on the loading text after %s', async (_case, answer) => {
     setting('requestTimeoutMs', 50);
+    const clock = fakeClock();
     const api = fakeServer({ '/public/yinshi': answer });
     renderScreen(<Agreement />);
-    await waitFor(() => expect(api.requests).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 100));
+    // Past the client's time-out.
+    await clock.advance(50);
+    expect(api.requests).toHaveLength(1);
     expect(page()).toBe('正在加载...');
     // The client's time-out gives up a request that hangs.
     if (_case.startsWith('no answer')) expect(api.requests[0].signal?.aborted).toBe(true);

@@ -1,12 +1,9 @@
-import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { Toast } from '../indicators/Toast';
 import { afterThisTest, fakeServer, ok, recordToasts, renderScreen, type FakeServer } from '../test';
 import { ApplyWithdrawal } from './ApplyWithdrawal';
-
-// These screens come up in the whole app shell; on a busy machine that takes more than the default second.
-configure({ asyncUtilTimeout: 4000 });
 
 const BANKS = [
   { name: '中国工商银行', code: 'ICBC' },

@@ -1,4 +1,4 @@
-import { NavBar, Popover, Radio } from 'antd-mobile';
+import { Popover, Radio } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { global_data } from '../connom/global_data';
 import { Load } from '../indicators/Loading';
@@ -10,6 +10,7 @@ import { shown } from '../Order_Page/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { AMOUNT_RULE, CARD_RULE, HOLDER_RULE, withdrawalForm, withdrawalProblem, type PayoutKind } from './withdrawal';
 import './earnings.css';
+import { WhiteBar } from '../widgets/WhiteBar';
 
 type Json = Record<string, unknown>;
 
@@ -55,13 +56,7 @@ export function ApplyWithdrawal() {
 
   return (
     <div className="earnings-screen">
-      <NavBar
-        className="white-bar"
-        onBack={() => ctx.navigator.pop()}
-        style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}
-      >
-        提现申请
-      </NavBar>
+      <WhiteBar title="提现申请" />
       {!withdrawInfo ? (
         <Load />
       ) : (

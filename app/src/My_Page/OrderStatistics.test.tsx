@@ -1,4 +1,4 @@
-import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import {
@@ -9,12 +9,10 @@ import {
   recordToasts,
   refused,
   renderScreen,
+  settle,
   type FakeServer,
 } from '../test';
 import { OrderStatistics } from './OrderStatistics';
-
-// These screens come up in the whole app shell; on a busy machine that takes more than the default second.
-configure({ asyncUtilTimeout: 4000 });
 
 const figures = (n: number, extra: Record<string, unknown> = {}) => ({
   start_time: '2026-01-05',
@@ -31,8 +29,9 @@ const show = () => renderScreen(<OrderStatistics />, { below: <div>我的</div> 
 const cell = (id: string) => screen.getByTestId(id).textContent;
 const tonji = () => api.sentTo('/wode/tonji').map((s) => s.fields);
 const tab = (name: string) => fireEvent.click(screen.getByText(name));
-// A tab left slides out before it is discarded.
-const settle = () => act(() => new Promise((r) => setTimeout(r, 320)));
+// A tab left slides out before it is discarded: then only the tab shown is built.
+const builtPages = () => [...document.querySelectorAll('.pager-page')].filter((p) => p.childElementCount > 0).length;
+const slidOut = () => waitFor(() => expect(builtPages()).toBe(1));
 
 let api: FakeServer;
 beforeEach(() => {
@@ -73,7 +72,7 @@ describe('the period tabs', () => {
     expect(cell('paid-income')).toBe('￥7.20收配送费订单总收入');
     tab('本月');
     await waitFor(() => expect(cell('free-num')).toBe('30免配送费订单总数'));
-    await settle();
+    await slidOut();
     tab('本周');
     await waitFor(() => expect(cell('free-num')).toBe('7免配送费订单总数'));
     expect(tonji().map((f) => f.type)).toEqual([undefined, 'week', 'month', 'week']);
@@ -190,7 +189,7 @@ describe('the custom range', () => {
     fireEvent.click(chip('开始日期'));
     await waitFor(() => expect(picker.isOpen()).toBe(true));
     tab('今天');
-    await settle();
+    await slidOut();
     const before = tonji().length;
     await act(async () => picker.choose(2026, 1, 1));
     await settle();

@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { global_data } from '../connom/global_data';
 import { Load } from '../indicators/Loading';
@@ -19,21 +18,15 @@ import {
   type Period,
 } from './statistics';
 import './earnings.css';
+import { WhiteBar } from '../widgets/WhiteBar';
 
 const TITLES = STATISTICS_TABS.map((t) => t.title);
 
 /** Order counts and income for today, this week, this month or a chosen range. */
 export function OrderStatistics() {
-  const ctx = useScreenContext();
   return (
     <div className="earnings-screen">
-      <NavBar
-        className="white-bar"
-        onBack={() => ctx.navigator.pop()}
-        style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}
-      >
-        订单统计
-      </NavBar>
+      <WhiteBar title="订单统计" />
       <TabPager
         className="statistics-tabs"
         titles={TITLES}

@@ -1,6 +1,7 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  fakeClock,
   fakeServer,
   httpError,
   ok,
@@ -9,6 +10,7 @@ import {
   refused,
   renderScreen,
   session,
+  settle,
   type SentRequest,
 } from '../test';
 import { Order, Pending } from './Order';
@@ -32,15 +34,16 @@ const page = (from: number, n: number, state: number) => Array.from({ length: n 
 const cards = () => screen.queryAllByTestId('order-card');
 const cardIds = () => cards().map((c) => within(c).getByText(/^#/).textContent);
 const footer = () => document.querySelector('.pull-footer .pull-text')?.textContent;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sent = (path: string, fields: Record<string, string>) =>
   ({ path, fields: expect.objectContaining(fields) }) as Partial<SentRequest>;
 
 // A wheel past the top pulls the header down, past the bottom the footer up; the list releases
-// the pull after a pause of its own, so this waits that pause out.
+// the pull after a pause of its own, so this waits until nothing is pulled any more.
+const pulled = () =>
+  document.querySelectorAll('.pull-list [data-phase="pull"], .pull-list [data-phase="armed"]').length;
 async function pull(direction: 'down' | 'up') {
   fireEvent.wheel(screen.getByTestId('pull-scroll'), { deltaY: direction === 'down' ? -300 : 300 });
-  await act(() => sleep(200));
+  await waitFor(() => expect(pulled()).toBe(0));
 }
 
 /** A finger drawn across `el` in ten steps. */
@@ -125,6 +128,27 @@ describe('Pending', () => {
     expect(api.requests.map((s) => s.fields.page)).toEqual(['1', '2', '2']);
   });
 
+  it('a pull while the last result still shows is not folded away: its release refreshes', async () => {
+    let calls = 0;
+    const api = fakeServer({ '/order/ls': () => (++calls === 2 ? refused('稍后再试') : ok(page(calls * 10, 2, 1))) });
+    renderScreen(<Pending status={1} />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const clock = fakeClock();
+    const header = () => document.querySelector('.pull-header .pull-text')?.textContent;
+    const wheel = () => fireEvent.wheel(screen.getByTestId('pull-scroll'), { deltaY: -300 });
+    wheel();
+    // The wheel's pause releases the pull.
+    await clock.advance(150);
+    expect(header()).toBe('刷新失败');
+    // A new pull shortly before the result would fold away, released after that moment.
+    await clock.advance(500);
+    wheel();
+    await clock.advance(150);
+    expect(api.sentTo('/order/ls')).toHaveLength(3);
+    await clock.advance(1000);
+    expect(cardIds()).toEqual(['#30 ', '#31 ']);
+  });
+
   it('a refresh without rows keeps the rows shown and marks the end', async () => {
     let calls = 0;
     fakeServer({ '/order/ls': () => ok(++calls === 1 ? page(1, 2, 1) : undefined) });
@@ -167,7 +191,7 @@ describe('Pending', () => {
     const button = within(cards()[0]).getByRole('button', { name: '已完成' });
     expect(button).toBeDisabled();
     fireEvent.click(button);
-    await act(() => sleep(10));
+    await settle();
     expect(api.paths()).toEqual(['/order/ls']);
   });
 
@@ -213,7 +237,7 @@ describe('Pending', () => {
     await pressBack();
     expect(screen.queryByText('订单详情')).toBeNull();
     expect(screen.getByText('送货地址9')).toBeVisible();
-    await act(() => sleep(10));
+    await settle();
     expect(api.sentTo('/order/ls')).toHaveLength(1);
     expect(cards()).toHaveLength(1);
   });
@@ -260,7 +284,7 @@ describe('Order', () => {
     await waitFor(() => expect(cardIds()).toEqual(['#10 ']));
     fireEvent.click(screen.getByText('待取货'));
     await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
-    await act(() => sleep(400));
+    await settle();
     expect(api.requests.map((s) => s.fields.status)).toEqual(['1', '2']);
   });
 });

@@ -1,6 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, fakeUrlLauncher, ok, recordMap, recordToasts, refused, renderScreen, session } from '../test';
+import {
+  fakeServer,
+  fakeUrlLauncher,
+  ok,
+  recordMap,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  settle,
+} from '../test';
 import { OrderDetails } from './OrderDetails';
 import type { OrderRecord } from './orderRecord';
 
@@ -62,7 +72,11 @@ const loaded = () => screen.findByText('订单详情').then(() => screen.findByT
 
 describe('OrderDetails', () => {
   it('sends its three requests at once and shows the indicator until the details arrive', async () => {
-    const api = fakeServer();
+    const api = fakeServer({
+      '/order/detail': () => ok(detail(3)),
+      '/order/cause': () => ok([]),
+      '/order/vidad': () => ok([]),
+    });
     api.hold();
     renderScreen(<OrderDetails orderId={42} />);
     await waitFor(() => expect(api.requests).toHaveLength(3));
@@ -72,6 +86,9 @@ describe('OrderDetails', () => {
       ['/order/vidad', undefined, 'tok'],
     ]);
     expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+    api.release();
+    await loaded();
+    expect(screen.queryByText('正在努力加载中...')).toBeNull();
   });
 
   it('a refused details request leaves the indicator; the back arrow still closes', async () => {
@@ -149,7 +166,7 @@ describe('OrderDetails', () => {
     const button = screen.getByRole('button', { name: '已完成' });
     expect(button).toHaveStyle({ background: '#CCCCCC' });
     fireEvent.click(button);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
     expect(api.requests).toHaveLength(3);
     expect(screen.getByText('订单详情')).toBeVisible();
     expect(screen.queryByText('申请转单')).toBeNull();
@@ -189,7 +206,7 @@ describe('OrderDetails', () => {
     const action = document.querySelector('.action-button') as HTMLButtonElement;
     expect(action.textContent).toBe('');
     fireEvent.click(action);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
     expect(api.requests).toHaveLength(3);
   });
 
@@ -208,10 +225,15 @@ describe('OrderDetails', () => {
     fireEvent.click(screen.getByText(button));
     const dialog = await screen.findByRole('dialog');
     // The reasons' arrival redraws the details screen under the open dialog.
-    for (const path of late) await act(() => (release[path](), new Promise((r) => setTimeout(r, 20))));
+    for (const path of late) {
+      release[path]();
+      await settle();
+    }
     fireEvent.click(within(dialog).getByLabelText('选择'));
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    // The list this dialog does not use may still be out; it arrives before the test ends.
+    for (const go of Object.values(release)) await act(async () => go());
   });
 
   it('the transfer dialogs offer the lists that arrived, an empty menu for one that did not', async () => {
@@ -227,7 +249,7 @@ describe('OrderDetails', () => {
     fireEvent.click(screen.getByText('定向转单'));
     const riderDialog = await screen.findByRole('dialog');
     fireEvent.click(within(riderDialog).getByLabelText('选择'));
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
   });
 });

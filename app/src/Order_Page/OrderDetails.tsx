@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { global_data } from '../connom/global_data';
 import { SpringFrame, type Rider } from '../connom/SpringFrame';
@@ -10,6 +9,7 @@ import { ActionButton, DistanceBand, NumbersCard, OrderCard, TransferRow } from 
 import { OrderMap, startNavigation, type NavigationLeg } from './OrderMap';
 import { actionEndpointOf, stateLabelOf, type OrderRecord } from './orderRecord';
 import './orders.css';
+import { WhiteBar } from '../widgets/WhiteBar';
 
 /** Start and end of the delivery leg: the shop, or the rider while delivering, to the customer. */
 function legOf(order: OrderRecord): NavigationLeg {
@@ -112,13 +112,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
       className="order-details"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: '#f5f5f5' }}
     >
-      <NavBar
-        className="white-bar"
-        onBack={() => ctx.navigator.pop()}
-        style={{ '--height': u(48), background: '#fff', fontSize: u(17) }}
-      >
-        订单详情
-      </NavBar>
+      <WhiteBar title="订单详情" />
       {body()}
       {frame && (
         <SpringFrame

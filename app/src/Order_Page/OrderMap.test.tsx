@@ -1,8 +1,8 @@
-import { act, render } from '@testing-library/react';
+import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Navigator, type ScreenContext } from '../platform/navigator';
 import { routeResult, type RouteResult } from '../platform/routeSearch';
-import { fakeRouteSearch, fakeUrlLauncher, recordMap, recordToasts } from '../test';
+import { fakeRouteSearch, fakeUrlLauncher, recordMap, recordToasts, settle } from '../test';
 import { navigationAddress, OrderMap, routePoints, startNavigation } from './OrderMap';
 
 const later =
@@ -77,7 +77,6 @@ describe('routePoints', () => {
 describe('OrderMap', () => {
   const props = { fromLat: 30.5, fromLng: 114.25, toLat: 30.6, toLng: 114.3 };
   const screen = (mounted: () => boolean = () => true): ScreenContext => ({ navigator: new Navigator(), mounted });
-  const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
   it('centres the map on the start and draws both markers and the route through all steps', async () => {
     const map = recordMap();

@@ -1,6 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, httpError, ok, recordToasts, refused, renderScreen, session, type FakeServer } from '../test';
+import {
+  fakeServer,
+  httpError,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  settle,
+  type FakeServer,
+} from '../test';
 import { SpringFrame, type SpringFrameProps } from './SpringFrame';
 
 let toasts: ReturnType<typeof recordToasts>;
@@ -49,8 +59,6 @@ function open(byReason: boolean, props: Partial<SpringFrameProps> = {}) {
     confirm: () => fireEvent.click(dialog.getByText('确认')),
   };
 }
-
-const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
 
 describe('SpringFrame', () => {
   it.each([

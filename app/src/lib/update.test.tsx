@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, fakeServer, fakeUrlLauncher, freshAppNavigator, recordToasts } from '../test';
+import { fakeClock, fakePlatform, fakeServer, fakeUrlLauncher, freshAppNavigator, recordToasts } from '../test';
 import { checkVersionAndroid } from './update';
 
 let toasts: ReturnType<typeof recordToasts>;
@@ -47,27 +47,26 @@ describe('checkVersionAndroid', () => {
   });
 
   it('keeps its dialog on a tap outside and closes it with "下次再说"', async () => {
+    // The dialog fades in and out on the test's clock; a second is longer than either.
+    const clock = fakeClock();
+    const shown = () => screen.queryByText('有新的版本需要更新...');
     fakePlatform('android', '1');
     const launcher = fakeUrlLauncher(() => true);
     serve({ update_ver_code: 2, ...offer });
     await act(() => checkVersionAndroid());
-    await screen.findByText('有新的版本需要更新...');
-    const mask = await waitFor(() => {
-      const found = document.querySelector('.adm-center-popup-mask');
-      if (!found) throw new Error('the dialog mask is not there yet');
-      return found;
-    });
-    await act(async () => void fireEvent.click(mask));
-    // A closed dialog leaves the page once its animation ends; give it that time.
-    await act(() => new Promise((r) => setTimeout(r, 800)));
-    expect(screen.getByText('有新的版本需要更新...')).toBeInTheDocument();
+    await clock.advance(1000);
+    expect(shown()).toBeInTheDocument();
+    await act(async () => void fireEvent.click(document.querySelector('.adm-center-popup-mask')!));
+    await clock.advance(1000);
+    expect(shown()).toBeInTheDocument();
 
     await act(async () => void fireEvent.click(screen.getByText('下载')));
     expect(launcher.opened).toEqual(['https://example.com/rider.apk']);
-    await act(() => new Promise((r) => setTimeout(r, 800)));
-    expect(screen.getByText('有新的版本需要更新...')).toBeInTheDocument();
+    await clock.advance(1000);
+    expect(shown()).toBeInTheDocument();
 
     await act(async () => void fireEvent.click(screen.getByText('下次再说')));
-    await waitFor(() => expect(screen.queryByText('有新的版本需要更新...')).toBeNull(), { timeout: 2000 });
+    await clock.advance(1000);
+    expect(shown()).toBeNull();
   });
 });

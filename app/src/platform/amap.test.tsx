@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setting } from '../test';
 import { loadAMap, type AMapNamespace } from './amapLoader';
@@ -59,16 +59,17 @@ describe('AMap map view', () => {
   it('creates the map at the centre and zoom, hands over a controller when ready, and adds AMap overlays', async () => {
     const amap = fakeAMap();
     const View = createAMapView(async () => amap.AMap);
-    let controller: MapController | null = null;
-    const view = render(<View center={{ lat: 30.5, lng: 114.25 }} zoom={13} onMapCreated={(c) => (controller = c)} />);
-    // Waits for the loader and the map's "complete", however slow the machine.
-    await waitFor(() => expect(controller).not.toBeNull());
+    let created!: (c: MapController) => void;
+    const ready = new Promise<MapController>((resolve) => (created = resolve));
+    const view = render(<View center={{ lat: 30.5, lng: 114.25 }} zoom={13} onMapCreated={(c) => created(c)} />);
+    // Comes after the loader and the map's "complete", however slow the machine.
+    const controller = await ready;
     expect(amap.made[0]).toMatchObject({
       kind: 'Map',
       args: [expect.any(HTMLDivElement), { center: [114.25, 30.5], zoom: 13 }],
     });
 
-    await controller!.addPolyline({
+    await controller.addPolyline({
       points: [
         { lat: 30.5, lng: 114.25 },
         { lat: 30.6, lng: 114.3 },
@@ -98,7 +99,7 @@ describe('AMap map view', () => {
         }
       },
     );
-    await controller!.addMarker({
+    await controller.addMarker({
       position: { lat: 30.6, lng: 114.3 },
       icon: 'assets/icon/mapicon_navi_e.png',
       title: '',
@@ -119,7 +120,7 @@ describe('AMap map view', () => {
     ]);
     expect(amap.added).toHaveLength(2);
 
-    controller!.release();
+    controller.release();
     view.unmount();
     expect(amap.destroyed()).toBe(1);
   });
@@ -127,10 +128,13 @@ describe('AMap map view', () => {
   it('falls back to the offline drawing when the JS API cannot be loaded', async () => {
     const View = createAMapView(() => Promise.reject(new Error('no network')));
     let created = 0;
-    render(<View center={{ lat: 30.5, lng: 114.25 }} zoom={13} onMapCreated={() => created++} />);
-    expect(await screen.findByTestId('offline-map')).toBeInTheDocument();
+    let handed!: () => void;
+    const ready = new Promise<void>((resolve) => (handed = resolve));
+    render(<View center={{ lat: 30.5, lng: 114.25 }} zoom={13} onMapCreated={() => (created++, handed())} />);
     // The offline view hands out its controller in an effect, after the drawing is in the DOM.
-    await waitFor(() => expect(created).toBe(1));
+    await ready;
+    expect(screen.getByTestId('offline-map')).toBeInTheDocument();
+    expect(created).toBe(1);
   });
 });
 

@@ -3,15 +3,21 @@ import { vi } from 'vitest';
 import { afterThisTest } from './cleanup';
 
 /**
- * A fake clock for the current test: timers and Date run only when the test moves the clock.
- * When the test ends the pending timers run once (so toasts and dialogs leave the page) and the
- * real clock is back.
+ * A fake clock for the current test: timers, animation frames and Date run only when the test
+ * moves the clock. testing-library sees it as Jest's fake clock, so its waits (findBy, waitFor,
+ * user-event's pauses) move it too. When the test ends the pending timers run once (so toasts and
+ * dialogs leave the page) and the real clock is back.
  */
 export function fakeClock(now: Date | number = new Date('2026-12-19T10:00:00+08:00')) {
   vi.useFakeTimers({ now });
+  // testing-library looks for Jest's clock by this name.
+  const g = globalThis as { jest?: unknown };
+  const jestBefore = g.jest;
+  g.jest = { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) };
   afterThisTest(() => {
     vi.runOnlyPendingTimers();
     vi.useRealTimers();
+    g.jest = jestBefore;
   });
   return {
     /** Moves the clock on by `ms`, running the timers due and what they set off, inside act. */
@@ -20,6 +26,20 @@ export function fakeClock(now: Date | number = new Date('2026-12-19T10:00:00+08:
     runPending: () => act(() => vi.runOnlyPendingTimersAsync().then(() => {})),
     now: () => Date.now(),
   };
+}
+
+/** Whether setTimeout runs on a fake clock now (fakeClock, not fakeDate). */
+const timersFaked = () => Object.prototype.hasOwnProperty.call(setTimeout, 'clock');
+
+/**
+ * Lets the work already set off run to its end (replies, their redraws, chains of promises),
+ * inside act: one turn of the event loop (on the fake clock when timers are fake). For a check
+ * that nothing more happens; to wait for something, wait for it (findBy, waitFor).
+ */
+export function settle(): Promise<void> {
+  return act(() =>
+    timersFaked() ? vi.advanceTimersByTimeAsync(0).then(() => {}) : new Promise<void>((r) => setTimeout(r, 0)),
+  );
 }
 
 /** Only the date is fake for the current test (timers run as usual): `new Date()` reads `now`. */

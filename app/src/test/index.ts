@@ -12,12 +12,13 @@
  *   expect(toasts.texts()).toEqual(['抢单成功']);
  *
  * Also: session({ token }) and setting(name, value) for the process-wide values, fakeClock() and
- * fakeDate(now) for time, later(answer) for a reply the test lets go, afterThisTest(undo) for
- * anything else. Services go in through their own setters (setToastImpl, setStoreImpl, ...): a new
- * service's double belongs here, made with its setter; product code never imports this folder.
+ * fakeDate(now) for time, settle() before checking that nothing more happens, later(answer) for a
+ * reply the test lets go, afterThisTest(undo) for anything else. Services go in through their own
+ * setters (setToastImpl, setStoreImpl, ...): a new service's double belongs here, made with its
+ * setter; product code never imports this folder.
  */
 export { afterThisTest } from './cleanup';
-export { fakeClock, fakeDate } from './clock';
+export { fakeClock, fakeDate, settle } from './clock';
 export { fakeDatePicker } from './datePicker';
 export {
   fakeBackKey,

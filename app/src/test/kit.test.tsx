@@ -47,6 +47,7 @@ describe('fake server', () => {
     const first = post('/a');
     await waitFor(() => expect(api.requests).toHaveLength(1));
     expect(toasts.texts()).toEqual([]);
+    expect(api.unanswered()).toEqual(['/a']);
     api.release();
     await first;
     const reply = later(ok(null, 'b'));
@@ -54,9 +55,11 @@ describe('fake server', () => {
     const second = post('/b');
     await waitFor(() => expect(reply.asked()).toBe(1));
     expect(toasts.texts()).toEqual(['a']);
+    expect(api.unanswered()).toEqual(['/b']);
     reply.send();
     await second;
     expect(toasts.texts()).toEqual(['a', 'b']);
+    expect(api.unanswered()).toEqual([]);
   });
 
   it('fails a request whose signal aborts while it waits', async () => {
@@ -64,8 +67,11 @@ describe('fake server', () => {
     api.hold();
     const abort = new AbortController();
     const reply = fetch(`${location.origin}/a`, { signal: abort.signal });
+    await waitFor(() => expect(api.unanswered()).toEqual([`${location.origin}/a`]));
     abort.abort();
     await expect(reply).rejects.toThrow();
+    // Ended by its signal, it is no longer waiting for an answer.
+    expect(api.unanswered()).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import { MyApp } from '../shell';
 import { Navigator, navigatorKey, type ScreenBuilder } from '../platform/navigator';
 import { afterThisTest } from './cleanup';
@@ -40,7 +41,10 @@ export function renderScreen(screen: ReactNode | ScreenBuilder, options: RenderS
   } else {
     navigator.setRoot(build, options.guard);
   }
-  const user = userEvent.setup();
+  // Under a fake clock (fakeClock) the user's pauses between events run on it.
+  const user = userEvent.setup({
+    advanceTimers: (ms) => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(ms).then(() => {}) : undefined),
+  });
   const view = render(<MyApp />);
   return {
     ...view,

@@ -76,12 +76,17 @@ function aborted(signal: AbortSignal): Promise<never> {
  * Puts a fake server at `fetch` for the current test (taken away when it ends). It answers each
  * path with its handler; a path without one gets a refusal whose message names the path, so it
  * shows up in the toasts. `'*'` answers every path without a handler of its own.
+ *
+ * A request still unanswered when the test ends fails the test: its time-out would go off in a
+ * later test and show its toast there. Release, send or abort it before the test ends.
  */
 export function fakeServer(handlers: Record<string, Handler> = {}) {
   const routes = new Map(Object.entries(handlers));
   const requests: SentRequest[] = [];
   const held: (() => void)[] = [];
   let holding = false;
+  // Asked, and neither answered by its handler nor ended by its signal.
+  const open = new Set<SentRequest>();
 
   async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -89,18 +94,32 @@ export function fakeServer(handlers: Record<string, Handler> = {}) {
     const signal = init?.signal ?? undefined;
     const request: SentRequest = { method, url, path: pathOf(url), ...(await formOf(init, url, method)), signal };
     requests.push(request);
+    open.add(request);
     const reply = (async () => {
       if (holding) await new Promise<void>((resolve) => held.push(resolve));
       const handler = routes.get(request.path) ?? routes.get('*');
       const answer = handler ? await handler(request) : refused(`fake server: no handler for ${request.path}`);
       return answer instanceof Response ? answer : json(answer);
     })();
+    const done = () => void open.delete(request);
+    reply.then(done, done);
+    if (signal?.aborted) done();
+    else signal?.addEventListener('abort', done, { once: true });
     return signal ? Promise.race([reply, aborted(signal)]) : reply;
   }
 
+  const unanswered = () => [...open].map((r) => r.path);
   const before = globalThis.fetch;
   globalThis.fetch = fakeFetch as typeof fetch;
-  afterThisTest(() => void (globalThis.fetch = before));
+  afterThisTest(() => {
+    globalThis.fetch = before;
+    const left = unanswered();
+    if (left.length > 0)
+      throw new Error(
+        `fake server: ${left.join(', ')} still unanswered when the test ended; its time-out would go off in a later test. ` +
+          "Answer it before the test ends (release(), a later() reply's send()).",
+      );
+  });
 
   return {
     /** Every request so far, in the order sent. */
@@ -113,6 +132,8 @@ export function fakeServer(handlers: Record<string, Handler> = {}) {
     on(path: string, handler: Handler) {
       routes.set(path, handler);
     },
+    /** The paths of the requests not answered yet (held, or their handler still busy). */
+    unanswered,
     /** Replies wait from now on until `release`. */
     hold: () => void (holding = true),
     /** Lets every waiting reply go and stops holding. */

@@ -1,8 +1,13 @@
 import '../antdCompat';
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { runTestCleanups } from './cleanup';
+
+// testing-library's waits (findBy, waitFor) wait for what the test set off: its moves, replies and
+// clocks. How long the drawing takes is up to the machine (the whole app shell on a machine shared
+// with other runs: seconds), so their limit guards a hung test and checks no speed.
+configure({ asyncUtilTimeout: 10_000 });
 
 // No test reaches a real server: a request without a fake server installed fails loudly.
 const noServer = (input: RequestInfo | URL) =>

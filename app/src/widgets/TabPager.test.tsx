@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { expect, it } from 'vitest';
 import { TabPager } from './TabPager';
@@ -11,7 +11,9 @@ function Page({ name }: { name: string }) {
   return <div data-testid="page">{name}</div>;
 }
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 320)));
+const pages = () => screen.getAllByTestId('page').map((p) => p.textContent);
+// The page left goes once its slide has ended.
+const slidTo = (name: string) => waitFor(() => expect(pages()).toEqual([name]));
 
 it('a tab tap builds the page once; the page left slides out and is then discarded', async () => {
   made.length = 0;
@@ -20,12 +22,11 @@ it('a tab tap builds the page once; the page left slides out and is then discard
   expect(screen.getByText('甲', { selector: '.tab-pager-title' }).textContent).toBe('  甲  ');
   fireEvent.click(screen.getByText('乙', { selector: '.tab-pager-title' }));
   // Both in view while the slide runs.
-  expect(screen.getAllByTestId('page').map((p) => p.textContent)).toEqual(['甲', '乙']);
-  await settle();
-  expect(screen.getAllByTestId('page').map((p) => p.textContent)).toEqual(['乙']);
+  expect(pages()).toEqual(['甲', '乙']);
+  await slidTo('乙');
   fireEvent.click(screen.getByText('丙', { selector: '.tab-pager-title' }));
-  await settle();
+  await slidTo('丙');
   fireEvent.click(screen.getByText('甲', { selector: '.tab-pager-title' }));
-  await settle();
+  await slidTo('甲');
   expect(made).toEqual(['甲', '乙', '丙', '甲']);
 });

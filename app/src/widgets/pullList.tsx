@@ -299,6 +299,8 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
         set(phase);
         later(() => {
           if (part === 'footer') return set('idle', (now) => now === phase);
+          // A pull begun since is the rider's: folding would drop it.
+          if (phases.current !== phase) return;
           fold();
           later(() => set('idle', (now) => now === phase), 250);
         }, RESULT_MS);

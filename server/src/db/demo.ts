@@ -207,10 +207,10 @@ export function seedDemo(
   db: DB,
   uploads: Uploads,
   now: number,
-  demo: { password: string } | null,
+  demo: { password: string; cost?: number } | null,
 ): { riders: boolean } {
   const rng = seededRng(20261219);
-  const passwdHash = demo ? hashPasswordSync(demo.password) : '';
+  const passwdHash = demo ? hashPasswordSync(demo.password, demo.cost) : '';
   // Immediate, so that two servers starting on one fresh folder seed once.
   return db
     .transaction(() => {
@@ -400,10 +400,10 @@ const TABLES = [
 ];
 
 /** Back to fresh demo data: every table emptied, the uploaded files deleted, then seeded again. */
-export function reseedDemo(db: DB, uploads: Uploads, password: string, now: number): void {
+export function reseedDemo(db: DB, uploads: Uploads, demo: { password: string; cost?: number }, now: number): void {
   db.transaction(() => {
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
   })();
   uploads.removeAllFiles();
-  seedDemo(db, uploads, now, { password });
+  seedDemo(db, uploads, now, demo);
 }

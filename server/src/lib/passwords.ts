@@ -2,22 +2,28 @@ import { randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual, createHas
 import { promisify } from 'node:util';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
-const N = 16384;
+/** scrypt's N for new hashes (each stored hash keeps its own); a server may be given another. */
+export const SCRYPT_COST = 16384;
 const R = 8;
 const P = 1;
 const LEN = 32;
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = SCRYPT_COST): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await scrypt(password, salt, LEN, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
+  const hash = await scrypt(password, salt, LEN, { N: cost, r: R, p: P });
+  return ['scrypt', cost, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-export function hashPasswordSync(password: string): string {
+export function hashPasswordSync(password: string, cost = SCRYPT_COST): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, LEN, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
+  const hash = scryptSync(password, salt, LEN, { N: cost, r: R, p: P });
+  return ['scrypt', cost, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+/** A hash that no typed password matches (its bytes are made up), as costly to check as a real one. */
+export function unmatchableHash(cost = SCRYPT_COST): string {
+  return `scrypt$${cost}$${R}$${P}$c2FsdHNhbHRzYWx0c2FsdA==$3q2+7wAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=`;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

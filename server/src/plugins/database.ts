@@ -26,6 +26,7 @@ export interface DatabaseOptions {
   demoData: boolean;
   tokenTtlHours: number;
   demoRiderPassword: string;
+  passwordCost: number;
 }
 
 /** The SQLite database in dataDir and one repository per table group. */
@@ -40,8 +41,9 @@ export default fp<DatabaseOptions>(
     app.decorate('money', new Money(db));
     app.decorate('sites', new Sites(db));
     app.decorate('uploads', uploads);
-    app.decorate('reseed', () => reseedDemo(db, uploads, opts.demoRiderPassword, app.now()));
-    seedDemo(db, uploads, app.now(), opts.demoData ? { password: opts.demoRiderPassword } : null);
+    const demo = { password: opts.demoRiderPassword, cost: opts.passwordCost };
+    app.decorate('reseed', () => reseedDemo(db, uploads, demo, app.now()));
+    seedDemo(db, uploads, app.now(), opts.demoData ? demo : null);
     app.addHook('onClose', async () => db.close());
   },
   { name: 'database', dependencies: ['clock'] },

@@ -105,6 +105,11 @@ export class PushHub {
     });
   }
 
+  /** How many readers are attached to a registration id now. */
+  listeners(registrationId: string): number {
+    return this.channels.get(registrationId)?.streams.size ?? 0;
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
     for (const ch of this.channels.values()) for (const s of ch.streams) s.destroy();

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
-import { hashPassword, verifyPassword } from '../lib/passwords.js';
+import { hashPassword, unmatchableHash, verifyPassword } from '../lib/passwords.js';
 import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
 import { intField, MOBILE_PATTERN, newPasswordField } from '../lib/fields.js';
 import type { ServerOptions } from '../config.js';
@@ -11,14 +11,13 @@ import { REGISTRATION_ID } from '../push/hub.js';
 
 const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
 
-// scrypt of a random text; never matches a typed password.
-const DUMMY_HASH = 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$3q2+7wAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
-
 /** What anyone may ask without a session: check, login, registration, uploads, captcha, privacy, update. */
-export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['androidUpdate'] }> = async (
+export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate' | 'passwordCost'>> = async (
   app,
   opts,
 ) => {
+  const unknownRiderHash = unmatchableHash(opts.passwordCost);
+
   app.post('/public/usercheck', async (req) => {
     if (!app.sessions.riderOf(req.form.get('token'), app.now()))
       return refusal('登录已失效，请重新登录', CODE_SESSION_ENDED);
@@ -37,7 +36,7 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
     if (wait > 0) throw new Refusal(`登录尝试次数过多，请${waitText(wait)}后再试`);
     const rider = app.riders.byMobile(mobile);
     // Unknown numbers cost a hash too, so timing does not tell which numbers are registered.
-    const good = await verifyPassword(passwd, rider?.passwd_hash ?? DUMMY_HASH);
+    const good = await verifyPassword(passwd, rider?.passwd_hash ?? unknownRiderHash);
     if (!rider || !good) {
       loginPerMobile.fail(mobile, app.now());
       loginPerClient.fail(req.ip, app.now());
@@ -86,7 +85,7 @@ export const publicRoutes: FastifyPluginAsync<{ androidUpdate: ServerOptions['an
     if (!app.captchas.check(client ?? undefined, f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
     if (app.riders.byMobile(mobile)) throw new Refusal('该手机号已注册，请直接登录');
-    const passwdHash = await hashPassword(passwd);
+    const passwdHash = await hashPassword(passwd, opts.passwordCost);
     app.riders.register(
       {
         siteId,

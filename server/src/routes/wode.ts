@@ -24,7 +24,7 @@ function period(type: string, today: Day): [Day, Day] | null {
 }
 
 /** The rider's own page and what it opens; every route needs a session (req.rider). */
-export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number }> = async (app, opts) => {
+export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number; passwordCost: number }> = async (app, opts) => {
   app.post('/wode/index', async (req) => {
     const rider = req.rider;
     return ok({
@@ -125,7 +125,7 @@ export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number }> = async 
   app.post('/wode/editPasswd', async (req) => {
     const rider = req.rider;
     const passwd = newPasswordField(req.form, 'new_passwd', 'afirm_passwd');
-    const hash = await hashPassword(passwd);
+    const hash = await hashPassword(passwd, opts.passwordCost);
     app.riders.changePassword(rider.id, hash);
     return ok(undefined, '密码修改成功，请重新登录');
   });
