@@ -3,6 +3,25 @@ import { urlLauncher } from './urlLauncher';
 
 import { loadedSanitizer, loadSanitizer } from './sanitizer';
 
+// Blocks of the page out of view are not laid out until they scroll near: a long policy costs
+// its first screenful at start-up. Our own constant rule, not the page's.
+const OFFSCREEN_RULE = ':host > * { content-visibility: auto; contain-intrinsic-size: auto 3em; }';
+let offscreenSheet: CSSStyleSheet | null | undefined;
+
+function openShadow(host: HTMLElement): ShadowRoot {
+  const root = host.attachShadow({ mode: 'open' });
+  if (offscreenSheet === undefined) {
+    try {
+      offscreenSheet = new CSSStyleSheet();
+      offscreenSheet.replaceSync(OFFSCREEN_RULE);
+    } catch {
+      offscreenSheet = null;
+    }
+  }
+  if (offscreenSheet && 'adoptedStyleSheets' in root) root.adoptedStyleSheets = [offscreenSheet];
+  return root;
+}
+
 // A text without markup or entities shows the same as text: it needs no sanitiser.
 const PLAIN = /^[^<&]*$/;
 
@@ -13,7 +32,7 @@ const PLAIN = /^[^<&]*$/;
  */
 export function HtmlView({ html, className }: { html: string; className?: string }) {
   const host = useRef<HTMLDivElement>(null);
-  const shadow = () => host.current!.shadowRoot ?? host.current!.attachShadow({ mode: 'open' });
+  const shadow = () => host.current!.shadowRoot ?? openShadow(host.current!);
 
   useEffect(() => {
     const root = shadow();
