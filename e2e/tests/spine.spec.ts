@@ -84,6 +84,8 @@ test('the back action at the start-up root asks every time; "取消", a tap outs
 
   await page.goBack();
   await expect(tips(page)).toBeVisible();
+  // The mask that takes the tap is drawn on its fade's first frame, a moment after the dialog.
+  await expect(page.locator('.adm-center-popup-mask')).toBeVisible();
   await page.mouse.click(20, 20);
   await expect(tips(page)).toHaveCount(0);
 
