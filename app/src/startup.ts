@@ -1,5 +1,6 @@
 import { settings } from './Config';
 import { buildForm, Http, HttpError, withCommonFields, type Reply } from './lib/http';
+import { sanitizeAhead } from './platform/sanitizer';
 import { store } from './platform/store';
 
 export type RootChoice = 'Lead' | 'Login' | 'Home';
@@ -88,7 +89,9 @@ function boardFirstPage(token: string): Promise<Reply> {
  * page when no consent is stored, the board's first page when a token is stored.
  */
 export function startEarlyRequests(stored: StoredSession): void {
-  privacyPage = stored.agreeAgreement === true ? null : early(fetchPrivacyPage());
+  // The page is sanitised as soon as it is here, before the consent screen exists.
+  const page = () => fetchPrivacyPage().then((html) => (sanitizeAhead(html), html));
+  privacyPage = stored.agreeAgreement === true ? null : early(page());
   boardPage =
     stored.token !== undefined
       ? { early: early(boardFirstPage(stored.token)), token: stored.token, acceptedAt: null }
