@@ -5,8 +5,9 @@ import { afterThisTest } from './cleanup';
 /**
  * A fake clock for the current test: timers, animation frames and Date run only when the test
  * moves the clock. testing-library sees it as Jest's fake clock, so its waits (findBy, waitFor,
- * user-event's pauses) move it too. When the test ends the pending timers run once (so toasts and
- * dialogs leave the page) and the real clock is back.
+ * user-event's pauses) move it too: waitFor by 50 ms per look, as many looks as the machine needs,
+ * so on this clock move time with `advance` and check plainly. When the test ends the pending
+ * timers run once (so toasts and dialogs leave the page) and the real clock is back.
  */
 export function fakeClock(now: Date | number = new Date('2026-12-19T10:00:00+08:00')) {
   vi.useFakeTimers({ now });
