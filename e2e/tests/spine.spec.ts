@@ -16,9 +16,7 @@ async function expectHomeOnOrders(page: Page) {
 
 /** The app left: the page closed itself, or it shows the blank exit page. */
 async function expectExited(page: Page) {
-  await expect
-    .poll(async () => page.isClosed() || (await page.locator('.app-exited').count()) > 0, { timeout: 5000 })
-    .toBe(true);
+  await expect.poll(async () => page.isClosed() || (await page.locator('.app-exited').count()) > 0).toBe(true);
 }
 
 test('first start: consent, login with the tick, home; a reload goes straight home', async ({ page }) => {
@@ -86,6 +84,8 @@ test('the back action at the start-up root asks every time; "取消", a tap outs
 
   await page.goBack();
   await expect(tips(page)).toBeVisible();
+  // The mask that takes the tap is drawn on its fade's first frame, a moment after the dialog.
+  await expect(page.locator('.adm-center-popup-mask')).toBeVisible();
   await page.mouse.click(20, 20);
   await expect(tips(page)).toHaveCount(0);
 

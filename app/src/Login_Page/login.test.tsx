@@ -136,8 +136,9 @@ describe('Login with the tick set', () => {
     expect(kv.data.get('token')).toBe(token);
     expect(global_data.token).toBe(token);
     if (token) {
-      // Home is the only screen, and without the start-up guard the back key leaves at once.
-      expect(screen.getByText('外卖订单')).toBeVisible();
+      // Home is the only screen (drawn once its code is there), and without the start-up guard the
+      // back key leaves at once.
+      expect(await screen.findByText('外卖订单')).toBeVisible();
       expect(screen.getByText('我的')).toBeVisible();
       expect(screen.queryByPlaceholderText('请输入手机号码')).toBeNull();
       expect(screen.queryByText('登录前的页面')).toBeNull();

@@ -221,5 +221,5 @@ describe('Register', () => {
       ['image_ids', '101'],
       ['image_ids', '102'],
     ]);
-  }, 15_000);
+  });
 });
