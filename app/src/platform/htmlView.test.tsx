@@ -2,13 +2,19 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fakeUrlLauncher } from '../test';
 import { HtmlView } from './htmlView';
+import { sanitizeHtml as allowListOverParse } from './builtinSanitizer';
 import { loadSanitizer } from './sanitizer';
-import { sanitizeHtml } from './sanitizeHtml';
+import { sanitizeHtml as domPurify } from './sanitizeHtml';
 
 const BASE = 'https://api.example.com/vidad/public/yinshi';
-const clean = (html: string) => sanitizeHtml(html, BASE);
+// The allow-list runs over the browser's safe parse where there is one. Here it runs over a plain
+// DOMParser document, which keeps scripts and handlers, so it must be safe on its own.
+const plainParse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
 
-describe('sanitizeHtml', () => {
+describe.each([
+  ['DOMPurify', (html: string) => domPurify(html, BASE)],
+  ['the allow-list over an inert parse', (html: string) => allowListOverParse(html, BASE, plainParse)],
+])('sanitising with %s', (_name, clean) => {
   it.each([
     ['a script element', '<p>政策</p><script>alert(1)</script>', '<p>政策</p>'],
     ['an event-handler attribute', '<p onclick="x()" onmouseover="y()">d</p>', '<p>d</p>'],
@@ -69,6 +75,24 @@ describe('sanitizeHtml', () => {
       '<a href="https://example.com/">全文</a>',
     ],
     ['data: and file: links', '<a href="data:text/html,x">a</a><a href="file:///etc/passwd">b</a>', '<a>a</a><a>b</a>'],
+    ['comments', '<!-- 注释 --><p>a<!-- b --></p>', '<p>a</p>'],
+    [
+      'unknown and old elements, keeping their text',
+      '<custom-x>b<i>c</i></custom-x><font color="red">f</font><center>g</center>',
+      'b<i>c</i>fg',
+    ],
+    [
+      'raw text, templates and other markup languages with what they hold',
+      '<noscript><p>n</p></noscript><template><p>t</p></template><p>1<math><mi>x</mi></math>2</p><xmp>x</xmp>',
+      '<p>n</p><p>12</p>',
+    ],
+    ['a script hidden in SVG styles', '<svg><style><img src=x onerror=alert(1)></style></svg>', ''],
+    ['an address on anything but a link', '<div href="javascript:x" id="s">d</div>', '<div id="s">d</div>'],
+    [
+      'an attribute that would close a raw-text element',
+      '<p title="</style><img src=x onerror=alert(1)>">q</p>',
+      '<p>q</p>',
+    ],
   ])('removes %s', (_case, html, expected) => {
     expect(clean(html)).toBe(expected);
   });

@@ -1,4 +1,6 @@
-// The sanitiser of server HTML (DOMPurify) is a chunk of its own: only the privacy page needs it.
+// The sanitiser of server HTML is a chunk of its own: only the privacy page needs it. Where the
+// browser parses HTML safely itself (the HTML Sanitizer API) the allow-list runs over that parse;
+// elsewhere DOMPurify, a chunk of its own too, does the work.
 type Sanitize = (html: string) => string;
 
 let ready: Sanitize | undefined;
@@ -8,7 +10,12 @@ let prepared: { html: string; clean: string } | null = null;
 
 /** Loads the sanitiser once; start-up starts this early when the consent screen is likely. */
 export function loadSanitizer(): Promise<Sanitize> {
-  loading ??= import('./sanitizeHtml').then((m) => (ready = (html) => m.sanitizeHtml(html)));
+  loading ??= import('./builtinSanitizer').then(async (builtin) => {
+    const parse = builtin.browserSafeParse();
+    if (parse) return (ready = (html) => builtin.sanitizeHtml(html, undefined, parse));
+    const purify = await import('./sanitizeHtml');
+    return (ready = (html) => purify.sanitizeHtml(html));
+  });
   return loading;
 }
 
