@@ -12,7 +12,7 @@ import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
 import { appNavigator, NavigatorView, type ScreenContext } from './platform/navigator';
 import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
-import type { RootChoice, StoredSession } from './startup';
+import { likelyRoot, type RootChoice, type StoredSession } from './startup';
 import { registerScreens } from './screens';
 
 /** The server ended the session: Login becomes the only screen; the stored session is left alone. */
@@ -109,6 +109,8 @@ const ROOTS = { Lead: LeadScreen, Login: LoginScreen, Home: HomeScreen };
 export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoot {
   if (stored) {
     mainState.agreeAgreement = stored.agreeAgreement;
+    // The likely root's component, so that the check's reply draws it in the same task.
+    ROOTS[likelyRoot(stored)].load().catch(() => {});
     // The background services start at once when consent was given before (their code is a chunk).
     if (stored.agreeAgreement === true && !mainState.run_service) void import('./runServer').then((m) => m.runServer());
   }
@@ -118,7 +120,7 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
     problem: (text) => root.render(<div className="startup-page">{text}</div>),
     checkFailed: (onRetry) => root.render(<CheckFailed key={Date.now()} onRetry={onRetry} />),
     async run(choice) {
-      const Root = await ROOTS[choice].load();
+      const Root = ROOTS[choice].loaded() ?? (await ROOTS[choice].load());
       mainState.home_page = () => <Root />;
       appNavigator().setRoot(mainState.home_page, showTips);
       // Drawn in this task, so the frame after the check's reply shows the screen.
