@@ -1,5 +1,3 @@
-// antd-mobile's global styles first, so that the app's theme variables in index.css come after them.
-import 'antd-mobile/es/global';
 import { checkSettings } from './Config';
 import { global_data } from './connom/global_data';
 import { buildForm } from './lib/http';
@@ -15,7 +13,6 @@ import {
   userCheck,
   type RootChoice,
 } from './startup';
-import './index.css';
 
 // The entry holds only what sends the start-up requests; React, the shell and the screens are
 // chunks that load while the requests are under way. Each import() here is the same module the

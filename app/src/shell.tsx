@@ -1,3 +1,7 @@
+// The styles come with the shell, not the entry: a stylesheet in the page would hold back the
+// entry, and with it the start-up requests, until it has loaded.
+import 'antd-mobile/es/global';
+import './index.css';
 import { Button, ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
