@@ -26,11 +26,7 @@ const TICK_MESSAGE = '请勾选并阅读页面底部协议';
  * Gives null when nothing was sent, otherwise a promise that settles once the request and its
  * reply are done (the request's time-out bounds it).
  */
-export function postLogin(
-  ctx: ScreenContext,
-  mobile: string | undefined,
-  passwd: string | undefined,
-): Promise<void> | null {
+function postLogin(ctx: ScreenContext, mobile: string | undefined, passwd: string | undefined): Promise<void> | null {
   if (!radioFlag) {
     showToast(TICK_MESSAGE);
     return null;

@@ -32,7 +32,7 @@ export const browserLauncher: UrlLauncher = {
   },
 };
 
-export const nativeLauncher: UrlLauncher = {
+const nativeLauncher: UrlLauncher = {
   async canOpen(url) {
     return (await AppLauncher.canOpenUrl({ url })).value;
   },

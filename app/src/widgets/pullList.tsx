@@ -10,11 +10,11 @@ export interface Finish {
   noMore?: boolean;
 }
 
-type Part = 'header' | 'footer';
+type Edge = 'header' | 'footer';
 type Phase = 'idle' | 'pull' | 'armed' | 'busy' | 'done' | 'failed' | 'noMore';
 
 interface View {
-  finish(part: Part, result: Required<Finish>): void;
+  finish(part: Edge, result: Required<Finish>): void;
 }
 
 /**
@@ -47,7 +47,7 @@ export class PullController {
     this.view = null;
   }
 
-  private finish(part: Part, { success = true, noMore = false }: Finish) {
+  private finish(part: Edge, { success = true, noMore = false }: Finish) {
     if (this.released) return;
     if (success) {
       this.noMore = noMore;
@@ -117,7 +117,7 @@ interface Pull {
   headerRef: RefObject<HTMLElement | null>;
   /** A refresh or a load runs: nothing pulls. */
   busy: () => boolean;
-  setPhase: (part: Part, phase: Phase, onlyIf?: (now: Phase) => boolean) => void;
+  setPhase: (part: Edge, phase: Phase, onlyIf?: (now: Phase) => boolean) => void;
   onRefresh: () => void;
   onLoad: () => void;
 }
@@ -128,9 +128,9 @@ interface Pull {
  */
 function usePull({ scrollRef, trackRef, headerRef, busy, setPhase, onRefresh, onLoad }: Pull) {
   const offset = useRef(0);
-  const pulling = useRef<{ part: Part; anchor: number } | null>(null);
+  const pulling = useRef<{ part: Edge; anchor: number } | null>(null);
   const threshold = () => headerRef.current?.offsetHeight || 60;
-  const edgeFor = (step: number): Part | null => {
+  const edgeFor = (step: number): Edge | null => {
     const el = scrollRef.current;
     if (!el) return null;
     if (step > 0 && el.scrollTop <= 0) return 'header';
@@ -144,12 +144,12 @@ function usePull({ scrollRef, trackRef, headerRef, busy, setPhase, onRefresh, on
     track.style.transition = animate ? 'transform 250ms ease-out' : 'none';
     track.style.transform = px === 0 ? '' : `translate3d(0, ${px}px, 0)`;
   };
-  const follow = (part: Part, distance: number) => {
+  const follow = (part: Edge, distance: number) => {
     const px = part === 'header' ? Math.max(0, distance) : Math.min(0, distance);
     place(px, false);
     setPhase(part, Math.abs(px) >= threshold() ? 'armed' : 'pull');
   };
-  const release = (part: Part) => {
+  const release = (part: Edge) => {
     const armed = Math.abs(offset.current) >= threshold();
     // A refreshing header stays open until its reply.
     place(part === 'header' && armed ? threshold() : 0, true);
@@ -194,7 +194,7 @@ function usePull({ scrollRef, trackRef, headerRef, busy, setPhase, onRefresh, on
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    let wheel: { part: Part; distance: number } | null = null;
+    let wheel: { part: Edge; distance: number } | null = null;
     let timer = 0;
     const onWheel = (e: WheelEvent) => {
       const { busy, edgeFor, follow } = latest.current;
@@ -221,7 +221,7 @@ function usePull({ scrollRef, trackRef, headerRef, busy, setPhase, onRefresh, on
 }
 
 interface LineProps {
-  part: Part;
+  part: Edge;
   text: string;
   updated: Date | null;
   phase: Phase;
@@ -260,7 +260,7 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
   const headerRef = useRef<HTMLDivElement>(null);
   const [header, headerPhase, setHeader] = usePhase('idle');
   const [footer, footerPhase, setFooter] = usePhase('idle');
-  const setPhase = (part: Part, phase: Phase, onlyIf?: (now: Phase) => boolean) =>
+  const setPhase = (part: Edge, phase: Phase, onlyIf?: (now: Phase) => boolean) =>
     (part === 'header' ? setHeader : setFooter)(phase, onlyIf);
   const timers = useRef<number[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
