@@ -1,27 +1,8 @@
 import type { Locator, Page, Request, TestInfo } from '@playwright/test';
-import { DEMO_RIDER, expect, loginViaApi, test, toastShown, type RunningServer } from '../fixtures';
+import { DEMO_RIDER, expect, loginViaApi, post, SECOND_RIDER, test, toastShown, type RunningServer } from '../fixtures';
 
-const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
 const GREEN = 'rgb(9, 184, 101)';
 const RED = 'rgb(255, 38, 38)';
-
-interface Envelope<T = unknown> {
-  status?: boolean;
-  msg?: string;
-  data: T;
-}
-
-/** A request to the server as another client would send it. */
-async function post<T>(
-  server: RunningServer,
-  path: string,
-  fields: Record<string, string | number>,
-): Promise<Envelope<T>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  const res = await fetch(`${server.url}/vidad${path}`, { method: 'POST', body: form });
-  return (await res.json()) as Envelope<T>;
-}
 
 interface Entry {
   cate: string;
@@ -34,7 +15,7 @@ interface Entry {
 async function ledger(server: RunningServer, token: string, cate: '1' | '2'): Promise<Entry[]> {
   const all: Entry[] = [];
   for (let page = 1; ; page++) {
-    const rows = (await post<Entry[]>(server, '/wode/minxi', { token, cate, page })).data;
+    const rows = (await post<Entry[]>(server, '/vidad/wode/minxi', { token, cate, page })).data;
     if (rows.length === 0) return all;
     all.push(...rows);
   }
@@ -169,7 +150,8 @@ test('order statistics: today, this week and this month show the demo figures; t
     await expect(activeTab(page)).toHaveText(p.tab);
     const panel = shown(page);
     await expect(panel.getByTestId('period-chip')).toHaveText(`${p.from} - ${p.to}`);
-    const figures = (await post<Figures>(server, '/wode/tonji', p.type ? { token, type: p.type } : { token })).data;
+    const figures = (await post<Figures>(server, '/vidad/wode/tonji', p.type ? { token, type: p.type } : { token }))
+      .data;
     await expectFigures(panel, figures, income, p.from, p.to);
     if (p.tab === '今天') expect(figures.free_peisonfei_order_total_num + figures.peisonfei_order_total_num).toBe(4);
     await shot(page, testInfo, `statistics-${i + 1}-${p.tab}`);
@@ -221,7 +203,7 @@ test('order statistics: a custom range chosen in the picker is sent and shown', 
   await expect.poll(() => tonji.length).toBe(sentBefore + 1);
   expect(tonji.at(-1)).toMatchObject({ type: 'custom', start_date: `${t.y}-${mm}-01`, end_date: `${t.y}-${mm}-28` });
   const figures = (
-    await post<Figures>(server, '/wode/tonji', {
+    await post<Figures>(server, '/vidad/wode/tonji', {
       token,
       type: 'custom',
       start_date: `${t.y}-${mm}-01`,
@@ -237,7 +219,7 @@ test('a bank-card withdrawal: the server accepts, the ledger shows it in green w
   server,
 }, testInfo) => {
   const token = await openRow(page, server, '申请提现');
-  const balance = (await post<{ user_money: string }>(server, '/wode/index', { token })).data.user_money;
+  const balance = (await post<{ user_money: string }>(server, '/vidad/wode/index', { token })).data.user_money;
   await expect(page.locator('.adm-nav-bar-title', { hasText: '提现申请' })).toBeVisible();
   await expect(page.getByText(`可用余额¥${balance}`)).toBeVisible();
   await expect(field(page, '提现银行')).toHaveValue('中国工商银行');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startFaultProxy, FAULTS, type Fault, type FaultProxy } from '../faultProxy';
-import { DEMO_RIDER, expect, loginViaApi, startServer, test as base, type RunningServer } from '../fixtures';
+import { DEMO_RIDER, expect, loginViaApi, post, startServer, test as base, type RunningServer } from '../fixtures';
 
 const NETWORK_ERROR = '网络发生错误，请检查网络是否正常';
 
@@ -49,21 +49,6 @@ async function watch(page: Page): Promise<Seen> {
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   return { toasts: () => page.evaluate(() => (window as unknown as { toastTexts: string[] }).toastTexts), errors };
-}
-
-interface Envelope<T = unknown> {
-  status?: boolean;
-  data: T;
-}
-
-async function post<T>(
-  server: RunningServer,
-  path: string,
-  fields: Record<string, string | number>,
-): Promise<Envelope<T>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  return (await (await fetch(server.url + path, { method: 'POST', body: form })).json()) as Envelope<T>;
 }
 
 /** A fresh waiting order at the demo riders' site and the address its card shows. */
