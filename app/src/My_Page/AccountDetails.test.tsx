@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { global_data } from '../connom/global_data';
-import { fakeServer, ok, recordToasts, refused, renderScreen, type FakeServer } from '../test';
+import { fakeServer, ok, recordToasts, refused, renderScreen, session, type FakeServer } from '../test';
 import { AccountDetails } from './AccountDetails';
 
 const income = { id: 2, cate: '订单收入', money: '6.50', add_time: '2026-01-05 12:00:00', user_money: '136.50' };
@@ -25,7 +24,7 @@ const minxi = () => api.sentTo('/wode/minxi').map((s) => s.fields);
 let api: FakeServer;
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
-  global_data.token = 'tok';
+  session({ token: 'tok' });
   toasts = recordToasts();
 });
 

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { global_data } from '../connom/global_data';
 import { Toast } from '../indicators/Toast';
-import { afterThisTest, fakeServer, ok, recordToasts, renderScreen, type FakeServer } from '../test';
+import { afterThisTest, fakeServer, ok, recordToasts, renderScreen, session, type FakeServer } from '../test';
 import { ApplyWithdrawal } from './ApplyWithdrawal';
 
 const BANKS = [
@@ -26,9 +25,7 @@ const apply = () => fireEvent.click(screen.getByRole('button', { name: '提现' 
 let api: FakeServer;
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
-  global_data.token = 'tok';
-  global_data.gLng = 0;
-  global_data.gLat = 0;
+  session({ token: 'tok' });
   toasts = recordToasts();
   // The app's toast is one for the whole app; the next test starts without it.
   afterThisTest(() => {

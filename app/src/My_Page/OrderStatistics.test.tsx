@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { global_data } from '../connom/global_data';
 import {
   afterThisTest,
   fakeDatePicker,
@@ -9,6 +8,7 @@ import {
   recordToasts,
   refused,
   renderScreen,
+  session,
   settle,
   type FakeServer,
 } from '../test';
@@ -35,9 +35,7 @@ const slidOut = () => waitFor(() => expect(builtPages()).toBe(1));
 
 let api: FakeServer;
 beforeEach(() => {
-  global_data.token = 'tok';
-  global_data.gLng = 0;
-  global_data.gLat = 0;
+  session({ token: 'tok' });
   // 5 January 2026, 09:30 local time; timers stay real, the pages slide as in the app.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 0, 5, 9, 30));
