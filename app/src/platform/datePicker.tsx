@@ -1,8 +1,8 @@
 import { ConfigProvider, DatePicker } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { overlayHost } from './imagePicker';
+import { showInHost } from './modalRoot';
 import { topScreenElement, type ScreenContext } from './navigator';
 
 export interface DatePickerOptions {
@@ -27,24 +27,7 @@ export const wheelDatePicker: PlatformDatePicker = {
     const host = document.createElement('div');
     // Drawn on the screen it was opened from: a screen pushed over it (a transferred order) covers it.
     (topScreenElement() ?? overlayHost()).appendChild(host);
-    const root = createRoot(host);
-    return new Promise((resolve) => {
-      let closed = false;
-      const close = (day: Date | null) => {
-        if (closed) return;
-        closed = true;
-        forget();
-        host.style.display = 'none';
-        // Not from inside the sheet's own handlers.
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        });
-        resolve(day);
-      };
-      const forget = ctx.navigator.addModal(() => close(null), { onScreen: true });
-      root.render(<Sheet options={o} close={close} />);
-    });
+    return showInHost<Date>(host, ctx.navigator, (close) => <Sheet options={o} close={close} />, { onScreen: true });
   },
 };
 

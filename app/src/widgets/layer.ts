@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { overlayHost } from '../platform/imagePicker';
+import { showInHost } from '../platform/modalRoot';
 import type { Navigator } from '../platform/navigator';
 
 /**
@@ -18,22 +18,5 @@ export function showLayer<T>(
   host.style.inset = '0';
   host.style.zIndex = String(zIndex);
   parent.appendChild(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    let closed = false;
-    const close = (result: T | null) => {
-      if (closed) return;
-      closed = true;
-      forget();
-      host.style.display = 'none';
-      // Not from inside the layer's own event handler.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      });
-      resolve(result);
-    };
-    const forget = navigator.addModal(() => close(null));
-    root.render(render(close));
-  });
+  return showInHost(host, navigator, render);
 }
