@@ -20,7 +20,14 @@ type SafeParseHtml = (html: string, options: { sanitizer: object }) => Document;
 export function browserSafeParse(): InertParse | undefined {
   const parseHTML = (Document as unknown as { parseHTML?: SafeParseHtml }).parseHTML;
   if (typeof parseHTML !== 'function') return undefined;
-  return (html) => parseHTML.call(Document, html, { sanitizer: {} });
+  const parse: InertParse = (html) => parseHTML.call(Document, html, { sanitizer: {} });
+  // A version of the API that takes its configuration in another form gives way to DOMPurify.
+  try {
+    parse('<p>x</p>');
+  } catch {
+    return undefined;
+  }
+  return parse;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fakeUrlLauncher } from '../test';
+import { afterThisTest, fakeUrlLauncher } from '../test';
 import { HtmlView } from './htmlView';
-import { sanitizeHtml as allowListOverParse } from './builtinSanitizer';
+import { sanitizeHtml as allowListOverParse, browserSafeParse } from './builtinSanitizer';
 import { loadSanitizer } from './sanitizer';
 import { sanitizeHtml as domPurify } from './sanitizeHtml';
 
@@ -111,6 +111,26 @@ describe.each([
     expect(clean('<a href="/vidad/public/more">更多</a><a href="terms">条款</a>')).toBe(
       '<a href="https://api.example.com/vidad/public/more">更多</a><a href="https://api.example.com/vidad/public/terms">条款</a>',
     );
+  });
+});
+
+describe('browserSafeParse', () => {
+  const withParseHtml = (parseHTML: unknown) => {
+    Object.defineProperty(Document, 'parseHTML', { value: parseHTML, configurable: true });
+    afterThisTest(() => void delete (Document as { parseHTML?: unknown }).parseHTML);
+  };
+
+  it('is there only where the browser has a safe parse that takes the configuration', () => {
+    expect(browserSafeParse()).toBeUndefined();
+    withParseHtml(() => {
+      throw new TypeError('Failed to execute parseHTML: not a Sanitizer');
+    });
+    expect(browserSafeParse()).toBeUndefined();
+    const seen: unknown[] = [];
+    withParseHtml((html: string, options: unknown) => (seen.push(options), plainParse(html)));
+    const parse = browserSafeParse()!;
+    expect(parse('<p>正文</p>').body.innerHTML).toBe('<p>正文</p>');
+    expect(seen.at(-1)).toEqual({ sanitizer: {} });
   });
 });
 
