@@ -39,7 +39,7 @@ function keepAllowed(parent: Node): void {
   for (const node of [...parent.childNodes]) {
     if (node.nodeType === Node.TEXT_NODE) continue;
     if (!(node instanceof Element) || node.namespaceURI !== HTML_NS || DROPPED_WITH_CONTENT.has(node.localName)) {
-      node.parentNode?.removeChild(node);
+      node.remove();
       continue;
     }
     keepAllowed(node);
