@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { afterThisTest } from './cleanup';
+import { framesToCurrentClock } from './frames';
 
 /**
  * A fake clock for the current test: timers, animation frames and Date run only when the test
@@ -11,6 +12,7 @@ import { afterThisTest } from './cleanup';
  */
 export function fakeClock(now: Date | number = new Date('2026-12-19T10:00:00+08:00')) {
   vi.useFakeTimers({ now });
+  framesToCurrentClock();
   // testing-library looks for Jest's clock by this name.
   const g = globalThis as { jest?: unknown };
   const jestBefore = g.jest;
@@ -18,6 +20,7 @@ export function fakeClock(now: Date | number = new Date('2026-12-19T10:00:00+08:
   afterThisTest(() => {
     vi.runOnlyPendingTimers();
     vi.useRealTimers();
+    framesToCurrentClock();
     g.jest = jestBefore;
   });
   return {

@@ -1,3 +1,4 @@
+import './frames';
 import '../antdCompat';
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
