@@ -9,6 +9,7 @@ import { appNavigator, overlayContext } from './platform/navigator';
 import {
   afterThisTest,
   fakeBackKey,
+  fakeClock,
   fakeMapSdk,
   fakePush,
   fakeServer,
@@ -29,7 +30,14 @@ import {
   setting,
 } from './test';
 import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
-import { BOARD_PREFETCH_MS, chooseRoot, settleEarlyRequests, startEarlyRequests, takeBoardPage } from './startup';
+import {
+  BOARD_PREFETCH_MS,
+  PRIVACY_WAIT_MS,
+  chooseRoot,
+  settleEarlyRequests,
+  startEarlyRequests,
+  takeBoardPage,
+} from './startup';
 
 const TIPS = '您确定要退出应用吗?退出会收不到订单信息喔！';
 
@@ -201,27 +209,37 @@ describe('the requests that go with the check', () => {
     afterThisTest(() => settleEarlyRequests(null));
   });
 
+  // The check answers first unless the page is 'before'; 'soon' comes within the wait, 'late' after it.
   it.each([
-    ['before', true],
-    ['after', false],
-  ])('the consent screen shows the privacy page that arrives %s it', async (_case, first) => {
+    ['before', 'before'],
+    ['soon after', 'soon'],
+    ['long after', 'late'],
+  ] as const)('the consent screen shows the privacy page that arrives %s the check', async (_case, when) => {
+    const clock = fakeClock();
     memoryStore();
     const check = later({ status: false });
     const page = later(html('<h2>隐私政策全文</h2>'));
     const api = fakeServer({ '/public/usercheck': check.answer, '/public/yinshi': page.answer });
     const started = main();
     await waitFor(() => expect(api.paths().sort()).toEqual(['/public/usercheck', '/public/yinshi']));
-    if (first) await act(async () => page.send());
-    await act(async () => {
-      check.send();
-      await started;
-    });
+    if (when === 'before') await act(async () => page.send());
+    await act(async () => check.send());
+    if (when !== 'before') {
+      // The consent screen waits a while for the page that went out with the check.
+      await clock.advance(when === 'soon' ? PRIVACY_WAIT_MS - 50 : PRIVACY_WAIT_MS);
+      expect(screen.queryByRole('button', { name: '同意并继续' }) === null).toBe(when === 'soon');
+      if (when === 'soon') await act(async () => page.send());
+    }
+    await act(() => started);
     expect(ROOT_SHOWN.Lead()).toBeVisible();
-    if (!first) {
+    if (when === 'late') {
       expect(privacyText()).toBe('加载中...');
       await act(async () => page.send());
+      await waitFor(() => expect(privacyText()).toBe('隐私政策全文'));
+    } else {
+      // Screen and page in one draw.
+      expect(privacyText()).toBe('隐私政策全文');
     }
-    await waitFor(() => expect(privacyText()).toBe('隐私政策全文'));
     // The consent screen took the early reply instead of asking again.
     expect(api.sentTo('/public/yinshi')).toHaveLength(1);
   });

@@ -7,6 +7,7 @@ import type { AppRoot } from './shell';
 import {
   chooseRoot,
   likelyRoot,
+  privacyPageSettled,
   readStoredSession,
   settleEarlyRequests,
   startEarlyRequests,
@@ -47,7 +48,7 @@ async function checkAndStart(
     (await app).checkFailed(() => void checkAndStart(app, form, agreeAgreement, oriented));
     return;
   }
-  const [shell] = await Promise.all([app, oriented]);
+  const [shell] = await Promise.all([app, oriented, choice === 'Lead' ? privacyPageSettled() : undefined]);
   await shell.run(choice);
 }
 

@@ -105,6 +105,26 @@ export function settleEarlyRequests(choice: RootChoice | null, now = performance
   else if (boardPage) boardPage.acceptedAt = now;
 }
 
+/** How long, after the check's reply, the consent screen waits for an early privacy page still under way. */
+export const PRIVACY_WAIT_MS = 250;
+
+/**
+ * Resolves when the early privacy page has ended, or `withinMs` from now, whichever comes first:
+ * a page that follows the check closely comes with the consent screen in one draw, and a slow one
+ * holds the screen back no longer than that.
+ */
+export function privacyPageSettled(withinMs = PRIVACY_WAIT_MS): Promise<void> {
+  const held = privacyPage;
+  if (!held || held.outcome) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, withinMs);
+    void held.promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** The early privacy page for the consent screen, once. */
 export function takePrivacyPage(): Early<string> | null {
   const taken = privacyPage;
