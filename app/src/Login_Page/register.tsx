@@ -4,7 +4,7 @@ import { settings } from '../Config';
 import { Http, type FormFields } from '../lib/http';
 import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
 import { jmpPage, pickCroppedImage } from '../lib/tool';
-import { THEME, u } from '../lib/ui';
+import { plainButton, THEME, u, wideButton } from '../lib/ui';
 import { captchaImages } from '../platform/captchaImage';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { screens } from '../screens';
@@ -73,7 +73,6 @@ const IDENTITY: { slot: PhotoSlot; title: string; hint: string; placeholder: str
   { slot: 'senfen_img_c', title: '手持身份证', hint: '请上传手持身份证照片', placeholder: 'Id_Holding' },
 ];
 
-const plain: CSSProperties = { background: 'none', border: 0, padding: 0, font: 'inherit', cursor: 'pointer' };
 const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8' } as CSSProperties;
 
 function FormRow({ label, children }: { label: string; children: ReactNode }) {
@@ -146,7 +145,7 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
           aria-expanded={shown}
           aria-disabled={empty}
           style={{
-            ...plain,
+            ...plainButton,
             flex: 1,
             display: 'flex',
             alignItems: 'center',
@@ -168,7 +167,7 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
 function HeadPhoto({ url, onTap }: { url: string | undefined; onTap: () => void }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${u(20)} 0 ${u(14)}` }}>
-      <button type="button" aria-label="上传头像" onClick={onTap} style={{ ...plain, lineHeight: 0 }}>
+      <button type="button" aria-label="上传头像" onClick={onTap} style={{ ...plainButton, lineHeight: 0 }}>
         <img
           src={url ?? 'assets/images/re_logo.png'}
           alt="头像"
@@ -209,7 +208,7 @@ function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: Phot
               type="button"
               aria-label={hint}
               onClick={() => onTap(slot)}
-              style={{ ...plain, lineHeight: 0, flex: 'none' }}
+              style={{ ...plainButton, lineHeight: 0, flex: 'none' }}
             >
               <img
                 src={url ?? `assets/images/${placeholder}.png`}
@@ -296,7 +295,7 @@ function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: A
           type="button"
           aria-label="刷新验证码"
           onClick={onRefreshCaptcha}
-          style={{ ...plain, lineHeight: 0, flex: 'none' }}
+          style={{ ...plainButton, lineHeight: 0, flex: 'none' }}
         >
           <img src={captchaSrc} alt="图形验证码" style={{ width: u(96), height: u(36), background: '#f5f5f5' }} />
         </button>
@@ -383,19 +382,7 @@ export function Register() {
         <IdentityPhotos form={form} onTap={(slot) => void uploadImage(slot)} />
 
         <div style={{ padding: `${u(24)} ${u(15)} ${u(36)}` }}>
-          <button
-            type="button"
-            onClick={reUpload}
-            style={{
-              ...plain,
-              width: '100%',
-              height: u(46),
-              borderRadius: u(23),
-              background: THEME,
-              color: '#fff',
-              fontSize: u(17),
-            }}
-          >
+          <button type="button" onClick={reUpload} style={wideButton}>
             注册
           </button>
         </div>

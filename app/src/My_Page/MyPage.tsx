@@ -6,7 +6,7 @@ import { softToast } from '../connom/softToast';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';
 import { jmpPage, pickCroppedImage } from '../lib/tool';
-import { THEME, u } from '../lib/ui';
+import { plainButton, THEME, u, wideButton } from '../lib/ui';
 import { useScreenContext, type ScreenBuilder, type ScreenContext } from '../platform/navigator';
 import { store } from '../platform/store';
 import { urlLauncher } from '../platform/urlLauncher';
@@ -72,10 +72,9 @@ export async function callCustomerService(tel = settings.customerServiceTel): Pr
 }
 
 const card: CSSProperties = { background: '#fff', borderRadius: u(10), margin: `0 ${u(15)}` };
-const plain: CSSProperties = { background: 'none', border: 0, padding: 0, cursor: 'pointer', font: 'inherit' };
 
 function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
-  const action: CSSProperties = { ...plain, fontSize: u(16), padding: `${u(8)} ${u(28)}` };
+  const action: CSSProperties = { ...plainButton, fontSize: u(16), padding: `${u(8)} ${u(28)}` };
   return (
     <Dialog
       visible
@@ -124,7 +123,7 @@ function MenuRow({ row, onTap }: { row: Row; onTap: () => void }) {
       className="my-row"
       onClick={onTap}
       style={{
-        ...plain,
+        ...plainButton,
         display: 'flex',
         alignItems: 'center',
         width: '100%',
@@ -160,7 +159,12 @@ function ProfileCard(props: {
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
       }}
     >
-      <button type="button" aria-label="更换头像" onClick={onHeadTap} style={{ ...plain, flex: 'none', lineHeight: 0 }}>
+      <button
+        type="button"
+        aria-label="更换头像"
+        onClick={onHeadTap}
+        style={{ ...plainButton, flex: 'none', lineHeight: 0 }}
+      >
         <img
           src={typeof profile.head_img === 'string' ? profile.head_img : undefined}
           alt="头像"
@@ -254,19 +258,7 @@ export function MyPage() {
       </div>
 
       <div style={{ padding: `${u(30)} ${u(15)}` }}>
-        <button
-          type="button"
-          onClick={() => setDialog('logout')}
-          style={{
-            ...plain,
-            width: '100%',
-            height: u(46),
-            borderRadius: u(23),
-            background: THEME,
-            color: '#fff',
-            fontSize: u(17),
-          }}
-        >
+        <button type="button" onClick={() => setDialog('logout')} style={wideButton}>
           退出账号
         </button>
       </div>

@@ -3,7 +3,7 @@ import { useState, type CSSProperties } from 'react';
 import { global_data } from '../connom/global_data';
 import { Http } from '../lib/http';
 import { editedValue, NEW_PASSWORD_RULE } from '../lib/inputFilters';
-import { THEME, u } from '../lib/ui';
+import { u, wideButton } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
 import { store } from '../platform/store';
 import { screens } from '../screens';
@@ -94,21 +94,7 @@ export function Password() {
         <PasswordRow label="确认密码" placeholder="请再次输入密码" value={afirmPasswd} onChange={setAfirmPasswd} last />
       </div>
       <div style={{ padding: `${u(40)} ${u(15)}` }}>
-        <button
-          type="button"
-          onClick={submit}
-          style={{
-            width: '100%',
-            height: u(46),
-            border: 0,
-            borderRadius: u(23),
-            background: THEME,
-            color: '#fff',
-            fontSize: u(17),
-            fontWeight: 600,
-            cursor: 'pointer',
-          }}
-        >
+        <button type="button" onClick={submit} style={{ ...wideButton, fontWeight: 600 }}>
           立即提交
         </button>
       </div>
