@@ -6,6 +6,7 @@ import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_RIDER, startServer, type RunningServer } from '../fixtures';
+import { chromiumPath, postOk } from './common';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Smaller or unthrottled runs for a quick look: ORDER_BENCH_CARDS=200 ORDER_BENCH_THROTTLE=1.
@@ -13,25 +14,12 @@ const TARGET = Number(process.env.ORDER_BENCH_CARDS ?? 1000);
 const THROTTLE = Number(process.env.ORDER_BENCH_THROTTLE ?? 4);
 const SCROLL_PX_PER_FRAME = 120;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
-async function post(server: RunningServer, p: string, fields: Record<string, string | number>) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  const body = (await (await fetch(server.url + p, { method: 'POST', body: form })).json()) as Record<string, unknown>;
-  if (body.status === false) throw new Error(`${p} refused: ${String(body.msg)}`);
-  return body;
-}
-
 /** Gives the demo rider enough delivered orders, through the API as a rider would. */
 async function deliverOrders(server: RunningServer, token: string): Promise<number> {
   const have = async () => {
     let n = 0;
     for (let page = 1; ; page++) {
-      const rows = (await post(server, '/vidad/order/ls', { token, status: 4, page })).data as unknown[] | undefined;
+      const rows = (await postOk(server, '/vidad/order/ls', { token, status: 4, page })).data as unknown[] | undefined;
       if (!rows?.length) return n;
       n += rows.length;
     }
@@ -39,11 +27,11 @@ async function deliverOrders(server: RunningServer, token: string): Promise<numb
   let missing = TARGET + 20 - (await have());
   while (missing > 0) {
     const count = Math.min(100, missing);
-    const ids = ((await post(server, '/dev/orders', { site_id: 1, count })).data as { ids: number[] }).ids;
+    const ids = ((await postOk(server, '/dev/orders', { site_id: 1, count })).data as { ids: number[] }).ids;
     for (const id of ids) {
-      await post(server, '/vidad/order/qiandan', { token, order_id: id });
-      await post(server, '/vidad/order/quhuo', { token, order_id: id });
-      await post(server, '/vidad/order/peison', { token, order_id: id });
+      await postOk(server, '/vidad/order/qiandan', { token, order_id: id });
+      await postOk(server, '/vidad/order/quhuo', { token, order_id: id });
+      await postOk(server, '/vidad/order/peison', { token, order_id: id });
     }
     missing -= ids.length;
   }
@@ -82,16 +70,34 @@ async function cards(page: Page) {
   return Number(await page.locator('[data-rows]').getAttribute('data-rows'));
 }
 
+// Scrolls the list to its end and waits until that end holds for a frame: rows measured after the
+// jump move it. Source text, as SCROLL_SOURCE below.
+const TO_END_SOURCE = `new Promise((resolve) => {
+  const el = document.querySelector('[data-testid="pull-scroll"]');
+  const settle = (last) => {
+    el.scrollTo(0, el.scrollHeight);
+    requestAnimationFrame(() => (el.scrollHeight === last ? resolve() : settle(el.scrollHeight)));
+  };
+  settle(-1);
+})`;
+
+/** Pulls up at the end until the list holds more than `before` rows; a pull that missed the end is tried again. */
 async function pullUp(page: Page, before: number) {
-  await page.getByTestId('pull-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await page.mouse.wheel(0, 300);
-  await page.waitForFunction(
-    (n) => Number(document.querySelector('[data-rows]')?.getAttribute('data-rows')) > n,
-    before,
-    {
-      timeout: 30_000,
-    },
-  );
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    await page.evaluate(TO_END_SOURCE);
+    await page.mouse.wheel(0, 300);
+    const grew = await page
+      .waitForFunction((n) => Number(document.querySelector('[data-rows]')?.getAttribute('data-rows')) > n, before, {
+        timeout: 3_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (grew) return;
+    if (Date.now() > deadline) throw new Error(`order list bench: no page came after ${before} rows`);
+  }
 }
 
 // Passed as source text: the bundler's helpers for named functions do not exist in the page.
@@ -133,7 +139,7 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
-    const login = await post(server, '/vidad/public/login', {
+    const login = await postOk(server, '/vidad/public/login', {
       j_push_id: '',
       mobile: DEMO_RIDER.mobile,
       passwd: DEMO_RIDER.password,

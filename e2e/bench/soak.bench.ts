@@ -6,7 +6,8 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_RIDER, startServer, type RunningServer } from '../fixtures';
+import { DEMO_RIDER, startServer } from '../fixtures';
+import { chromiumPath, postOk } from './common';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
@@ -14,19 +15,6 @@ const PUSHES = Number(process.env.SOAK_PUSHES ?? 1000);
 const LOCATION_MS = 200;
 // The tracker's own reporting interval, shortened in the page to LOCATION_MS.
 const TRACKER_INTERVAL_MS = 2000;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
-async function post(server: RunningServer, p: string, fields: Record<string, string | number>) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-  const body = (await (await fetch(server.url + p, { method: 'POST', body: form })).json()) as Record<string, unknown>;
-  if (body.status === false) throw new Error(`${p} refused: ${String(body.msg)}`);
-  return body;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
@@ -103,8 +91,8 @@ async function switchRound(page: Page, round: number) {
   await tab(page, '订单');
   for (const name of ['待取货', '配送中', '配送成功', '待抢单']) {
     await backToHome(page);
-    await page.locator('.order-tabs .adm-tabs-tab', { hasText: name }).click();
-    await page.locator('.order-tabs .adm-tabs-tab-active', { hasText: name }).waitFor();
+    await page.locator('.order-tabs').getByRole('tab', { name }).click();
+    await page.locator('.order-tabs').getByRole('tab', { name, selected: true }).waitFor();
   }
   const card = page.getByTestId('order-card').first();
   await backToHome(page);
@@ -141,13 +129,13 @@ async function main() {
   const errors: string[] = [];
   try {
     // Orders for the rider in every list, so the switches have cards to open.
-    const login = await post(server, '/vidad/public/login', {
+    const login = await postOk(server, '/vidad/public/login', {
       j_push_id: '',
       mobile: DEMO_RIDER.mobile,
       passwd: DEMO_RIDER.password,
     });
     const token = String(login.token);
-    const ids = ((await post(server, '/dev/orders', { site_id: 1, count: 20 })).data as { ids: number[] }).ids;
+    const ids = ((await postOk(server, '/dev/orders', { site_id: 1, count: 20 })).data as { ids: number[] }).ids;
 
     let position = { latitude: 30.5113, longitude: 114.4 };
     const context = await browser.newContext({
@@ -180,12 +168,12 @@ async function main() {
     await page.getByTestId('order-card').first().waitFor();
 
     // A few orders held and under way, for the other lists.
-    for (const id of ids.slice(0, 6)) await post(server, '/vidad/order/qiandan', { token, order_id: id });
-    for (const id of ids.slice(0, 3)) await post(server, '/vidad/order/quhuo', { token, order_id: id });
+    for (const id of ids.slice(0, 6)) await postOk(server, '/vidad/order/qiandan', { token, order_id: id });
+    for (const id of ids.slice(0, 3)) await postOk(server, '/vidad/order/quhuo', { token, order_id: id });
 
     // Warm-up: every push type once (the sounds load at the first), every screen of the rounds once.
     for (const type of [1, 2, 3, 4, 5])
-      await post(server, '/dev/push', { mobile: DEMO_RIDER.mobile, type, order_id: ids[0], message: 'warm-up' });
+      await postOk(server, '/dev/push', { mobile: DEMO_RIDER.mobile, type, order_id: ids[0], message: 'warm-up' });
     await page.waitForFunction(() => (window as unknown as { soak: Counts }).soak.soundsStarted >= 5);
     for (let r = 0; r < 3; r++) await switchRound(page, r);
     const samples: Sample[] = [await measure(cdp, 0)];
@@ -214,7 +202,7 @@ async function main() {
       const every = (MINUTES * 60_000) / PUSHES;
       while (pushed < PUSHES && running) {
         const type = pushed % 10 === 9 ? 3 : [1, 2, 4, 5][pushed % 4];
-        await post(server, '/dev/push', {
+        await postOk(server, '/dev/push', {
           mobile: DEMO_RIDER.mobile,
           type,
           order_id: ids[pushed % ids.length],

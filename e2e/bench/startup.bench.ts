@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { spawnServer } from '../../server/test/spawnServer';
 import { DEMO_RIDER } from '../fixtures';
 import { Browser, type Page } from './cdp';
+import { chromiumPath } from './common';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dist = path.join(root, 'app', 'dist');
@@ -26,11 +27,6 @@ const PAIRS = Number(process.env.STARTUP_BENCH_PAIRS ?? 15);
 const THROTTLE = Number(process.env.STARTUP_BENCH_THROTTLE ?? 4);
 const API_DELAY_MS = Number(process.env.STARTUP_BENCH_API_MS ?? 150);
 const LIGHTHOUSE_RUNS = Number(process.env.STARTUP_BENCH_LIGHTHOUSE_RUNS ?? 3);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 // ---------------------------------------------------------------------------------------------
 // The floor pages: inline scripts in <head>, so the body's text is only what they draw.
