@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, Refusal } from '../lib/envelope.js';
+import { ok, Refusal, SessionEnded } from '../lib/envelope.js';
 import { intField, newPasswordField } from '../lib/fields.js';
 import { addDays, dayOf, dayStart, dayText, money, parseDay, type Day } from '../lib/format.js';
 import { hashPassword } from '../lib/passwords.js';
@@ -126,7 +126,8 @@ export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number; passwordCo
     const rider = req.rider;
     const passwd = newPasswordField(req.form, 'new_passwd', 'afirm_passwd');
     const hash = await hashPassword(passwd, opts.passwordCost);
-    app.riders.changePassword(rider.id, hash);
+    // The session may have ended while the hash was made (another change with the same token).
+    if (!app.riders.changePassword(rider.id, req.form.get('token') ?? '', hash)) throw new SessionEnded();
     return ok(undefined, '密码修改成功，请重新登录');
   });
 };
