@@ -21,7 +21,10 @@ export interface ServerOptions {
   /** Base of absolute upload URLs; when empty, taken from the request's own host. */
   publicBaseUrl: string;
   tokenTtlHours: number;
+  /** Largest image of /public/upload (the registration's head image and identity photos). */
   uploadMaxBytes: number;
+  /** Largest image of /wode/uploadHeadImage. */
+  headImageMaxBytes: number;
   orderPageSize: number;
   ledgerPageSize: number;
   /** 0 keeps the order simulator off. */
@@ -128,7 +131,9 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     appDist: path.join(repoRoot, 'app', 'dist'),
     publicBaseUrl: '',
     tokenTtlHours: 24 * 30,
-    uploadMaxBytes: 5 * 1024 * 1024,
+    // The app sends photos cropped to at most 1024 x 768, JPEG quality 80: a few hundred KB.
+    uploadMaxBytes: 2 * 1024 * 1024,
+    headImageMaxBytes: 1024 * 1024,
     orderPageSize: 10,
     ledgerPageSize: 20,
     simulatorIntervalMs: 0,
@@ -167,6 +172,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, d.tokenTtlHours),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
+    headImageMaxBytes: int(env.HEAD_IMAGE_MAX_BYTES, d.headImageMaxBytes),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
     corsOrigins:
