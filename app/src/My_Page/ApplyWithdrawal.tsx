@@ -38,9 +38,7 @@ export function ApplyWithdrawal() {
   const [bankName, setBankName] = useState('');
   const [cardNumber, setCardNumber] = useState<string | undefined>(undefined);
   const [holderName, setHolderName] = useState<string | undefined>(undefined);
-  const [amountText, setAmountText] = useState<string | undefined>(undefined);
-  // A point was typed at the end of the amount: digits typed after it are fen and dropped.
-  const amountCut = useRef(false);
+  const amount = useAmount();
   const { busy, run } = useSingleFlight();
 
   useEffect(() => {
@@ -56,7 +54,7 @@ export function ApplyWithdrawal() {
   }, [ctx]);
 
   const withdrawal = async () => {
-    const application = { payoutKind, chosenBankCode, cardNumber, holderName, amountText };
+    const application = { payoutKind, chosenBankCode, cardNumber, holderName, amountText: amount.text };
     const problem = withdrawalProblem(application);
     if (problem) {
       void Toast.toast(ctx, problem);
@@ -64,18 +62,11 @@ export function ApplyWithdrawal() {
     }
     await Http.ePost(ctx, '/wode/tixianDo', withdrawalForm(application, global_data.token), () => {
       // Accepted: the amount is spent, and the balance shown is the server's new one.
-      amountCut.current = false;
-      setAmountText(undefined);
+      amount.clear();
       void Http.ePost(ctx, '/wode/tixian', { token: global_data.token }, (reply) => {
         setWithdrawInfo(asMap(reply.body.data));
       });
     });
-  };
-
-  const amountFilter = (previous: string, next: string) => {
-    const draft = amountEdit({ text: previous, cut: amountCut.current }, next);
-    amountCut.current = draft.cut;
-    return draft.text;
   };
 
   const banks = Array.isArray(withdrawInfo?.bank_data) ? (withdrawInfo.bank_data as unknown[]).map(asMap) : [];
@@ -130,30 +121,54 @@ export function ApplyWithdrawal() {
           </div>
 
           <AmountSection
-            amountText={amountText}
-            onAmount={setAmountText}
-            filter={amountFilter}
+            amountText={amount.text}
+            onAmount={amount.set}
+            filter={amount.filter}
             balance={shown(withdrawInfo.user_money)}
           />
 
-          <button
-            type="button"
-            className="withdraw-button"
-            style={{
-              margin: `${u(30)} ${u(16)}`,
-              height: u(46),
-              borderRadius: u(6),
-              fontSize: u(17),
-              background: THEME,
-            }}
-            {...busyProps(busy)}
-            onClick={() => void run(withdrawal)}
-          >
-            <BusyLabel busy={busy}>提现</BusyLabel>
-          </button>
+          <WithdrawButton busy={busy} onTap={() => void run(withdrawal)} />
         </div>
       )}
     </div>
+  );
+}
+
+/** The amount's text, and its filter with what it remembers of a typed point. */
+function useAmount() {
+  const [text, set] = useState<string | undefined>(undefined);
+  // A point was typed at the end: digits typed after it are fen and dropped.
+  const cut = useRef(false);
+  const filter = (previous: string, next: string) => {
+    const draft = amountEdit({ text: previous, cut: cut.current }, next);
+    cut.current = draft.cut;
+    return draft.text;
+  };
+  const clear = () => {
+    cut.current = false;
+    set(undefined);
+  };
+  return { text, set, filter, clear };
+}
+
+/** "提现": while its application is out it says so and takes no tap. */
+function WithdrawButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="withdraw-button"
+      style={{
+        margin: `${u(30)} ${u(16)}`,
+        height: u(46),
+        borderRadius: u(6),
+        fontSize: u(17),
+        background: THEME,
+      }}
+      {...busyProps(busy)}
+      onClick={onTap}
+    >
+      <BusyLabel busy={busy}>提现</BusyLabel>
+    </button>
   );
 }
 
