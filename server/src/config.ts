@@ -21,6 +21,8 @@ export interface ServerOptions {
   /** Base of absolute upload URLs; when empty, taken from the request's own host. */
   publicBaseUrl: string;
   tokenTtlHours: number;
+  /** A token not used for this long ends (0: only its lifetime counts). */
+  tokenIdleHours: number;
   uploadMaxBytes: number;
   orderPageSize: number;
   ledgerPageSize: number;
@@ -101,6 +103,7 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     appDist: path.join(repoRoot, 'app', 'dist'),
     publicBaseUrl: '',
     tokenTtlHours: 24 * 30,
+    tokenIdleHours: 24 * 7,
     uploadMaxBytes: 5 * 1024 * 1024,
     orderPageSize: 10,
     ledgerPageSize: 20,
@@ -138,6 +141,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : d.appDist,
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, d.tokenTtlHours),
+    tokenIdleHours: int(env.TOKEN_IDLE_HOURS, d.tokenIdleHours),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
