@@ -55,6 +55,8 @@ export interface Limits {
   idleChannelMs: number;
   /** Captcha images per client. */
   captchas: { max: number; windowMs: number };
+  /** How long the first answer to a write sent with an Idempotency-Key is kept (at least a day). */
+  requestKeyMs: number;
 }
 
 const MINUTE = 60_000;
@@ -70,6 +72,7 @@ export const DEFAULT_LIMITS: Limits = {
   pushRegisters: { max: 30, windowMs: 10 * MINUTE },
   idleChannelMs: 24 * HOUR,
   captchas: { max: 30, windowMs: 10 * MINUTE },
+  requestKeyMs: 24 * HOUR,
 };
 
 function int(v: string | undefined, dflt: number): number {
@@ -124,6 +127,13 @@ function trustProxy(v: string | undefined): boolean | string[] {
     .filter(Boolean);
 }
 
+/** IDEMPOTENCY_KEY_HOURS: whole hours, 24 or more, so that a repeat within a day always gets its first answer. */
+function requestKeyMs(v: string | undefined, dflt: number): number {
+  const hours = int(v, dflt / HOUR);
+  if (hours < 24) throw new Error(`IDEMPOTENCY_KEY_HOURS must be 24 or more, got "${v}"`);
+  return hours * HOUR;
+}
+
 /** Settings from the environment; see server/README.md. Unset ones keep the defaults above. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const production = env.NODE_ENV === 'production';
@@ -153,6 +163,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       url: env.ANDROID_UPDATE_URL ?? 'https://example.com/download/rider.apk',
     },
     logger: env.LOG_REQUESTS === '1',
-    limits: { unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, d.limits.unclaimedUploadBytes) },
+    limits: {
+      unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, d.limits.unclaimedUploadBytes),
+      requestKeyMs: requestKeyMs(env.IDEMPOTENCY_KEY_HOURS, d.limits.requestKeyMs),
+    },
   });
 }
