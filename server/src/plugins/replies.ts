@@ -1,4 +1,4 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
@@ -29,6 +29,17 @@ export default fp(
   },
   { name: 'replies' },
 );
+
+/**
+ * Faults Fastify finds before routing (a path whose %-encoding does not decode, a bad
+ * Content-Type): the envelope, like the error handler's input faults.
+ */
+export function frameworkErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  const api = (req.raw.url ?? '').startsWith('/vidad');
+  const msg = err.code === 'FST_ERR_BAD_URL' ? '请求的地址无法识别' : '提交的表单无法识别，请重试';
+  void reply.code(api ? 200 : (err.statusCode ?? 400)).send(refusal(msg, CODE_REFUSED));
+}
 
 /**
  * Faults that Node's HTTP parser finds before Fastify sees a request (bytes after a body that was

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, Refusal, SessionEnded } from '../lib/envelope.js';
-import { intField, newPasswordField } from '../lib/fields.js';
+import { intField, newPasswordField, shownTextField } from '../lib/fields.js';
 import { addDays, dayOf, dayStart, dayText, money, parseDay, type Day } from '../lib/format.js';
 import { hashPassword } from '../lib/passwords.js';
 import { saveImage } from './images.js';
@@ -105,7 +105,7 @@ export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number; passwordCo
       if (!b) throw new Refusal('请选择提现银行');
       const cardNum = (f.get('card_num') ?? '').trim();
       if (!/^\d{12,19}$/.test(cardNum)) throw new Refusal('请输入正确的银行卡号');
-      const cardName = (f.get('card_name') ?? '').trim();
+      const cardName = shownTextField(f, 'card_name', '开户姓名');
       if (cardName === '' || cardName.length > 18) throw new Refusal('请输入开户姓名');
       bank = { code: b.code, cardName, cardNum };
     }
