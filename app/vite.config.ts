@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { compileHints } from './build/compileHints';
-import { contentSecurityPolicy } from './build/csp';
+import { compileHints } from './build/compileHints.ts';
+import { contentSecurityPolicy } from './build/csp.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ensurePackages, root } from './ensure.mjs';
 
-ensurePackages();
+await ensurePackages();
 const benches = [
   'server/bench/orders.bench.ts',
   'e2e/bench/order-list.bench.ts',

@@ -1,6 +1,6 @@
 // Installs what the system needs and is missing: npm packages, and for the browser tests
 // Debian's chromium and fonts-noto-cjk (installed only when running as root).
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -27,9 +27,40 @@ function packagesInstalled() {
   }
 }
 
-export function ensurePackages() {
+/**
+ * Runs a command that prints little for minutes (npm ci on a fresh clone), saying first what it does
+ * and then every `everyMs` that it is still at work, so that a first run does not look stuck.
+ */
+export function runLong(cmd, what, { everyMs = 20_000, spawnCommand = spawn, say = console.log } = {}) {
+  say(`${what}: ${cmd}`);
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawnCommand(cmd, { shell: true, stdio: 'inherit', cwd: root });
+    const ticker = setInterval(
+      () => say(`  still at it (${Math.round((Date.now() - started) / 1000)} s): ${what}`),
+      everyMs,
+    );
+    const done = (err) => {
+      clearInterval(ticker);
+      if (err) reject(err);
+      else {
+        say(`  done in ${Math.round((Date.now() - started) / 1000)} s`);
+        resolve();
+      }
+    };
+    child.on('error', done);
+    child.on('exit', (code, signal) =>
+      done(code === 0 ? null : new Error(`${cmd} failed (${signal ?? `exit code ${code}`})`)),
+    );
+  });
+}
+
+export async function ensurePackages() {
   if (packagesInstalled()) return;
-  run('npm ci --no-audit --no-fund');
+  await runLong(
+    'npm ci --no-audit --no-fund',
+    'Installing the npm packages (first run or a changed package-lock.json; a few minutes on a fresh clone)',
+  );
   if (!packagesInstalled()) {
     // npm may hold back install scripts; the native SQLite module needs its build.
     run('npm rebuild better-sqlite3');

@@ -4,9 +4,11 @@ import { execSync, spawn } from 'node:child_process';
 import { ensurePackages, root } from './ensure.mjs';
 import { startEnv } from './startEnv.mjs';
 
-ensurePackages();
+await ensurePackages();
 const env = startEnv();
+console.log('Building the app into app/dist: npm run build');
 execSync('npm run build', { stdio: 'inherit', cwd: root, env });
+console.log('Starting the server with demo data (the address follows once it listens)');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -2,7 +2,7 @@
 import { execSync } from 'node:child_process';
 import { ensureBrowser, ensurePackages, root } from './ensure.mjs';
 
-ensurePackages();
+await ensurePackages();
 ensureBrowser();
 const step = (cmd) => execSync(cmd, { stdio: 'inherit', cwd: root });
 try {

@@ -11,7 +11,7 @@ import form from './plugins/form.js';
 import housekeeping from './plugins/housekeeping.js';
 import limits from './plugins/limits.js';
 import push from './plugins/push.js';
-import replies, { clientErrorHandler } from './plugins/replies.js';
+import replies, { clientErrorHandler, frameworkErrorHandler } from './plugins/replies.js';
 import staticApp from './plugins/staticApp.js';
 import uploads from './plugins/uploads.js';
 import { gpsRoutes } from './routes/gps.js';
@@ -33,6 +33,7 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
     forceCloseConnections: true,
     trustProxy: options.trustProxy,
     clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
   });
 
   await app.register(replies);

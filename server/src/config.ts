@@ -79,10 +79,11 @@ function int(v: string | undefined, dflt: number): number {
   return n;
 }
 
-// The packaged app's web views (Android https/http, iOS) and the Vite development server.
+// The packaged app's web views (Android https, iOS).
+export const PRODUCTION_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+// With them in development: a web view on http, and the Vite development server.
 export const DEFAULT_CORS_ORIGINS = [
-  'capacitor://localhost',
-  'https://localhost',
+  ...PRODUCTION_CORS_ORIGINS,
   'http://localhost',
   'http://localhost:5173',
   'http://127.0.0.1:5173',
@@ -142,7 +143,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
     corsOrigins:
       env.CORS_ORIGINS === undefined
-        ? d.corsOrigins
+        ? production
+          ? PRODUCTION_CORS_ORIGINS
+          : d.corsOrigins
         : env.CORS_ORIGINS.split(',')
             .map((s) => s.trim())
             .filter(Boolean),

@@ -86,6 +86,8 @@ describe('uploads', () => {
   });
 });
 
+const NAME_HIDDEN = '姓名不能包含换行、方向控制等不可见字符，请删除后重新输入';
+
 describe('registration', () => {
   async function application(overrides: Fields = {}): Promise<Fields> {
     const head = await upload({ file: new NamedFile(smallPng(), 'head.png') });
@@ -135,6 +137,9 @@ describe('registration', () => {
     ['a malformed mobile number', { mobile: '1380000001' }, '请输入正确的手机号码'],
     ['a mobile number with letters', { mobile: '1380000000a' }, '请输入正确的手机号码'],
     ['no name', { name: ' ' }, '请输入真实姓名'],
+    ['a name with a right-to-left override', { name: '陈\u202e明小' }, NAME_HIDDEN],
+    ['a name with a zero-width space', { name: '陈\u200b小明' }, NAME_HIDDEN],
+    ['a name with a line break', { name: '陈小\n明' }, NAME_HIDDEN],
     ['a short password', { passwd: 'ab12', affirm_passwd: 'ab12' }, '密码为6-16位字母或数字'],
     ['a password with symbols', { passwd: 'abc 123!', affirm_passwd: 'abc 123!' }, '密码为6-16位字母或数字'],
     ['different passwords', { affirm_passwd: 'abc124' }, '两次输入的密码不一致'],
@@ -152,6 +157,13 @@ describe('registration', () => {
       msg,
     });
     expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(before);
+  });
+
+  it.each(['阿依古丽·买买提', '欧阳娜娜'])('the name %s is accepted as it is', async (name) => {
+    const { cookie, code } = await captcha();
+    const form = await application({ code, name });
+    expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body.status).toBe(true);
+    expect(s.app.riders.byMobile(form.mobile as string)!.name).toBe(name);
   });
 
   it.each([

@@ -151,6 +151,83 @@ describe('faults answer in the envelope', () => {
   });
 });
 
+describe('hostile input answers in the envelope', () => {
+  const FORM_TYPES = {
+    urlencoded: (name: string) => ({
+      type: 'application/x-www-form-urlencoded',
+      payload: `${name}=1&mobile=${RIDER1}&passwd=rider123`,
+    }),
+    json: (name: string) => ({
+      type: 'application/json',
+      payload: `{"${name}":"1","mobile":"${RIDER1}","passwd":"rider123"}`,
+    }),
+  };
+  // Fastify's JSON parser refuses a "__proto__" key outright; everywhere else it is a field.
+  it.each(
+    ['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'].flatMap((name) =>
+      (['urlencoded', 'json'] as const).map(
+        (kind) => [name, kind, !(name === '__proto__' && kind === 'json')] as const,
+      ),
+    ),
+  )('a field named %s (%s) is an ordinary field', async (name, kind, accepted) => {
+    const { type, payload } = FORM_TYPES[kind](name);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/vidad/public/login',
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toMatchObject(
+      accepted
+        ? { status: true, msg: '登录成功' }
+        : { status: false, code: '10001', msg: '提交的表单无法识别，请重试' },
+    );
+  });
+
+  it('JSON nested 20,000 deep', async () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    for (const payload of [`{"mobile":${deep}}`, `{"mobile":[${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}]}`]) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/vidad/public/login',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(JSON.parse(res.body)).toEqual({ status: false, code: '10001', msg: '提交的表单无法识别，请重试' });
+    }
+  });
+
+  it.each([
+    ['/vidad/public/%E0%A4%A', 200],
+    ['/vidad/order/%zz', 200],
+    ['/%zz', 400],
+  ])('a path with a broken percent-encoding: %s', async (url, status) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ status: false, code: '10001', msg: '请求的地址无法识别' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('HSTS', () => {
+  it.each([
+    ['HTTPS through a trusted proxy', true, 'max-age=31536000'],
+    ['a forwarded scheme from a proxy not trusted', false, undefined],
+  ])('%s', async (_name, trustProxy, hsts) => {
+    const t = await startApp({ trustProxy });
+    try {
+      for (const url of ['/vidad/public/reg', '/vidad/nothing']) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': 'https' } });
+        expect(res.headers['strict-transport-security']).toBe(hsts);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('forms', () => {
   it('repeated fields arrive as lists and a scalar field takes its last value', async () => {
     const token = await login(s.app);
@@ -219,6 +296,17 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(res.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
     expect(String(res.headers.vary)).toMatch(/Origin/);
+  });
+
+  it("a production server allows only the packaged app's origins unless told otherwise", async () => {
+    const { optionsFromEnv } = await import('../src/config.js');
+    expect(optionsFromEnv({ NODE_ENV: 'production' }).corsOrigins).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+    ]);
+    expect(optionsFromEnv({ NODE_ENV: 'production', CORS_ORIGINS: 'http://localhost' }).corsOrigins).toEqual([
+      'http://localhost',
+    ]);
   });
 
   it('the allowed origins are a setting that replaces the defaults', async () => {

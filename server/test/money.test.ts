@@ -84,6 +84,11 @@ describe('withdrawals', () => {
       '请输入正确的银行卡号',
     ],
     ['a card without holder', { type: '1', money: '10', ...bank, card_name: ' ' }, '请输入开户姓名'],
+    [
+      'a holder name with a right-to-left override',
+      { type: '1', money: '10', ...bank, card_name: '周\u202e七' },
+      '开户姓名不能包含换行、方向控制等不可见字符，请删除后重新输入',
+    ],
   ])('%s is refused', async (_name, fields, msg) => {
     expect(await call('/wode/tixianDo', token, fields)).toEqual({ status: false, code: '10001', msg });
     expect(balanceOf(riderId)).toBe(10000);

@@ -250,9 +250,16 @@ describe('transfers', () => {
     expect(await act('qiandan', t2, { order_id: id })).toMatchObject({ status: true });
   });
 
-  it('without a reason is refused', async () => {
+  it.each([
+    ['no reason', '   ', '请选择原因'],
+    [
+      'a reason with a right-to-left override',
+      '车辆\u202e故障',
+      '转单原因不能包含换行、方向控制等不可见字符，请删除后重新输入',
+    ],
+  ])('%s is refused', async (_name, cause, msg) => {
     const id = await held(2);
-    expect(await act('turn', t1, { order_id: id, cause: '   ' })).toMatchObject({ status: false, msg: '请选择原因' });
+    expect(await act('turn', t1, { order_id: id, cause })).toMatchObject({ status: false, msg });
     expect(orderState(s.app, id).rider_id).toBe(1);
   });
 

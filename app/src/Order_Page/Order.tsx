@@ -2,6 +2,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useS
 import { global_data } from '../connom/global_data';
 import { Load } from '../indicators/Loading';
 import { Http, networkError, type Envelope, type FormFields, type Reply } from '../lib/http';
+import { busyProps, BusyLabel, useSingleFlights } from '../lib/singleFlight';
+import { useRowPlaces } from '../lib/tapGuard';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
@@ -32,6 +34,7 @@ export function Order() {
   );
 }
 
+const orderId = (o: OrderRecord) => o.id;
 const actionLabels = DELIVERY_STATES.map((s) => s.actionLabel);
 // A card's height before any card was measured (about 300 design units on a phone).
 const CARD_ESTIMATE_PX = 300;
@@ -56,6 +59,9 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   const [refreshController] = useState(() => new PullController());
   // The first draw comes before the first request is sent; it shows the indicator too.
   const started = useRef(false);
+  // After the first load ended, a load (a pull, the reload after a failed action) keeps the list on screen.
+  const listed = useRef(false);
+  const { busy, run } = useSingleFlights<OrderRecord>();
 
   const orderUpload = useCallback(
     async (more: boolean) => {
@@ -67,6 +73,7 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
         accepted = true;
         const result = acceptReply(paging.current, status, more, reply.body.data);
         paging.current = result.paging;
+        listed.current = true;
         if (!ctx.mounted()) return;
         if (more) refreshController.finishLoad({ noMore: result.noMore });
         else refreshController.finishRefresh({ noMore: result.noMore });
@@ -81,6 +88,7 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
       // Http calls back only for accepted replies; any other end leaves the rows and takes pulls again.
       if (accepted) return;
       paging.current = abandonLoad(paging.current, begun);
+      listed.current = true;
       if (!ctx.mounted()) return;
       if (more) refreshController.finishLoad({ success: false });
       else refreshController.finishRefresh({ success: false });
@@ -104,31 +112,39 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   }, []);
 
   const processOrder = useCallback(
-    (path: string, form: FormFields, order: OrderRecord) => {
-      void Http.ePost(ctx, path, form, () => {
+    async (path: string, form: FormFields, order: OrderRecord) => {
+      const outcome = await Http.ePost(ctx, path, form, () => {
         // Other rows may have gone meanwhile: remove the row of the order this request was for.
         const index = paging.current.orders.indexOf(order);
         if (index >= 0) _move_item(index);
       });
+      // No reply: the server may have done it all the same, so the list shows what it holds now.
+      if (outcome === 'failed' && ctx.mounted()) void orderUpload(false);
     },
-    [ctx, _move_item],
+    [ctx, _move_item, orderUpload],
   );
 
+  // A row that took another row's place (one removed above it, the list laid anew) takes no tap for a moment.
+  const { settling, drawnSettling } = useRowPlaces(paging.current.orders, orderId);
   const onAction = useCallback(
     (order: OrderRecord) => {
+      if (settling(order)) return;
       const path = actionEndpointOf(order.delivery_status);
       if (!path) return;
-      processOrder(path, { token: global_data.token, order_id: order.id }, order);
+      void run(order, () => processOrder(path, { token: global_data.token, order_id: order.id }, order));
     },
-    [processOrder],
+    [processOrder, run, settling],
   );
 
   const onOpen = useCallback(
-    (order: OrderRecord) => jmpPage(ctx, () => <OrderDetailsScreen.View orderId={order.id} />),
-    [ctx],
+    (order: OrderRecord) => {
+      if (settling(order)) return;
+      jmpPage(ctx, () => <OrderDetailsScreen.View orderId={order.id} />);
+    },
+    [ctx, settling],
   );
 
-  if (!started.current || paging.current.loading) return <Load />;
+  if (!started.current || (paging.current.loading && !listed.current)) return <Load />;
   const { orders, stateLabel } = paging.current;
   return (
     <PullList
@@ -146,6 +162,8 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
             status={status}
             stateLabel={stateLabel}
             actionLabel={actionLabels[status - 1] ?? ''}
+            busy={busy(order)}
+            settling={drawnSettling.has(order)}
             onAction={onAction}
             onOpen={onOpen}
           />
@@ -160,6 +178,10 @@ interface CardProps {
   status: number;
   stateLabel: string;
   actionLabel: string;
+  /** Its action's request is out. */
+  busy: boolean;
+  /** It has just moved under the finger and takes no tap. */
+  settling: boolean;
   onAction: (order: OrderRecord) => void;
   onOpen: (order: OrderRecord) => void;
 }
@@ -169,6 +191,8 @@ export const OrderCard = memo(function OrderCard({
   status,
   stateLabel,
   actionLabel,
+  busy,
+  settling,
   onAction,
   onOpen,
 }: CardProps) {
@@ -178,6 +202,7 @@ export const OrderCard = memo(function OrderCard({
     <div
       className="order-card"
       data-testid="order-card"
+      data-settling={settling || undefined}
       onClick={() => onOpen(order)}
       style={{ margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) }}
     >
@@ -218,6 +243,8 @@ export const OrderCard = memo(function OrderCard({
           type="button"
           className="action-button"
           disabled={order.delivery_status === 4}
+          {...busyProps(busy)}
+          aria-disabled={busy || settling || undefined}
           style={{
             marginTop: u(12),
             height: u(40),
@@ -227,7 +254,7 @@ export const OrderCard = memo(function OrderCard({
           }}
           onClick={() => onAction(order)}
         >
-          {actionLabel}
+          <BusyLabel busy={busy}>{actionLabel}</BusyLabel>
         </button>
       </div>
     </div>

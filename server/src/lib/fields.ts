@@ -30,3 +30,17 @@ export function newPasswordField(form: Form, name: string, confirmName: string):
   if (passwd !== (form.get(confirmName) ?? '')) throw new Refusal('两次输入的密码不一致');
   return passwd;
 }
+
+// Control and format characters (Unicode Cc, Cf): line breaks, bidirectional overrides such as
+// U+202E, zero-width characters. None belongs in a name or a reason someone else reads.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
+
+/**
+ * A text that others are shown (a name, a reason), trimmed; refused when it holds control or format
+ * characters, with a message that names the field.
+ */
+export function shownTextField(form: Form, name: string, label: string): string {
+  const text = (form.get(name) ?? '').trim();
+  if (HIDDEN_CHARACTERS.test(text)) throw new Refusal(`${label}不能包含换行、方向控制等不可见字符，请删除后重新输入`);
+  return text;
+}

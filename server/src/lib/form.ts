@@ -44,11 +44,21 @@ const MAX_FIELDS = 100;
 const MAX_FIELD_BYTES = 64 * 1024;
 const MAX_FILES = 4;
 
-function addValue(form: Form, name: string, value: unknown): void {
+/** A list is one value per element; anything nested deeper is kept as its JSON text. */
+function addValue(form: Form, name: string, value: unknown, nested = false): void {
   if (value === undefined || value === null) return;
-  if (Array.isArray(value)) value.forEach((v) => addValue(form, name, v));
-  else if (typeof value === 'object') form.add(name, JSON.stringify(value));
+  if (Array.isArray(value) && !nested) value.forEach((v) => addValue(form, name, v, true));
+  else if (typeof value === 'object') form.add(name, jsonText(value));
   else form.add(name, String(value));
+}
+
+function jsonText(value: object): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep for the stack.
+    throw new Refusal('提交的表单无法识别，请重试');
+  }
 }
 
 /** Reads a multipart, urlencoded or JSON body (or the query of a GET) into a Form. */

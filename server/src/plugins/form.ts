@@ -14,7 +14,8 @@ export default fp<{ fileSize: number }>(
   async (app, { fileSize }) => {
     await app.register(multipart, { limits: { fileSize } });
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-      const out: Record<string, string[]> = {};
+      // No prototype: a field named "constructor" or "__proto__" is a field like any other.
+      const out: Record<string, string[]> = Object.create(null);
       for (const [k, v] of new URLSearchParams(body as string)) (out[k] ??= []).push(v);
       done(null, out);
     });

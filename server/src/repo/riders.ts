@@ -89,15 +89,22 @@ export class Riders {
       .immediate();
   }
 
-  /** Stores a new password hash, moves the password version on and ends every session, in one transaction. */
-  changePassword(riderId: number, passwdHash: string): void {
-    this.db
+  /**
+   * Stores a new password hash, moves the password version on and ends every session, in one
+   * transaction, when the session `token` is still live under the current version: of two changes
+   * made at once with one token, the second finds its session ended. False when it did.
+   */
+  changePassword(riderId: number, token: string, passwdHash: string): boolean {
+    return this.db
       .transaction(() => {
-        stmt(this.db, 'UPDATE riders SET passwd_hash = ?, passwd_version = passwd_version + 1 WHERE id = ?').run(
-          passwdHash,
-          riderId,
-        );
+        const changed = stmt(
+          this.db,
+          `UPDATE riders SET passwd_hash = ?, passwd_version = passwd_version + 1
+           WHERE id = ? AND passwd_version = (SELECT passwd_version FROM sessions WHERE token_hash = ? AND rider_id = ?)`,
+        ).run(passwdHash, riderId, tokenHash(token), riderId).changes;
+        if (changed === 0) return false;
         stmt(this.db, 'DELETE FROM sessions WHERE rider_id = ?').run(riderId);
+        return true;
       })
       .immediate();
   }

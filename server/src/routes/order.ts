@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok, Refusal } from '../lib/envelope.js';
-import { intField, numberField } from '../lib/fields.js';
+import { intField, numberField, shownTextField } from '../lib/fields.js';
 import type { Position } from '../repo/orders.js';
 import type { Rider } from '../repo/riders.js';
 
@@ -62,7 +62,7 @@ export const orderRoutes: FastifyPluginAsync<{ pageSize: number }> = async (app,
   app.post('/order/turn', async (req) => {
     const rider = req.rider;
     const id = orderId(req);
-    const cause = (req.form.get('cause') ?? '').trim();
+    const cause = shownTextField(req.form, 'cause', '转单原因');
     if (cause === '') throw new Refusal('请选择原因');
     if (cause.length > 100) throw new Refusal('转单原因不能超过100个字');
     const siteId = app.orders.release(rider, id, cause, app.now());

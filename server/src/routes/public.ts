@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
 import { hashPassword, unmatchableHash, verifyPassword } from '../lib/passwords.js';
 import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
-import { intField, MOBILE_PATTERN, newPasswordField } from '../lib/fields.js';
+import { intField, MOBILE_PATTERN, newPasswordField, shownTextField } from '../lib/fields.js';
 import type { ServerOptions } from '../config.js';
 import { PRIVACY_POLICY_HTML } from './yinshi.js';
 import { saveImage } from './images.js';
@@ -66,7 +66,7 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
     if (!head) throw new Refusal('请上传头像');
     const mobile = (f.get('mobile') ?? '').trim();
     if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('请输入正确的手机号码');
-    const name = (f.get('name') ?? '').trim();
+    const name = shownTextField(f, 'name', '姓名');
     if (name.length < 2 || name.length > 20) throw new Refusal('请输入真实姓名');
     const passwd = newPasswordField(f, 'passwd', 'affirm_passwd');
     const documents: { kind: string; uploadId: number }[] = [];

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, Refusal } from '../lib/envelope.js';
-import { intField, newPasswordField } from '../lib/fields.js';
+import { ok, Refusal, SessionEnded } from '../lib/envelope.js';
+import { intField, newPasswordField, shownTextField } from '../lib/fields.js';
 import { addDays, dayOf, dayStart, dayText, money, parseDay, type Day } from '../lib/format.js';
 import { hashPassword } from '../lib/passwords.js';
 import { saveImage } from './images.js';
@@ -105,7 +105,7 @@ export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number; passwordCo
       if (!b) throw new Refusal('请选择提现银行');
       const cardNum = (f.get('card_num') ?? '').trim();
       if (!/^\d{12,19}$/.test(cardNum)) throw new Refusal('请输入正确的银行卡号');
-      const cardName = (f.get('card_name') ?? '').trim();
+      const cardName = shownTextField(f, 'card_name', '开户姓名');
       if (cardName === '' || cardName.length > 18) throw new Refusal('请输入开户姓名');
       bank = { code: b.code, cardName, cardNum };
     }
@@ -126,7 +126,8 @@ export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number; passwordCo
     const rider = req.rider;
     const passwd = newPasswordField(req.form, 'new_passwd', 'afirm_passwd');
     const hash = await hashPassword(passwd, opts.passwordCost);
-    app.riders.changePassword(rider.id, hash);
+    // The session may have ended while the hash was made (another change with the same token).
+    if (!app.riders.changePassword(rider.id, req.form.get('token') ?? '', hash)) throw new SessionEnded();
     return ok(undefined, '密码修改成功，请重新登录');
   });
 };
