@@ -25,6 +25,7 @@ export interface DatabaseOptions {
   dataDir: string;
   demoData: boolean;
   tokenTtlHours: number;
+  tokenIdleHours: number;
   demoRiderPassword: string;
   passwordCost: number;
 }
@@ -36,7 +37,7 @@ export default fp<DatabaseOptions>(
     const uploads = new Uploads(db, opts.dataDir);
     app.decorate('db', db);
     app.decorate('riders', new Riders(db));
-    app.decorate('sessions', new Sessions(db, opts.tokenTtlHours * 3600_000));
+    app.decorate('sessions', new Sessions(db, opts.tokenTtlHours * 3600_000, opts.tokenIdleHours * 3600_000));
     app.decorate('orders', new Orders(db));
     app.decorate('money', new Money(db));
     app.decorate('sites', new Sites(db));

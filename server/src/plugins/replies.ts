@@ -61,11 +61,15 @@ export function frameworkErrorHandler(err: FastifyError, req: FastifyRequest, re
 
 /**
  * Faults that Node's HTTP parser finds before Fastify sees a request (bytes after a body that was
- * shorter than its Content-Length, a URL or header over 16 KB, garbage): the envelope too, then the
- * connection closes. A reply still under way on the connection is let finish first.
+ * shorter than its Content-Length, a URL or header over 16 KB, garbage, a body cut off by the
+ * client, a request or its headers over their time): the envelope too, then the connection closes.
+ * A reply to a complete request still under way on the connection is let finish first; a request
+ * whose body never came whole gets no other reply, so the socket is closed now.
  */
 export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // The client closed its side in the middle of a request: nobody reads a reply.
+  if (err.code === 'HPE_INVALID_EOF_STATE') return void socket.destroy();
   const [status, text, msg] =
     err.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'Request Header Fields Too Large', '请求的地址或头部过长']
@@ -85,6 +89,12 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   // The response Node has attached to the socket, as its own default handler looks it up.
   const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
   if (pending && !pending.writableFinished) {
+    // Its request will never be whole: answer now, unless its own reply has begun.
+    if (!pending.req.complete) {
+      if (pending.headersSent) socket.destroy();
+      else send();
+      return;
+    }
     pending.once('finish', send);
     pending.once('close', send);
     return;
