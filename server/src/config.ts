@@ -74,6 +74,8 @@ export interface Limits {
   openRequestsPerClient: number;
   /** Open /push/events streams per client address. */
   streamsPerClient: number;
+  /** How long the first answer to a write sent with an Idempotency-Key is kept (at least a day). */
+  requestKeyMs: number;
 }
 
 const MINUTE = 60_000;
@@ -93,6 +95,7 @@ export const DEFAULT_LIMITS: Limits = {
   // Riders of a site may share one address: each holds one stream and a few requests at a time.
   openRequestsPerClient: 100,
   streamsPerClient: 100,
+  requestKeyMs: 24 * HOUR,
 };
 
 // The event streams write a comment every 15 s, so an idle time-out must be longer.
@@ -156,6 +159,13 @@ function trustProxy(v: string | undefined): boolean | string[] {
     .filter(Boolean);
 }
 
+/** IDEMPOTENCY_KEY_HOURS: whole hours, 24 or more, so that a repeat within a day always gets its first answer. */
+function requestKeyMs(v: string | undefined, dflt: number): number {
+  const hours = int(v, dflt / HOUR);
+  if (hours < 24) throw new Error(`IDEMPOTENCY_KEY_HOURS must be 24 or more, got "${v}"`);
+  return hours * HOUR;
+}
+
 /** Settings from the environment; see server/README.md. Unset ones keep the defaults above. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const production = env.NODE_ENV === 'production';
@@ -190,6 +200,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     logger: env.LOG_REQUESTS === '1',
     limits: {
       unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, d.limits.unclaimedUploadBytes),
+      requestKeyMs: requestKeyMs(env.IDEMPOTENCY_KEY_HOURS, d.limits.requestKeyMs),
       unclaimedUploadBytesPerClient: int(env.UPLOAD_QUOTA_PER_CLIENT_BYTES, d.limits.unclaimedUploadBytesPerClient),
       openRequestsPerClient: int(env.MAX_OPEN_REQUESTS_PER_CLIENT, d.limits.openRequestsPerClient),
       streamsPerClient: int(env.MAX_STREAMS_PER_CLIENT, d.limits.streamsPerClient),

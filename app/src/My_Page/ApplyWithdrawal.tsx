@@ -10,7 +10,7 @@ import { shown } from '../Order_Page/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { AMOUNT_RULE, CARD_RULE, HOLDER_RULE, withdrawalForm, withdrawalProblem, type PayoutKind } from './withdrawal';
 import './earnings.css';
-import { WhiteBar } from '../widgets/WhiteBar';
+import { AppBar } from '../widgets/AppBar';
 
 type Json = Record<string, unknown>;
 
@@ -56,7 +56,7 @@ export function ApplyWithdrawal() {
 
   return (
     <div className="earnings-screen">
-      <WhiteBar title="提现申请" />
+      <AppBar title="提现申请" />
       {!withdrawInfo ? (
         <Load />
       ) : (

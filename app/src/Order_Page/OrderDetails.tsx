@@ -11,7 +11,7 @@ import { ActionButton, DistanceBand, NumbersCard, OrderCard, TransferRow } from 
 import { OrderMap, startNavigation, type NavigationLeg } from './OrderMap';
 import { actionEndpointOf, stateLabelOf, type OrderRecord } from './orderRecord';
 import './orders.css';
-import { WhiteBar } from '../widgets/WhiteBar';
+import { AppBar } from '../widgets/AppBar';
 
 /** Start and end of the delivery leg: the shop, or the rider while delivering, to the customer. */
 function legOf(order: OrderRecord): NavigationLeg {
@@ -131,7 +131,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
       className="order-details"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: '#f5f5f5' }}
     >
-      <WhiteBar title="订单详情" />
+      <AppBar title="订单详情" />
       {body()}
       {frame && (
         <SpringFrame
