@@ -21,6 +21,8 @@ export interface ServerOptions {
   /** Base of absolute upload URLs; when empty, taken from the request's own host. */
   publicBaseUrl: string;
   tokenTtlHours: number;
+  /** A token not used for this long ends (0: only its lifetime counts). */
+  tokenIdleHours: number;
   uploadMaxBytes: number;
   orderPageSize: number;
   ledgerPageSize: number;
@@ -72,6 +74,8 @@ export interface Limits {
   openRequestsPerClient: number;
   /** Open /push/events streams per client address. */
   streamsPerClient: number;
+  /** How long the first answer to a write sent with an Idempotency-Key is kept (at least a day). */
+  requestKeyMs: number;
 }
 
 const MINUTE = 60_000;
@@ -91,6 +95,7 @@ export const DEFAULT_LIMITS: Limits = {
   // Riders of a site may share one address: each holds one stream and a few requests at a time.
   openRequestsPerClient: 100,
   streamsPerClient: 100,
+  requestKeyMs: 24 * HOUR,
 };
 
 // The event streams write a comment every 15 s, so an idle time-out must be longer.
@@ -128,6 +133,7 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     appDist: path.join(repoRoot, 'app', 'dist'),
     publicBaseUrl: '',
     tokenTtlHours: 24 * 30,
+    tokenIdleHours: 24 * 7,
     uploadMaxBytes: 5 * 1024 * 1024,
     orderPageSize: 10,
     ledgerPageSize: 20,
@@ -153,6 +159,13 @@ function trustProxy(v: string | undefined): boolean | string[] {
     .filter(Boolean);
 }
 
+/** IDEMPOTENCY_KEY_HOURS: whole hours, 24 or more, so that a repeat within a day always gets its first answer. */
+function requestKeyMs(v: string | undefined, dflt: number): number {
+  const hours = int(v, dflt / HOUR);
+  if (hours < 24) throw new Error(`IDEMPOTENCY_KEY_HOURS must be 24 or more, got "${v}"`);
+  return hours * HOUR;
+}
+
 /** Settings from the environment; see server/README.md. Unset ones keep the defaults above. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const production = env.NODE_ENV === 'production';
@@ -166,6 +179,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : d.appDist,
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, d.tokenTtlHours),
+    tokenIdleHours: int(env.TOKEN_IDLE_HOURS, d.tokenIdleHours),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
@@ -186,6 +200,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     logger: env.LOG_REQUESTS === '1',
     limits: {
       unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, d.limits.unclaimedUploadBytes),
+      requestKeyMs: requestKeyMs(env.IDEMPOTENCY_KEY_HOURS, d.limits.requestKeyMs),
       unclaimedUploadBytesPerClient: int(env.UPLOAD_QUOTA_PER_CLIENT_BYTES, d.limits.unclaimedUploadBytesPerClient),
       openRequestsPerClient: int(env.MAX_OPEN_REQUESTS_PER_CLIENT, d.limits.openRequestsPerClient),
       streamsPerClient: int(env.MAX_STREAMS_PER_CLIENT, d.limits.streamsPerClient),

@@ -19,7 +19,7 @@ import {
   type PayoutKind,
 } from './withdrawal';
 import './earnings.css';
-import { WhiteBar } from '../widgets/WhiteBar';
+import { AppBar } from '../widgets/AppBar';
 
 type Json = Record<string, unknown>;
 
@@ -73,7 +73,7 @@ export function ApplyWithdrawal() {
 
   return (
     <div className="earnings-screen">
-      <WhiteBar title="提现申请" />
+      <AppBar title="提现申请" />
       {!withdrawInfo ? (
         <Load />
       ) : (
