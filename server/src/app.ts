@@ -15,6 +15,7 @@ import push from './plugins/push.js';
 import replies, { clientErrorHandler, frameworkErrorHandler } from './plugins/replies.js';
 import staticApp from './plugins/staticApp.js';
 import uploads from './plugins/uploads.js';
+import writeOnce from './plugins/writeOnce.js';
 import { gpsRoutes } from './routes/gps.js';
 import { orderRoutes } from './routes/order.js';
 import { publicRoutes } from './routes/public.js';
@@ -67,6 +68,7 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
     await forms.register(
       async (api) => {
         await allowAppOrigins(api, options.corsOrigins);
+        await api.register(writeOnce, { prefix: '/vidad' });
         await api.register(publicRoutes, options);
         await api.register(async (riderApi) => {
           riderApi.addHook('preHandler', riderApi.authenticate);
