@@ -23,7 +23,10 @@ export interface ServerOptions {
   tokenTtlHours: number;
   /** A token not used for this long ends (0: only its lifetime counts). */
   tokenIdleHours: number;
+  /** Largest image of /public/upload (the registration's head image and identity photos). */
   uploadMaxBytes: number;
+  /** Largest image of /wode/uploadHeadImage. */
+  headImageMaxBytes: number;
   orderPageSize: number;
   ledgerPageSize: number;
   /** 0 keeps the order simulator off. */
@@ -134,7 +137,9 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     publicBaseUrl: '',
     tokenTtlHours: 24 * 30,
     tokenIdleHours: 24 * 7,
-    uploadMaxBytes: 5 * 1024 * 1024,
+    // The app sends photos cropped to at most 1024 x 768, JPEG quality 80: a few hundred KB.
+    uploadMaxBytes: 2 * 1024 * 1024,
+    headImageMaxBytes: 1024 * 1024,
     orderPageSize: 10,
     ledgerPageSize: 20,
     simulatorIntervalMs: 0,
@@ -181,6 +186,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, d.tokenTtlHours),
     tokenIdleHours: int(env.TOKEN_IDLE_HOURS, d.tokenIdleHours),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
+    headImageMaxBytes: int(env.HEAD_IMAGE_MAX_BYTES, d.headImageMaxBytes),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
     corsOrigins:
