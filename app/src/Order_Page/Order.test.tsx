@@ -90,6 +90,49 @@ describe('Pending', () => {
     expect(cards()).toHaveLength(0);
   });
 
+  it.each([1, 2, 3, 4])('an empty list of state %i says so in words', async (status) => {
+    fakeServer({ '/order/ls': () => ok([]) });
+    renderScreen(<Pending status={status} />);
+    expect(await screen.findByText('暂无订单')).toBeVisible();
+  });
+
+  it.each([
+    ['refused', () => refused('系统繁忙')],
+    ['failed', () => httpError(502)],
+  ])(
+    'a %s first load says that loading failed and how to retry, not 上拉加载; a pull down retries',
+    async (_kind, failure) => {
+      let calls = 0;
+      fakeServer({ '/order/ls': () => (++calls === 1 ? failure() : ok(page(1, 2, 1))) });
+      renderScreen(<Pending status={1} />);
+      expect(await screen.findByText('加载失败，下拉重试')).toBeVisible();
+      expect(screen.queryByText('暂无订单')).toBeNull();
+      expect(footer()).not.toBe('上拉加载');
+      await pull('down');
+      await waitFor(() => expect(cards()).toHaveLength(2));
+      expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
+    },
+  );
+
+  it('a page that repeats orders already shown adds only the new ones; a page of repeats only reads on', async () => {
+    // New orders at the top pushed rows of page 1 onto page 2, and page 2's whole onto page 3.
+    const pages: Record<string, OrderRecord[]> = {
+      '1': page(1, 10, 1),
+      '2': page(8, 10, 1),
+      '3': page(11, 7, 1),
+      '4': page(18, 3, 1),
+    };
+    const api = fakeServer({ '/order/ls': ({ fields }) => ok(pages[fields.page] ?? []) });
+    renderScreen(<Pending status={1} />);
+    await waitFor(() => expect(cards()).toHaveLength(10));
+    await pull('up');
+    await waitFor(() => expect(cards()).toHaveLength(17));
+    await pull('up');
+    await waitFor(() => expect(cards()).toHaveLength(20));
+    expect(cardIds()).toEqual(page(1, 20, 1).map((o) => `#${o.id} `));
+    expect(api.requests.map((r) => r.fields.page)).toEqual(['1', '2', '3', '4']);
+  });
+
   it('a pull up asks for the next page and appends; a pull down asks for page 1 and replaces', async () => {
     let n = 0;
     const api = fakeServer({ '/order/ls': () => ok(page(++n * 100, n === 1 ? 10 : 2, 3)) });
@@ -103,7 +146,8 @@ describe('Pending', () => {
   });
 
   it('a pull while a page request is outstanding sends nothing', async () => {
-    const api = fakeServer({ '/order/ls': () => ok(page(1, 2, 2)) });
+    let n = 0;
+    const api = fakeServer({ '/order/ls': () => ok(page(++n * 10, 2, 2)) });
     renderScreen(<Pending status={2} />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     api.hold();
