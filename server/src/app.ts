@@ -15,6 +15,7 @@ import push from './plugins/push.js';
 import replies, { clientErrorHandler, frameworkErrorHandler } from './plugins/replies.js';
 import staticApp from './plugins/staticApp.js';
 import uploads from './plugins/uploads.js';
+import writeOnce from './plugins/writeOnce.js';
 import { gpsRoutes } from './routes/gps.js';
 import { orderRoutes } from './routes/order.js';
 import { publicRoutes } from './routes/public.js';
@@ -63,16 +64,18 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
 
   // The API and the development tools read forms; nothing else does.
   await app.register(async (forms) => {
-    await forms.register(form, { fileSize: options.uploadMaxBytes });
+    await forms.register(form);
     await forms.register(
       async (api) => {
         await allowAppOrigins(api, options.corsOrigins);
+        await api.register(writeOnce, { prefix: '/vidad' });
         await api.register(publicRoutes, options);
         await api.register(async (riderApi) => {
           riderApi.addHook('preHandler', riderApi.authenticate);
           await riderApi.register(orderRoutes, { pageSize: options.orderPageSize });
           await riderApi.register(gpsRoutes);
           await riderApi.register(wodeRoutes, {
+            headImageMaxBytes: options.headImageMaxBytes,
             ledgerPageSize: options.ledgerPageSize,
             passwordCost: options.passwordCost,
           });

@@ -23,7 +23,10 @@ export interface ServerOptions {
   tokenTtlHours: number;
   /** A token not used for this long ends (0: only its lifetime counts). */
   tokenIdleHours: number;
+  /** Largest image of /public/upload (the registration's head image and identity photos). */
   uploadMaxBytes: number;
+  /** Largest image of /wode/uploadHeadImage. */
+  headImageMaxBytes: number;
   orderPageSize: number;
   ledgerPageSize: number;
   /** 0 keeps the order simulator off. */
@@ -74,6 +77,8 @@ export interface Limits {
   openRequestsPerClient: number;
   /** Open /push/events streams per client address. */
   streamsPerClient: number;
+  /** How long the first answer to a write sent with an Idempotency-Key is kept (at least a day). */
+  requestKeyMs: number;
 }
 
 const MINUTE = 60_000;
@@ -93,6 +98,7 @@ export const DEFAULT_LIMITS: Limits = {
   // Riders of a site may share one address: each holds one stream and a few requests at a time.
   openRequestsPerClient: 100,
   streamsPerClient: 100,
+  requestKeyMs: 24 * HOUR,
 };
 
 // The event streams write a comment every 15 s, so an idle time-out must be longer.
@@ -131,7 +137,9 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     publicBaseUrl: '',
     tokenTtlHours: 24 * 30,
     tokenIdleHours: 24 * 7,
-    uploadMaxBytes: 5 * 1024 * 1024,
+    // The app sends photos cropped to at most 1024 x 768, JPEG quality 80: a few hundred KB.
+    uploadMaxBytes: 2 * 1024 * 1024,
+    headImageMaxBytes: 1024 * 1024,
     orderPageSize: 10,
     ledgerPageSize: 20,
     simulatorIntervalMs: 0,
@@ -156,6 +164,13 @@ function trustProxy(v: string | undefined): boolean | string[] {
     .filter(Boolean);
 }
 
+/** IDEMPOTENCY_KEY_HOURS: whole hours, 24 or more, so that a repeat within a day always gets its first answer. */
+function requestKeyMs(v: string | undefined, dflt: number): number {
+  const hours = int(v, dflt / HOUR);
+  if (hours < 24) throw new Error(`IDEMPOTENCY_KEY_HOURS must be 24 or more, got "${v}"`);
+  return hours * HOUR;
+}
+
 /** Settings from the environment; see server/README.md. Unset ones keep the defaults above. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const production = env.NODE_ENV === 'production';
@@ -171,6 +186,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, d.tokenTtlHours),
     tokenIdleHours: int(env.TOKEN_IDLE_HOURS, d.tokenIdleHours),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
+    headImageMaxBytes: int(env.HEAD_IMAGE_MAX_BYTES, d.headImageMaxBytes),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
     corsOrigins:
@@ -190,6 +206,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     logger: env.LOG_REQUESTS === '1',
     limits: {
       unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, d.limits.unclaimedUploadBytes),
+      requestKeyMs: requestKeyMs(env.IDEMPOTENCY_KEY_HOURS, d.limits.requestKeyMs),
       unclaimedUploadBytesPerClient: int(env.UPLOAD_QUOTA_PER_CLIENT_BYTES, d.limits.unclaimedUploadBytesPerClient),
       openRequestsPerClient: int(env.MAX_OPEN_REQUESTS_PER_CLIENT, d.limits.openRequestsPerClient),
       streamsPerClient: int(env.MAX_STREAMS_PER_CLIENT, d.limits.streamsPerClient),

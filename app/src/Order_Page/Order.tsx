@@ -11,6 +11,7 @@ import { PullController, PullList, type Finish } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
 import { TabPager } from '../widgets/TabPager';
 import { DistanceStrip } from './DistanceStrip';
+import { AppBar } from '../widgets/AppBar';
 import { whenIdle } from '../lib/deferred';
 import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
@@ -27,9 +28,7 @@ export function Order() {
   useEffect(() => whenIdle(() => void OrderDetailsScreen.load().catch(() => {})), []);
   return (
     <div className="order-board">
-      <div className="title-bar" style={{ height: u(48), fontSize: u(18) }}>
-        外卖订单
-      </div>
+      <AppBar title="外卖订单" back={false} tone="theme" />
       <TabPager className="order-tabs" titles={TITLES} page={(i) => <Pending status={TABS[i].status} />} />
     </div>
   );

@@ -3,6 +3,7 @@ import { openDatabase, type DB } from '../db/database.js';
 import { reseedDemo, seedDemo } from '../db/demo.js';
 import { Money } from '../repo/money.js';
 import { Orders } from '../repo/orders.js';
+import { RequestKeys } from '../repo/requestKeys.js';
 import { Riders, Sessions } from '../repo/riders.js';
 import { Sites } from '../repo/sites.js';
 import { Uploads } from '../repo/uploads.js';
@@ -16,6 +17,7 @@ declare module 'fastify' {
     money: Money;
     sites: Sites;
     uploads: Uploads;
+    requestKeys: RequestKeys;
     /** Back to fresh demo data (development tools). */
     reseed: () => void;
   }
@@ -42,6 +44,7 @@ export default fp<DatabaseOptions>(
     app.decorate('money', new Money(db));
     app.decorate('sites', new Sites(db));
     app.decorate('uploads', uploads);
+    app.decorate('requestKeys', new RequestKeys(db));
     const demo = { password: opts.demoRiderPassword, cost: opts.passwordCost };
     app.decorate('reseed', () => reseedDemo(db, uploads, demo, app.now()));
     seedDemo(db, uploads, app.now(), opts.demoData ? demo : null);

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
 import { hashPassword, unmatchableHash, verifyPassword } from '../lib/passwords.js';
 import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
@@ -12,10 +12,9 @@ import { REGISTRATION_ID } from '../push/hub.js';
 const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
 
 /** What anyone may ask without a session: check, login, registration, uploads, captcha, privacy, update. */
-export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate' | 'passwordCost'>> = async (
-  app,
-  opts,
-) => {
+export const publicRoutes: FastifyPluginAsync<
+  Pick<ServerOptions, 'androidUpdate' | 'passwordCost' | 'uploadMaxBytes'>
+> = async (app, opts) => {
   const unknownRiderHash = unmatchableHash(opts.passwordCost);
 
   app.post('/public/usercheck', async (req) => {
@@ -101,8 +100,12 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
     return ok(undefined, '注册成功，请登录');
   });
 
-  app.post('/public/upload', async (req) => {
+  const photo = { upload: { field: 'file', maxBytes: opts.uploadMaxBytes } };
+  // The rate is taken before the body is read.
+  const uploadRate = async (req: FastifyRequest) => {
     if (!app.limits.uploads.take(req.ip, app.now())) throw new Refusal('上传太频繁，请稍后再试');
+  };
+  app.post('/public/upload', { config: photo, onRequest: uploadRate }, async (req) => {
     const rider = app.sessions.riderOf(req.form.get('token'), app.now());
     const size = req.form.file('file')?.data.length ?? 0;
     if (!rider && app.uploads.unclaimedBytes() + size > app.limits.rules.unclaimedUploadBytes)
