@@ -360,7 +360,7 @@ export function Register() {
 
   return (
     <div
-      className="register"
+      className="register safe-bottom"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
     >
       <AppBar title="注册" />

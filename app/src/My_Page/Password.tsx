@@ -73,7 +73,7 @@ export function Password() {
 
   return (
     <div
-      className="password-page"
+      className="password-page safe-bottom"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
     >
       <AppBar title="修改密码" />
