@@ -246,7 +246,10 @@ export function MyPage() {
 
   return (
     <div className="my-page" style={{ height: '100%', width: '100%', overflowY: 'auto', background: '#f5f5f5' }}>
-      <div style={{ height: u(130), background: THEME }} />
+      <div
+        className="safe-top"
+        style={{ height: `calc(${u(130)} + env(safe-area-inset-top, 0px))`, background: THEME }}
+      />
       <ProfileCard profile={profile} onDuty={onDuty} onFlip={flip} onHeadTap={() => void uploadImg()} />
 
       <div style={{ ...card, marginTop: u(15), overflow: 'hidden' }}>
