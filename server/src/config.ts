@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { BackoffRule } from './lib/limits.js';
+import type { FairQueueRules } from './lib/fairQueue.js';
+import type { LoginRules } from './lib/limits.js';
 import { SCRYPT_COST } from './lib/passwords.js';
 import { fileURLToPath } from 'node:url';
 
@@ -57,8 +58,9 @@ export interface Timeouts {
 
 /** What anyone can do, per client address (and per mobile number for logins). */
 export interface Limits {
-  loginPerMobile: BackoffRule;
-  loginPerClient: BackoffRule;
+  login: LoginRules;
+  /** Password checks of logins: how many at once, and how many of one address queued. */
+  passwordChecks: FairQueueRules;
   /** /public/upload per client. */
   uploads: { max: number; windowMs: number };
   /** Total bytes of the uploads nobody owns yet. */
@@ -85,9 +87,17 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 export const DEFAULT_LIMITS: Limits = {
-  loginPerMobile: { free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
-  // Riders of a site may share one address, so it allows more.
-  loginPerClient: { free: 30, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+  login: {
+    perPair: { free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+    mobileAlarmAddresses: 3,
+    // Riders of a site may share one address, so it allows more.
+    clientAlarmFailures: 30,
+    freeUnderAttack: 1,
+    slowStepMs: 200,
+    slowMaxMs: 5000,
+  },
+  // Two of the four threads that hash leave the others to file reads and writes.
+  passwordChecks: { running: 2, perClient: 4 },
   uploads: { max: 30, windowMs: 10 * MINUTE },
   unclaimedUploadBytes: 256 * 1024 * 1024,
   unclaimedUploadMs: 24 * HOUR,

@@ -1,11 +1,11 @@
 // Limits on what anyone can do without a session, and the production seed, on the server's own clock.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.js';
+import { DEFAULT_LIMITS, repoRoot } from '../src/config.js';
 import {
   get,
   login,
@@ -73,22 +73,78 @@ describe('login throttling', () => {
     expect(await loginAs(s, RIDER1, PASSWORD)).toMatchObject({ msg: '登录尝试次数过多，请15分钟后再试' });
   });
 
-  it('one client trying many numbers is held back as a client; other clients are not', async () => {
+  it('one address trying many numbers slows down as an address; the riders behind it still log in', async () => {
     const clock = manualClock();
-    const s = await server({}, clock.now);
-    for (let i = 0; i < 30; i++)
-      expect(await loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', '203.0.113.9')).toMatchObject({
+    const s = await server({ limits: { login: { ...DEFAULT_LIMITS.login, slowStepMs: 1 } } }, clock.now);
+    const shared = '203.0.113.9';
+    for (let i = 0; i < 31; i++)
+      expect(await loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', shared)).toMatchObject({
         msg: '手机号或密码错误',
       });
-    await loginAs(s, '13900009999', 'guess1', '203.0.113.9');
-    expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({
-      status: false,
-      msg: '登录尝试次数过多，请1秒后再试',
-    });
-    expect(await loginAs(s, RIDER1, PASSWORD, '198.51.100.7')).toMatchObject({ status: true });
-    clock.advance(1000);
-    expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({ status: true });
+    expect(await loginAs(s, RIDER1, PASSWORD, shared)).toMatchObject({ status: true });
+    // Each further number from there gets one free guess instead of five.
+    expect(await loginAs(s, '13900008888', 'guess1', shared)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await loginAs(s, '13900008888', 'guess1', shared)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await loginAs(s, '13900008888', 'guess1', shared)).toMatchObject({ msg: '登录尝试次数过多，请1秒后再试' });
+    for (let i = 0; i < 6; i++)
+      expect(await loginAs(s, '13900008888', 'guess1', '198.51.100.7')).toMatchObject({ msg: '手机号或密码错误' });
   });
+
+  it('a number guessed at from many addresses is slowed for new addresses, never shut for its rider', async () => {
+    const clock = manualClock();
+    const s = await server({}, clock.now);
+    const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
+    for (let round = 0; round < 3; round++) {
+      for (const from of attackers) for (let i = 0; i < 8; i++) await loginAs(s, RIDER1, 'guess1', from);
+      // The rider, from an address without failures, logs in at once, however long the guessing goes on.
+      expect(await loginAs(s, RIDER1, PASSWORD, '198.51.100.7')).toMatchObject({ status: true });
+      // The guessing addresses wait, the right password too.
+      expect(await loginAs(s, RIDER1, PASSWORD, attackers[0])).toMatchObject({
+        msg: expect.stringMatching(/^登录尝试次数过多/),
+      });
+      clock.advance(15 * 60_000);
+    }
+    const next = '203.0.113.5';
+    expect(await loginAs(s, RIDER1, 'guess1', next)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await loginAs(s, RIDER1, 'guess1', next)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await loginAs(s, RIDER1, PASSWORD, next)).toMatchObject({ msg: '登录尝试次数过多，请1秒后再试' });
+  });
+
+  it('a login flood from 60 addresses holds back neither a rider from another address nor the built app', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'rider-dist-'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>禾屿鲜达骑手端</title>');
+    const s = await server({ appDist: dist });
+    let checked = 0;
+    const flood = Array.from({ length: 600 }, (_, i) =>
+      loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', `10.0.${i % 60}.1`).then((r) => {
+        if (r.msg === '手机号或密码错误') checked++;
+        return r.msg;
+      }),
+    );
+    const rider = loginAs(s, RIDER1, PASSWORD, '198.51.100.7').then((r) => ({ r, before: checked }));
+    const page = s.app.inject({ method: 'GET', url: '/index.html' }).then((res) => ({ res, before: checked }));
+    const [riderDone, pageDone, msgs] = await Promise.all([rider, page, Promise.all(flood)]);
+    rmSync(dist, { recursive: true, force: true });
+    expect(riderDone.r.status).toBe(true);
+    expect(pageDone.res.statusCode).toBe(200);
+    // Each address has four checks at a time; its first goes round with the rider's.
+    expect(riderDone.before).toBeLessThanOrEqual(62);
+    expect(pageDone.before).toBeLessThanOrEqual(62);
+    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(240);
+    expect(msgs.filter((m) => m === '登录请求太多，请稍后再试')).toHaveLength(360);
+  });
+
+  it.each([50, 200, 1000])(
+    'a burst of %i logins from one address checks no more guesses than one after the other would',
+    async (n) => {
+      const s = await server({ limits: { passwordChecks: { running: 2, perClient: 100_000 } } });
+      const replies = await Promise.all(
+        Array.from({ length: n }, (_, i) => loginAs(s, RIDER1, i === 10 || i === n - 1 ? PASSWORD : 'guess1')),
+      );
+      expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(6);
+      expect(replies.filter((r) => r.status !== false)).toEqual([]);
+    },
+  );
 
   it.each([
     ['60 KB', 'x'.repeat(60 * 1024)],

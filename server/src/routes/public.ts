@@ -30,21 +30,24 @@ export const publicRoutes: FastifyPluginAsync<
     if (passwd === '') throw new Refusal('请输入密码');
     const pushId = (req.form.get('j_push_id') ?? '').trim();
     if (pushId !== '' && !REGISTRATION_ID.test(pushId)) throw new Refusal('推送注册号不正确，请重启应用后再登录');
-    const { loginPerMobile, loginPerClient } = app.limits;
-    const wait = Math.max(loginPerMobile.wait(mobile, app.now()), loginPerClient.wait(req.ip, app.now()));
-    if (wait > 0) throw new Refusal(`登录尝试次数过多，请${waitText(wait)}后再试`);
+    const { logins, passwordChecks } = app.limits;
+    // Checked before the attempt is counted; nothing awaits between the two, so the place stays free.
+    if (!passwordChecks.hasRoom(req.ip)) throw new Refusal('登录请求太多，请稍后再试');
+    const attempt = logins.begin(mobile, req.ip, app.now());
+    if (attempt.waitMs > 0) throw new Refusal(`登录尝试次数过多，请${waitText(attempt.waitMs)}后再试`);
     const rider = app.riders.byMobile(mobile);
     // Unknown numbers cost a hash too, so timing does not tell which numbers are registered.
-    const good = await verifyPassword(passwd, rider?.passwd_hash ?? unknownRiderHash);
-    if (!rider || !good) {
-      loginPerMobile.fail(mobile, app.now());
-      loginPerClient.fail(req.ip, app.now());
-      throw new Refusal('手机号或密码错误');
-    }
+    const check = passwordChecks.run(req.ip, () => verifyPassword(passwd, rider?.passwd_hash ?? unknownRiderHash), {
+      first: attempt.clean,
+      delayMs: attempt.delayMs,
+    });
+    if (!check) throw new Refusal('登录请求太多，请稍后再试');
+    const good = await check;
+    if (!rider || !good) throw new Refusal('手机号或密码错误');
     // Null when the password was changed while this one was being checked.
     const token = app.sessions.open(rider.id, rider.passwd_hash, app.now());
     if (token === null) throw new Refusal('手机号或密码错误');
-    loginPerMobile.succeed(mobile);
+    attempt.succeed();
     if (pushId !== '') app.riders.bindPushId(rider.id, pushId);
     return ok(undefined, '登录成功', { token });
   });
