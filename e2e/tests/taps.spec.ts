@@ -35,7 +35,8 @@ const cardAt = (page: Page, { x, y }: { x: number; y: number }) =>
   page.evaluate(
     ([px, py]) => {
       const top = document.querySelector('.nav-screen[data-top="true"]');
-      const hit = [...(top?.querySelectorAll('[data-testid="order-card"]') ?? [])].find((c) => {
+      const cards = top ? Array.from(top.querySelectorAll('[data-testid="order-card"]')) : [];
+      const hit = cards.find((c) => {
         const r = c.getBoundingClientRect();
         return px >= r.left && px <= r.right && py >= r.top && py <= r.bottom;
       });
