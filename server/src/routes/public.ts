@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
 import { hashPassword, unmatchableHash, verifyPassword } from '../lib/passwords.js';
-import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
+import { CAPTCHA_COOKIE, captchaCookie, captchaPng, cookieValue, isLoopbackHost } from '../lib/captcha.js';
 import { intField, MOBILE_PATTERN, newPasswordField, shownTextField } from '../lib/fields.js';
 import type { ServerOptions } from '../config.js';
 import { PRIVACY_POLICY_HTML } from './yinshi.js';
 import { saveImage } from './images.js';
+import type { UploadRow } from '../repo/uploads.js';
 import { waitText } from '../lib/limits.js';
 import { REGISTRATION_ID } from '../push/hub.js';
 
@@ -59,11 +60,10 @@ export const publicRoutes: FastifyPluginAsync<
     const siteId = intField(f, 'site_id', '请选择站点');
     if (!app.sites.byId(siteId)) throw new Refusal('请选择站点');
     const client = cookieValue(req.headers.cookie, CAPTCHA_COOKIE) ?? null;
-    // Only uploads nobody owns yet, or this client's own.
-    const usable = (url: string | undefined) => {
-      const up = app.uploads.byUrl(url);
-      return up && (up.rider_id === null || (up.client !== null && up.client === client)) ? up : undefined;
-    };
+    // Only this client's own uploads: another's, owned or not, is not for this application.
+    const ownUpload = (up: UploadRow | undefined) =>
+      up && up.client !== null && up.client === client ? up : undefined;
+    const usable = (url: string | undefined) => ownUpload(app.uploads.byUrl(url));
     const head = usable(f.get('head_img'));
     if (!head) throw new Refusal('请上传头像');
     const mobile = (f.get('mobile') ?? '').trim();
@@ -82,7 +82,7 @@ export const publicRoutes: FastifyPluginAsync<
     const imageIds = f
       .all('image_ids')
       .map((v) => Number(v))
-      .filter((n) => Number.isInteger(n) && n > 0);
+      .filter((n) => Number.isInteger(n) && n > 0 && ownUpload(app.uploads.byId(n)) !== undefined);
     // The code is used up by this check, right or wrong; the number is looked up only after it.
     if (!app.captchas.check(client ?? undefined, f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
@@ -108,12 +108,18 @@ export const publicRoutes: FastifyPluginAsync<
   const uploadRate = async (req: FastifyRequest) => {
     if (!app.limits.uploads.take(req.ip, app.now())) throw new Refusal('上传太频繁，请稍后再试');
   };
-  app.post('/public/upload', { config: photo, onRequest: uploadRate }, async (req) => {
+  app.post('/public/upload', { config: photo, onRequest: uploadRate }, async (req, reply) => {
     const rider = app.sessions.riderOf(req.form.get('token'), app.now());
     const size = req.form.file('file')?.data.length ?? 0;
-    if (!rider && app.uploads.unclaimedBytes() + size > app.limits.rules.unclaimedUploadBytes)
+    const rules = app.limits.rules;
+    if (!rider && app.uploads.unclaimedBytes() + size > rules.unclaimedUploadBytes)
       throw new Refusal('上传的人太多了，请稍后再试');
-    const up = saveImage(req, rider?.id ?? null, cookieValue(req.headers.cookie, CAPTCHA_COOKIE) ?? null);
+    if (!rider && app.uploads.unclaimedBytes(req.ip) + size > rules.unclaimedUploadBytesPerClient)
+      throw new Refusal('上传的图片太多了，请稍后再试');
+    // The upload belongs to this client (its captcha cookie, made here when it has none yet).
+    const client = app.captchas.clientId(cookieValue(req.headers.cookie, CAPTCHA_COOKIE));
+    const up = saveImage(req, rider?.id ?? null, client);
+    reply.header('Set-Cookie', captchaCookie(client, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     return ok(undefined, '上传成功', { id: up.id, url: req.uploadUrl(up.fileName) });
   });
 
@@ -123,8 +129,8 @@ export const publicRoutes: FastifyPluginAsync<
     const { clientId, code } = app.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), app.now());
     reply.header('Set-Cookie', captchaCookie(clientId, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     reply.header('Cache-Control', 'no-store');
-    reply.type('image/svg+xml');
-    return captchaSvg(code);
+    reply.type('image/png');
+    return captchaPng(code);
   });
 
   app.get('/update/checkAndroid', async () => {
