@@ -25,7 +25,7 @@ const TITLES = STATISTICS_TABS.map((t) => t.title);
 /** Order counts and income for today, this week, this month or a chosen range. */
 export function OrderStatistics() {
   return (
-    <div className="earnings-screen">
+    <div className="earnings-screen safe-bottom">
       <AppBar title="订单统计" />
       <TabPager
         className="statistics-tabs"

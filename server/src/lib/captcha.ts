@@ -121,9 +121,14 @@ export function newCaptchaCode(): string {
 export class Captchas {
   private readonly live = new Map<string, { code: string; expires: number }>();
 
+  /** The client's id from its cookie, or a new one when it has none. */
+  clientId(cookie: string | undefined): string {
+    return cookie && /^[0-9a-f]{32}$/.test(cookie) ? cookie : randomBytes(16).toString('hex');
+  }
+
   /** A new code for the client (a new client id when it has none). */
   issue(clientId: string | undefined, now = Date.now()): { clientId: string; code: string } {
-    const id = clientId && /^[0-9a-f]{32}$/.test(clientId) ? clientId : randomBytes(16).toString('hex');
+    const id = this.clientId(clientId);
     const code = newCaptchaCode();
     this.live.delete(id);
     this.live.set(id, { code, expires: now + TTL_MS });
@@ -166,7 +171,8 @@ export const CAPTCHA_COOKIE = 'captcha_id';
  */
 export function captchaCookie(clientId: string, secureContext: boolean): string {
   const site = secureContext ? 'SameSite=None; Secure; Partitioned' : 'SameSite=Lax';
-  return `${CAPTCHA_COOKIE}=${clientId}; Path=/; HttpOnly; Max-Age=600; ${site}`;
+  // The id outlives its codes: it ties a registration to its uploads, which are kept a day.
+  return `${CAPTCHA_COOKIE}=${clientId}; Path=/; HttpOnly; Max-Age=86400; ${site}`;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|::1)$/i;
