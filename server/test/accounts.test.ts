@@ -20,8 +20,7 @@ async function upload(fields: Fields, path = '/vidad/public/upload', headers: Re
 async function captcha(): Promise<{ cookie: string; code: string }> {
   const r = await get(s.app, `/vidad/public/imgVerifyCode?${Math.floor(Math.random() * 1000)}`);
   expect(r.statusCode).toBe(200);
-  expect(r.headers['content-type']).toBe('image/svg+xml');
-  expect(r.raw).toMatch(/^<svg /);
+  expect(r.headers['content-type']).toBe('image/png');
   const cookie = String(r.headers['set-cookie']).split(';')[0];
   const code = (await get(s.app, '/dev/captcha', { cookie })).body.data as { code: string };
   expect(r.raw).not.toContain(code.code);

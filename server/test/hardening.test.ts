@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, repoRoot } from '../src/config.js';
@@ -372,6 +373,58 @@ describe('push registrations', () => {
 });
 
 describe('captchas', () => {
+  /** The RGBA rows of one of our PNGs (8-bit RGBA, unfiltered rows). */
+  function pixels(png: Buffer): { width: number; height: number; at: (x: number, y: number) => number[] } {
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    const idat: Buffer[] = [];
+    for (let at = 8; at < png.length;) {
+      const len = png.readUInt32BE(at);
+      if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+      at += 12 + len;
+    }
+    const raw = inflateSync(Buffer.concat(idat));
+    const at = (x: number, y: number) => [
+      ...raw.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 5 + x * 4),
+    ];
+    return { width, height, at };
+  }
+
+  it('the image is a PNG of pixels only: dark strokes in each quarter on a light ground, new every time', async () => {
+    const s = await server();
+    const first = await s.app.inject({ method: 'GET', url: '/vidad/public/imgVerifyCode?1' });
+    expect(first.headers['content-type']).toBe('image/png');
+    expect(first.headers['cache-control']).toBe('no-store');
+    const { width, height, at } = pixels(first.rawPayload);
+    expect([width, height]).toEqual([192, 72]);
+    const dark = (x0: number) => {
+      let n = 0;
+      for (let x = x0; x < x0 + width / 4; x++)
+        for (let y = 0; y < height; y++) if (Math.max(...at(x, y).slice(0, 3)) < 150) n++;
+      return n / ((width / 4) * height);
+    };
+    for (const x0 of [0, 48, 96, 144]) expect(dark(x0)).toBeGreaterThan(0.05);
+    expect((dark(0) + dark(48) + dark(96) + dark(144)) / 4).toBeLessThan(0.5);
+    const again = await s.app.inject({ method: 'GET', url: '/vidad/public/imgVerifyCode?2' });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(false);
+  });
+
+  it('a code lives five minutes', async () => {
+    const clock = manualClock();
+    const s = await server({}, clock.now);
+    for (const [after, accepted] of [
+      [5 * 60_000 - 1, true],
+      [5 * 60_000, false],
+    ] as const) {
+      const r = await get(s.app, '/vidad/public/imgVerifyCode?1');
+      const id = String(r.headers['set-cookie']).split(';')[0].split('=')[1];
+      const code = s.app.captchas.peek(id);
+      clock.advance(after);
+      expect(s.app.captchas.check(id, code, clock.now())).toBe(accepted);
+    }
+  });
+
   it("10,001 captchas from one client do not push out a rider's live code; the client is capped at 30 in ten minutes", async () => {
     const s = await server();
     const rider = await get(s.app, '/vidad/public/imgVerifyCode?1', {}, '198.51.100.7');

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
 import { hashPassword, unmatchableHash, verifyPassword } from '../lib/passwords.js';
-import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
+import { CAPTCHA_COOKIE, captchaCookie, captchaPng, cookieValue, isLoopbackHost } from '../lib/captcha.js';
 import { intField, MOBILE_PATTERN, newPasswordField, shownTextField } from '../lib/fields.js';
 import type { ServerOptions } from '../config.js';
 import { PRIVACY_POLICY_HTML } from './yinshi.js';
@@ -129,8 +129,8 @@ export const publicRoutes: FastifyPluginAsync<
     const { clientId, code } = app.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), app.now());
     reply.header('Set-Cookie', captchaCookie(clientId, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     reply.header('Cache-Control', 'no-store');
-    reply.type('image/svg+xml');
-    return captchaSvg(code);
+    reply.type('image/png');
+    return captchaPng(code);
   });
 
   app.get('/update/checkAndroid', async () => {
