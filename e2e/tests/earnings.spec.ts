@@ -364,3 +364,48 @@ test('withdrawal: "1.50" typed is one yuan, and a double tap on 提现 files one
   expect(withdrawals).toHaveLength(withdrawalsBefore + 1);
   expect(withdrawals[0]).toMatchObject({ money: '-1.00', user_money: after });
 });
+
+test('the ledger pages past 20 entries: a pull up shows the older ones, to 没有更多了', async ({
+  page,
+  server,
+}, testInfo) => {
+  const token = await loginViaApi(page, server);
+  for (let i = 0; i < 25; i++)
+    expect((await post(server, '/vidad/wode/tixianDo', { token, type: 2, money: 1 })).status).toBe(true);
+  const all: Entry[] = [];
+  for (let p = 1; ; p++) {
+    const rows = (await post<Entry[]>(server, '/vidad/wode/minxi', { token, cate: '0', page: p })).data;
+    if (rows.length === 0) break;
+    all.push(...rows);
+  }
+  expect(all.length).toBeGreaterThan(40);
+
+  await openRow(page, server, '账户明细');
+  const rows = shown(page).getByTestId('ledger-row');
+  const list = shown(page).getByTestId('pull-scroll');
+  const footer = shown(page).locator('.pull-footer .pull-text');
+  await expect(rows).toHaveCount(20);
+  for (let guard = 0; guard < 10 && (await footer.textContent()) !== '没有更多了'; guard++) {
+    const before = await rows.count();
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(footer).toHaveText('上拉加载');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 400);
+    await expect(async () => {
+      expect((await rows.count()) > before || (await footer.textContent()) === '没有更多了').toBe(true);
+    }).toPass();
+  }
+  await expect(footer).toHaveText('没有更多了');
+  const balances = await rows.locator('.ledger-grey span:last-child').allTextContents();
+  expect(balances).toEqual(all.map((e) => e.user_money));
+  await shot(page, testInfo, 'ledger-end');
+});
+
+test('a ledger tab without entries says so in words', async ({ page, server }, testInfo) => {
+  await openRow(page, server, '账户明细', SECOND_RIDER);
+  await page.getByRole('tab', { name: '余额提现' }).click();
+  await expect(activeTab(page)).toHaveText('余额提现');
+  await expect(shown(page).getByText('暂无明细')).toBeVisible();
+  await shot(page, testInfo, 'ledger-empty');
+});

@@ -355,6 +355,29 @@ describe('push registrations', () => {
     expect((await register(s, '203.0.113.9')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['an id made up by the client', 'made-up-id'],
+    ['an id of the right form with a forged signature', 'a'.repeat(36)],
+  ])('%s gets no channel', async (_case, id) => {
+    const s = await server();
+    const r = await s.app.inject({ method: 'GET', url: `/push/events?registration_id=${id}` });
+    expect(r.json()).toMatchObject({ status: false, code: '10001' });
+    expect(s.app.push.has(id)).toBe(false);
+  });
+
+  it('an id handed out here, or one a rider logged in with, is read', async () => {
+    const s = await server();
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    await login(s.app, RIDER1, PASSWORD, 'vendor-id-1');
+    const issued = (await register(s, '10.0.0.1')).json().registration_id as string;
+    for (const id of [issued, 'vendor-id-1']) {
+      const abort = new AbortController();
+      const stream = await fetch(`${base}/push/events?registration_id=${id}`, { signal: abort.signal });
+      expect(stream.status).toBe(200);
+      abort.abort();
+    }
+  });
+
   it('a channel nobody read for a day is dropped; one read within the day stays', async () => {
     const clock = manualClock();
     const s = await server({}, clock.now);
