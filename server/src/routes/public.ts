@@ -10,6 +10,8 @@ import type { UploadRow } from '../repo/uploads.js';
 import { waitText } from '../lib/limits.js';
 import { REGISTRATION_ID } from '../push/hub.js';
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
 const DOCUMENT_TITLES: Record<(typeof DOCUMENT_KINDS)[number], string> = {
   senfen_img_a: '身份证头像面',
@@ -38,13 +40,17 @@ export const publicRoutes: FastifyPluginAsync<
     if (pushId !== '' && !REGISTRATION_ID.test(pushId)) throw new Refusal('推送注册号不正确，请重启应用后再登录');
     const { logins, passwordChecks } = app.limits;
     // Checked before the attempt is counted; nothing awaits between the two, so the place stays free.
-    if (!passwordChecks.hasRoom(req.ip)) throw new Refusal('登录请求太多，请稍后再试');
+    if (!passwordChecks.hasRoom(req.ip)) {
+      await sleep(passwordChecks.rules.busyReplyMs);
+      throw new Refusal('登录请求太多，请稍后再试');
+    }
     const attempt = logins.begin(mobile, req.ip, app.now());
     if (attempt.waitMs > 0) throw new Refusal(`登录尝试次数过多，请${waitText(attempt.waitMs)}后再试`);
     const rider = app.riders.byMobile(mobile);
     // Unknown numbers cost a hash too, so timing does not tell which numbers are registered.
     const check = passwordChecks.run(req.ip, () => verifyPassword(passwd, rider?.passwd_hash ?? unknownRiderHash), {
-      first: attempt.clean,
+      // Addresses with fewer failures go first: a rider's login passes a flood of guesses.
+      rank: () => logins.failuresOf(req.ip, app.now()),
       delayMs: attempt.delayMs,
     });
     if (!check) throw new Refusal('登录请求太多，请稍后再试');
