@@ -303,10 +303,10 @@ describe('registration names only the uploads of its own client', () => {
           ).body.url as string)
         : (await uploadAs(s, await newClient(s))).url;
     const mine = await newClient(s);
-    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '请上传头像' });
+    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '头像无效，请重新上传' });
     expect(await apply(s, mine, { head_img: (await uploadAs(s, mine)).url, senfen_img_a: theirs })).toMatchObject({
       status: false,
-      msg: '身份证照片无效，请重新上传',
+      msg: '身份证头像面无效，请重新上传',
     });
     expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(2);
   });
