@@ -20,8 +20,7 @@ async function upload(fields: Fields, path = '/vidad/public/upload', headers: Re
 async function captcha(): Promise<{ cookie: string; code: string }> {
   const r = await get(s.app, `/vidad/public/imgVerifyCode?${Math.floor(Math.random() * 1000)}`);
   expect(r.statusCode).toBe(200);
-  expect(r.headers['content-type']).toBe('image/svg+xml');
-  expect(r.raw).toMatch(/^<svg /);
+  expect(r.headers['content-type']).toBe('image/png');
   const cookie = String(r.headers['set-cookie']).split(';')[0];
   const code = (await get(s.app, '/dev/captcha', { cookie })).body.data as { code: string };
   expect(r.raw).not.toContain(code.code);
@@ -132,21 +131,32 @@ describe('registration', () => {
 
   it.each([
     ['no site', { site_id: undefined }, '请选择站点'],
-    ['an unknown site', { site_id: '99' }, '请选择站点'],
+    ['an unknown site', { site_id: '99' }, '所选站点不存在，请重新选择'],
+    ['a site that is no number', { site_id: 'a' }, '所选站点不存在，请重新选择'],
     ['no head image', { head_img: undefined }, '请上传头像'],
-    ['a head image from elsewhere', { head_img: 'https://elsewhere.example/a.png' }, '请上传头像'],
-    ['a malformed mobile number', { mobile: '1380000001' }, '请输入正确的手机号码'],
-    ['a mobile number with letters', { mobile: '1380000000a' }, '请输入正确的手机号码'],
+    ['a head image from elsewhere', { head_img: 'https://elsewhere.example/a.png' }, '头像无效，请重新上传'],
+    ['no mobile number', { mobile: ' ' }, '请输入骑手电话'],
+    ['a malformed mobile number', { mobile: '1380000001' }, '骑手电话应为11位手机号码'],
+    ['a mobile number with letters', { mobile: '1380000000a' }, '骑手电话应为11位手机号码'],
     ['no name', { name: ' ' }, '请输入真实姓名'],
+    ['a name of one character', { name: '陈' }, '真实姓名应为2-20个字'],
+    ['a name over 20 characters', { name: '陈'.repeat(21) }, '真实姓名应为2-20个字'],
+    ['no password', { passwd: undefined }, '请输入密码'],
+    ['no confirmation', { affirm_passwd: '' }, '请确认密码'],
     ['a name with a right-to-left override', { name: '陈\u202e明小' }, NAME_HIDDEN],
     ['a name with a zero-width space', { name: '陈\u200b小明' }, NAME_HIDDEN],
     ['a name with a line break', { name: '陈小\n明' }, NAME_HIDDEN],
     ['a short password', { passwd: 'ab12', affirm_passwd: 'ab12' }, '密码为6-16位字母或数字'],
     ['a password with symbols', { passwd: 'abc 123!', affirm_passwd: 'abc 123!' }, '密码为6-16位字母或数字'],
     ['different passwords', { affirm_passwd: 'abc124' }, '两次输入的密码不一致'],
-    ['an identity photo from elsewhere', { senfen_img_b: '/uploads/../../x.png' }, '身份证照片无效，请重新上传'],
+    ['an identity photo from elsewhere', { senfen_img_b: '/uploads/../../x.png' }, '身份证国徽面无效，请重新上传'],
+    [
+      'a hand-held photo from elsewhere',
+      { senfen_img_c: 'https://elsewhere.example/c.png' },
+      '手持身份证照片无效，请重新上传',
+    ],
     ['a wrong captcha code', { code: 'ZZZZZ' }, '图形验证码错误，请点击图片刷新后重新输入'],
-    ['no captcha code', { code: undefined }, '图形验证码错误，请点击图片刷新后重新输入'],
+    ['no captcha code', { code: undefined }, '请输入图形验证码'],
     ['a registered mobile number', { mobile: RIDER1 }, '该手机号已注册，请直接登录'],
   ])('%s is refused', async (_name, overrides, msg) => {
     const { cookie, code } = await captcha();

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, repoRoot } from '../src/config.js';
@@ -113,7 +114,10 @@ describe('login throttling', () => {
   it('a login flood from 60 addresses holds back neither a rider from another address nor the built app', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'rider-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>禾屿鲜达骑手端</title>');
-    const s = await server({ appDist: dist });
+    const s = await server({
+      appDist: dist,
+      limits: { passwordChecks: { ...DEFAULT_LIMITS.passwordChecks, busyReplyMs: 0 } },
+    });
     let checked = 0;
     const flood = Array.from({ length: 600 }, (_, i) =>
       loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', `10.0.${i % 60}.1`).then((r) => {
@@ -127,8 +131,8 @@ describe('login throttling', () => {
     rmSync(dist, { recursive: true, force: true });
     expect(riderDone.r.status).toBe(true);
     expect(pageDone.res.statusCode).toBe(200);
-    // Each address has four checks at a time; its first goes round with the rider's.
-    expect(riderDone.before).toBeLessThanOrEqual(62);
+    // Each address has four checks at a time; the rider's address has fewer failures and goes first.
+    expect(riderDone.before).toBeLessThanOrEqual(4);
     expect(pageDone.before).toBeLessThanOrEqual(62);
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(240);
     expect(msgs.filter((m) => m === '登录请求太多，请稍后再试')).toHaveLength(360);
@@ -137,7 +141,7 @@ describe('login throttling', () => {
   it.each([50, 200, 1000])(
     'a burst of %i logins from one address checks no more guesses than one after the other would',
     async (n) => {
-      const s = await server({ limits: { passwordChecks: { running: 2, perClient: 100_000 } } });
+      const s = await server({ limits: { passwordChecks: { running: 2, perClient: 100_000, busyReplyMs: 0 } } });
       const replies = await Promise.all(
         Array.from({ length: n }, (_, i) => loginAs(s, RIDER1, i === 10 || i === n - 1 ? PASSWORD : 'guess1')),
       );
@@ -299,10 +303,10 @@ describe('registration names only the uploads of its own client', () => {
           ).body.url as string)
         : (await uploadAs(s, await newClient(s))).url;
     const mine = await newClient(s);
-    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '请上传头像' });
+    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '头像无效，请重新上传' });
     expect(await apply(s, mine, { head_img: (await uploadAs(s, mine)).url, senfen_img_a: theirs })).toMatchObject({
       status: false,
-      msg: '身份证照片无效，请重新上传',
+      msg: '身份证头像面无效，请重新上传',
     });
     expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(2);
   });
@@ -351,6 +355,29 @@ describe('push registrations', () => {
     expect((await register(s, '203.0.113.9')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['an id made up by the client', 'made-up-id'],
+    ['an id of the right form with a forged signature', 'a'.repeat(36)],
+  ])('%s gets no channel', async (_case, id) => {
+    const s = await server();
+    const r = await s.app.inject({ method: 'GET', url: `/push/events?registration_id=${id}` });
+    expect(r.json()).toMatchObject({ status: false, code: '10001' });
+    expect(s.app.push.has(id)).toBe(false);
+  });
+
+  it('an id handed out here, or one a rider logged in with, is read', async () => {
+    const s = await server();
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    await login(s.app, RIDER1, PASSWORD, 'vendor-id-1');
+    const issued = (await register(s, '10.0.0.1')).json().registration_id as string;
+    for (const id of [issued, 'vendor-id-1']) {
+      const abort = new AbortController();
+      const stream = await fetch(`${base}/push/events?registration_id=${id}`, { signal: abort.signal });
+      expect(stream.status).toBe(200);
+      abort.abort();
+    }
+  });
+
   it('a channel nobody read for a day is dropped; one read within the day stays', async () => {
     const clock = manualClock();
     const s = await server({}, clock.now);
@@ -372,6 +399,58 @@ describe('push registrations', () => {
 });
 
 describe('captchas', () => {
+  /** The RGBA rows of one of our PNGs (8-bit RGBA, unfiltered rows). */
+  function pixels(png: Buffer): { width: number; height: number; at: (x: number, y: number) => number[] } {
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    const idat: Buffer[] = [];
+    for (let at = 8; at < png.length;) {
+      const len = png.readUInt32BE(at);
+      if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+      at += 12 + len;
+    }
+    const raw = inflateSync(Buffer.concat(idat));
+    const at = (x: number, y: number) => [
+      ...raw.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 5 + x * 4),
+    ];
+    return { width, height, at };
+  }
+
+  it('the image is a PNG of pixels only: dark strokes in each quarter on a light ground, new every time', async () => {
+    const s = await server();
+    const first = await s.app.inject({ method: 'GET', url: '/vidad/public/imgVerifyCode?1' });
+    expect(first.headers['content-type']).toBe('image/png');
+    expect(first.headers['cache-control']).toBe('no-store');
+    const { width, height, at } = pixels(first.rawPayload);
+    expect([width, height]).toEqual([192, 72]);
+    const dark = (x0: number) => {
+      let n = 0;
+      for (let x = x0; x < x0 + width / 4; x++)
+        for (let y = 0; y < height; y++) if (Math.max(...at(x, y).slice(0, 3)) < 150) n++;
+      return n / ((width / 4) * height);
+    };
+    for (const x0 of [0, 48, 96, 144]) expect(dark(x0)).toBeGreaterThan(0.05);
+    expect((dark(0) + dark(48) + dark(96) + dark(144)) / 4).toBeLessThan(0.5);
+    const again = await s.app.inject({ method: 'GET', url: '/vidad/public/imgVerifyCode?2' });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(false);
+  });
+
+  it('a code lives five minutes', async () => {
+    const clock = manualClock();
+    const s = await server({}, clock.now);
+    for (const [after, accepted] of [
+      [5 * 60_000 - 1, true],
+      [5 * 60_000, false],
+    ] as const) {
+      const r = await get(s.app, '/vidad/public/imgVerifyCode?1');
+      const id = String(r.headers['set-cookie']).split(';')[0].split('=')[1];
+      const code = s.app.captchas.peek(id);
+      clock.advance(after);
+      expect(s.app.captchas.check(id, code, clock.now())).toBe(accepted);
+    }
+  });
+
   it("10,001 captchas from one client do not push out a rider's live code; the client is capped at 30 in ten minutes", async () => {
     const s = await server();
     const rider = await get(s.app, '/vidad/public/imgVerifyCode?1', {}, '198.51.100.7');
