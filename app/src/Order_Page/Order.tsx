@@ -263,7 +263,6 @@ export const OrderCard = memo(function OrderCard({
           style={{
             marginTop: u(12),
             height: u(40),
-            borderRadius: u(6),
             fontSize: u(16),
             background: done ? '#CCCCCC' : THEME,
           }}
