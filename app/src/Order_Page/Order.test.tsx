@@ -364,6 +364,25 @@ describe('taps the rider did not choose', () => {
     },
   );
 
+  it('a refresh while a grab is out draws the card anew still busy; acceptance removes its new card', async () => {
+    const reply = later(ok());
+    // Each page 1 comes as new records of the same orders.
+    const api = fakeServer({ '/order/ls': () => ok(page(7, 2, 1)), '/order/qiandan': reply.answer });
+    renderScreen(<Pending status={1} />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
+    await pull('down');
+    await waitFor(() => expect(api.sentTo('/order/ls')).toHaveLength(2));
+    await settle();
+    const button = within(cards()[0]).getByRole('button', { name: /抢单/ });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    fireEvent.click(button);
+    await settle();
+    expect(api.sentTo('/order/qiandan')).toHaveLength(1);
+    reply.send();
+    await waitFor(() => expect(cardIds()).toEqual(['#8 ']));
+  });
+
   it.each([
     ['no network', offline, 0],
     ['no reply in time', () => new Promise<never>(() => {}), 500],
