@@ -160,7 +160,10 @@ test('order statistics: today, this week and this month show the demo figures; t
   await expect(activeTab(page)).toHaveText('本周');
 });
 
-test('order statistics: a custom range chosen in the picker is sent and shown', async ({ page, server }, testInfo) => {
+test('order statistics: a custom range chosen in the picker, start or end, is sent and shown; a refused one puts the chips back', async ({
+  page,
+  server,
+}, testInfo) => {
   const token = await openRow(page, server, '订单统计');
   const income = await ledger(server, token, '1');
   const t = chinaToday();
@@ -181,37 +184,43 @@ test('order statistics: a custom range chosen in the picker is sent and shown', 
   await expect(panel.getByTestId('free-num')).toBeVisible();
   await shot(page, testInfo, 'statistics-4-自定义');
 
-  // The end first: it only redraws.
-  await end.click();
-  await expect(page.getByText('确定')).toBeVisible();
-  await expect(
-    page.locator('.adm-picker-view-column').nth(0).locator('.adm-picker-view-column-item-active'),
-  ).toHaveText(`${t.y}年`);
-  await spin(page, 2, '28日');
-  await shot(page, testInfo, 'statistics-picker');
-  const sentBefore = tonji.length;
-  await page.getByText('确定').click();
   const mm = String(t.m).padStart(2, '0');
-  await expect(end).toHaveText(`${t.y}-${mm}-28`);
-  await expect(page.locator('.adm-picker-popup')).toBeHidden();
-  expect(tonji).toHaveLength(sentBefore);
+  const day = (d: number) => `${t.y}-${mm}-${String(d).padStart(2, '0')}`;
+  const figuresOf = async (from: string, to: string) =>
+    (await post<Figures>(server, '/vidad/wode/tonji', { token, type: 'custom', start_date: from, end_date: to })).data;
+  /** Picks a day of this month in one chip; the range on the chips is what is sent. */
+  async function choose(chip: Locator, d: number, sent: [string, string]) {
+    const before = tonji.length;
+    await chip.click();
+    await expect(page.getByText('确定')).toBeVisible();
+    await expect(
+      page.locator('.adm-picker-view-column').nth(0).locator('.adm-picker-view-column-item-active'),
+    ).toHaveText(`${t.y}年`);
+    await spin(page, 2, `${d}日`);
+    if (d === 28) await shot(page, testInfo, 'statistics-picker');
+    await page.getByText('确定').click();
+    await expect(page.locator('.adm-picker-popup')).toBeHidden();
+    await expect.poll(() => tonji.length).toBe(before + 1);
+    expect(tonji.at(-1)).toMatchObject({ type: 'custom', start_date: sent[0], end_date: sent[1] });
+  }
 
-  await start.click();
-  await spin(page, 2, '1日');
-  await page.getByText('确定').click();
-  await expect(start).toHaveText(`${t.y}-${mm}-01`);
-  await expect.poll(() => tonji.length).toBe(sentBefore + 1);
-  expect(tonji.at(-1)).toMatchObject({ type: 'custom', start_date: `${t.y}-${mm}-01`, end_date: `${t.y}-${mm}-28` });
-  const figures = (
-    await post<Figures>(server, '/vidad/wode/tonji', {
-      token,
-      type: 'custom',
-      start_date: `${t.y}-${mm}-01`,
-      end_date: `${t.y}-${mm}-28`,
-    })
-  ).data;
-  await expectFigures(panel, figures, income, `${t.y}-${mm}-01`, `${t.y}-${mm}-28`);
+  await choose(start, 1, [day(1), plain]);
+  await expect(start).toHaveText(day(1));
+  // The end loads too: the figures are those of the dates on the chips.
+  await choose(end, 28, [day(1), day(28)]);
+  await expect(end).toHaveText(day(28));
+  await expectFigures(panel, await figuresOf(day(1), day(28)), income, day(1), day(28));
   await shot(page, testInfo, 'statistics-custom-chosen');
+
+  await choose(start, 28, [day(28), day(28)]);
+  await expectFigures(panel, await figuresOf(day(28), day(28)), income, day(28), day(28));
+  // An end before the start is refused: the end chip goes back to the figures' end.
+  await choose(end, 1, [day(28), day(1)]);
+  await toastShown(page, '开始日期不能晚于结束日期');
+  await expect(end).toHaveText(day(28));
+  await expect(start).toHaveText(day(28));
+  await expectFigures(panel, await figuresOf(day(28), day(28)), income, day(28), day(28));
+  await shot(page, testInfo, 'statistics-custom-refused', { toasts: true });
 });
 
 test('a bank-card withdrawal: the server accepts, the screen shows the new balance, the ledger shows it in green', async ({

@@ -114,7 +114,10 @@ describe('login throttling', () => {
   it('a login flood from 60 addresses holds back neither a rider from another address nor the built app', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'rider-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>禾屿鲜达骑手端</title>');
-    const s = await server({ appDist: dist });
+    const s = await server({
+      appDist: dist,
+      limits: { passwordChecks: { ...DEFAULT_LIMITS.passwordChecks, busyReplyMs: 0 } },
+    });
     let checked = 0;
     const flood = Array.from({ length: 600 }, (_, i) =>
       loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', `10.0.${i % 60}.1`).then((r) => {
@@ -128,9 +131,10 @@ describe('login throttling', () => {
     rmSync(dist, { recursive: true, force: true });
     expect(riderDone.r.status).toBe(true);
     expect(pageDone.res.statusCode).toBe(200);
-    // Each address has four checks at a time; its first goes round with the rider's.
-    expect(riderDone.before).toBeLessThanOrEqual(62);
-    expect(pageDone.before).toBeLessThanOrEqual(62);
+    // The rider's address has fewer failures and goes next, the page needs no hashing thread: both
+    // come after a few of the 240 checks, those already running.
+    expect(riderDone.before).toBeLessThanOrEqual(10);
+    expect(pageDone.before).toBeLessThanOrEqual(10);
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(240);
     expect(msgs.filter((m) => m === '登录请求太多，请稍后再试')).toHaveLength(360);
   });
@@ -138,7 +142,7 @@ describe('login throttling', () => {
   it.each([50, 200, 1000])(
     'a burst of %i logins from one address checks no more guesses than one after the other would',
     async (n) => {
-      const s = await server({ limits: { passwordChecks: { running: 2, perClient: 100_000 } } });
+      const s = await server({ limits: { passwordChecks: { running: 2, perClient: 100_000, busyReplyMs: 0 } } });
       const replies = await Promise.all(
         Array.from({ length: n }, (_, i) => loginAs(s, RIDER1, i === 10 || i === n - 1 ? PASSWORD : 'guess1')),
       );
@@ -300,10 +304,10 @@ describe('registration names only the uploads of its own client', () => {
           ).body.url as string)
         : (await uploadAs(s, await newClient(s))).url;
     const mine = await newClient(s);
-    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '请上传头像' });
+    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '头像无效，请重新上传' });
     expect(await apply(s, mine, { head_img: (await uploadAs(s, mine)).url, senfen_img_a: theirs })).toMatchObject({
       status: false,
-      msg: '身份证照片无效，请重新上传',
+      msg: '身份证头像面无效，请重新上传',
     });
     expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(2);
   });
