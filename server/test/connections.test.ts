@@ -92,7 +92,7 @@ describe('time-outs', () => {
 
   it('a silent connection is closed; a reply that takes longer than the idle time is not cut off', async () => {
     // A login's password hash at this cost takes far longer than 10 ms.
-    const { s, port } = await listening({ timeouts: { idleMs: 10, requestMs: 0 }, passwordCost: 2 ** 14 });
+    const { port } = await listening({ timeouts: { idleMs: 10, requestMs: 0 }, passwordCost: 2 ** 14 });
     const quiet = await client(port);
     await until(() => quiet.seen.closed);
     const body = `mobile=${RIDER1}&passwd=${PASSWORD}`;
