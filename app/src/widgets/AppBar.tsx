@@ -23,6 +23,7 @@ export function AppBar({
   return (
     <header className={`app-bar app-bar-${tone}`}>
       <NavBar
+        back={back ? undefined : null}
         backIcon={back ? undefined : false}
         onBack={back ? () => ctx.navigator.pop() : undefined}
         style={{ '--height': u(48), fontSize: u(tone === 'theme' ? 18 : 17) }}
