@@ -1,5 +1,6 @@
 import type { Locator, Page, Request, TestInfo } from '@playwright/test';
 import { DEMO_RIDER, expect, loginViaApi, post, SECOND_RIDER, test, toastShown, type RunningServer } from '../fixtures';
+import { checkScreen } from '../screenCheck';
 
 const GREEN = 'rgb(9, 184, 101)';
 const RED = 'rgb(255, 38, 38)';
@@ -49,6 +50,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string, { toasts = fal
     (await page.locator('.nav-screen[data-top="true"] .pager').count()) > 0 ? 1 : 0,
   );
   if (!toasts) await expect(page.locator('.platform-toast, .app-toast')).toHaveCount(0);
+  await checkScreen(page, name);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 const shown = (page: Page) => page.locator('.nav-screen[data-top="true"] .pager-page[aria-hidden="false"]');

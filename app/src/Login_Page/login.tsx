@@ -91,7 +91,7 @@ function Tick({ checked, onToggle }: { checked: boolean; onToggle: () => void })
   );
 }
 
-const inputStyle = { '--font-size': u(16), '--placeholder-color': '#bdbdbd' } as CSSProperties;
+const inputStyle = { '--font-size': u(16), '--placeholder-color': '#767676' } as CSSProperties;
 const buttonStyle: CSSProperties = {
   width: '100%',
   height: u(46),
@@ -192,7 +192,7 @@ export function Login() {
             登录
           </Button>
           <Button
-            style={{ ...buttonStyle, background: '#bdbdbd' }}
+            style={{ ...buttonStyle, background: '#757575' }}
             onClick={() => jmpPage(ctx, () => <RegisterScreen.View />)}
           >
             注册

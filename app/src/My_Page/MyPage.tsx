@@ -83,7 +83,7 @@ function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm
         <div className="logout-dialog">
           <div style={{ textAlign: 'center', fontSize: u(15), color: '#333' }}>确认退出该账号吗？</div>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', marginTop: u(20) }}>
-            <button type="button" style={{ ...action, color: '#999' }} onClick={onCancel}>
+            <button type="button" style={{ ...action, color: '#707070' }} onClick={onCancel}>
               取消
             </button>
             <span aria-hidden style={{ color: '#e0e0e0', fontSize: u(16) }}>

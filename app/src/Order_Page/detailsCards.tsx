@@ -68,7 +68,7 @@ function Bill({ order }: { order: OrderRecord }) {
         <div key={i} className="goods-line" style={line}>
           <span style={{ minWidth: 0 }}>
             {shown(item.goods_name) + ' '}
-            <span style={{ color: '#bbb' }}>{shown(item.attr) + ' '}</span>
+            <span style={{ color: '#767676' }}>{shown(item.attr) + ' '}</span>
             {'×' + shown(item.num)}
           </span>
           <span style={{ flex: 'none' }}>{'¥' + shown(item.goods_price)}</span>

@@ -42,7 +42,7 @@ export function OrderInformation({ label, value, spacing, copyable }: Props) {
         fontSize: u(14),
       }}
     >
-      <span style={{ color: '#999' }}>{label}</span>
+      <span style={{ color: '#707070' }}>{label}</span>
       <span style={{ display: 'flex', alignItems: 'center', color: '#333', minWidth: 0 }}>
         <span style={{ wordBreak: 'break-all', textAlign: 'right' }}>{text}</span>
         {copyable && (
