@@ -1,4 +1,5 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
+import { AppBar } from './widgets/AppBar';
 import { u } from './lib/ui';
 import { mainState } from './mainState';
 import { usePrivacyPage } from './My_Page/Agreement';
@@ -24,12 +25,7 @@ export function Lead() {
 
   return (
     <div className="lead" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-      <NavBar
-        backIcon={false}
-        style={{ '--height': u(50), background: 'var(--theme)', color: '#fff', fontSize: u(18), flex: 'none' }}
-      >
-        隐私政策
-      </NavBar>
+      <AppBar title="隐私政策" back={false} tone="theme" />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${u(12)}` }}>
         <HtmlView html={content} />
       </div>

@@ -216,7 +216,7 @@ test('order statistics: a custom range chosen in the picker is sent and shown', 
   await shot(page, testInfo, 'statistics-custom-chosen');
 });
 
-test('a bank-card withdrawal: the server accepts, the ledger shows it in green with the new balance, the screen reopened shows the balance', async ({
+test('a bank-card withdrawal: the server accepts, the screen shows the new balance, the ledger shows it in green', async ({
   page,
   server,
 }, testInfo) => {
@@ -228,7 +228,7 @@ test('a bank-card withdrawal: the server accepts, the ledger shows it in green w
   await expect(field(page, '提现卡号')).toHaveValue('6222020200112233445');
   await expect(field(page, '开户姓名')).toHaveValue('李明');
   await expect(page.getByRole('radio', { name: '银行卡' })).toBeChecked();
-  await field(page, '提现金额').pressSequentially('3.0');
+  await field(page, '提现金额').pressSequentially('30');
   await expect(field(page, '提现金额')).toHaveValue('30');
   await shot(page, testInfo, 'withdrawal-bank-card');
 
@@ -242,11 +242,11 @@ test('a bank-card withdrawal: the server accepts, the ledger shows it in green w
     money: '30',
   });
   await toastShown(page, '提现申请已提交');
-  // The screen stays as it was: the balance line is not reloaded.
-  await expect(field(page, '提现金额')).toHaveValue('30');
-  await expect(page.getByText(`可用余额¥${balance}`)).toBeVisible();
-
   const after = yuan(cents(balance) - 3000);
+  await expect(page.getByText(`可用余额¥${after}`)).toBeVisible();
+  await expect(field(page, '提现金额')).toHaveValue('');
+  await shot(page, testInfo, 'withdrawal-accepted');
+
   await back(page);
   await page.getByText('账户明细', { exact: true }).click();
   await expect(page.locator('.adm-nav-bar-title', { hasText: '账户明细' })).toBeVisible();
@@ -321,4 +321,48 @@ test('an empty bank-card form says 请选择提现银行 and sends nothing; 微�
   await page.locator('.adm-popover-menu-item', { hasText: '招商银行' }).click();
   await expect(field(page, '提现银行')).toHaveValue('招商银行');
   await shot(page, testInfo, 'withdrawal-bank-chosen');
+});
+
+test('withdrawal: "1.50" typed is one yuan, and a double tap on 提现 files one application', async ({
+  page,
+  server,
+}, testInfo) => {
+  const token = await openRow(page, server, '申请提现');
+  const balance = (await post<{ user_money: string }>(server, '/vidad/wode/index', { token })).data.user_money;
+  const withdrawalsBefore = (await ledger(server, token, '2')).length;
+  await expect(page.getByText(`可用余额¥${balance}`)).toBeVisible();
+  const amount = field(page, '提现金额');
+  await expect(amount).toHaveAttribute('placeholder', '请输入金额（整数元）');
+  await amount.pressSequentially('1.50');
+  await expect(amount).toHaveValue('1');
+
+  // The reply waits until both taps are in, as on a slow street.
+  const applications: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/vidad/wode/tixianDo')) applications.push(r);
+  });
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  await page.route('**/vidad/wode/tixianDo', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const button = page.getByRole('button', { name: '提现', exact: true });
+  await button.tap();
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  // Forced: Playwright itself waits while a control says it is disabled; a thumb does not.
+  await button.tap({ force: true });
+  await shot(page, testInfo, 'withdrawal-out');
+  letGo();
+  await toastShown(page, '提现申请已提交');
+  await expect(button).not.toHaveAttribute('aria-busy');
+  expect(applications).toHaveLength(1);
+  expect(fieldsOf(applications[0])).toMatchObject({ money: '1' });
+
+  const after = yuan(cents(balance) - 100);
+  await expect(page.getByText(`可用余额¥${after}`)).toBeVisible();
+  await expect(amount).toHaveValue('');
+  const withdrawals = await ledger(server, token, '2');
+  expect(withdrawals).toHaveLength(withdrawalsBefore + 1);
+  expect(withdrawals[0]).toMatchObject({ money: '-1.00', user_money: after });
 });

@@ -21,6 +21,8 @@ export interface ServerOptions {
   /** Base of absolute upload URLs; when empty, taken from the request's own host. */
   publicBaseUrl: string;
   tokenTtlHours: number;
+  /** A token not used for this long ends (0: only its lifetime counts). */
+  tokenIdleHours: number;
   uploadMaxBytes: number;
   orderPageSize: number;
   ledgerPageSize: number;
@@ -37,6 +39,17 @@ export interface ServerOptions {
   /** Fastify's request log. */
   logger: boolean;
   limits: Limits;
+  timeouts: Timeouts;
+}
+
+/** How long the HTTP server waits for a client. */
+export interface Timeouts {
+  /** A request, its body included, must have come whole within this (Node's requestTimeout). */
+  requestMs: number;
+  /** Its headers within this (Node's headersTimeout); at most requestMs. */
+  headersMs: number;
+  /** A connection that carries no byte either way for this long is closed (Fastify's connectionTimeout). */
+  idleMs: number;
 }
 
 /** What anyone can do, per client address (and per mobile number for logins). */
@@ -55,6 +68,14 @@ export interface Limits {
   idleChannelMs: number;
   /** Captcha images per client. */
   captchas: { max: number; windowMs: number };
+  /** Bytes of the uploads nobody owns yet per client address, within unclaimedUploadBytes. */
+  unclaimedUploadBytesPerClient: number;
+  /** Requests under way at once per client address (event streams not counted). */
+  openRequestsPerClient: number;
+  /** Open /push/events streams per client address. */
+  streamsPerClient: number;
+  /** How long the first answer to a write sent with an Idempotency-Key is kept (at least a day). */
+  requestKeyMs: number;
 }
 
 const MINUTE = 60_000;
@@ -70,7 +91,15 @@ export const DEFAULT_LIMITS: Limits = {
   pushRegisters: { max: 30, windowMs: 10 * MINUTE },
   idleChannelMs: 24 * HOUR,
   captchas: { max: 30, windowMs: 10 * MINUTE },
+  unclaimedUploadBytesPerClient: 16 * 1024 * 1024,
+  // Riders of a site may share one address: each holds one stream and a few requests at a time.
+  openRequestsPerClient: 100,
+  streamsPerClient: 100,
+  requestKeyMs: 24 * HOUR,
 };
+
+// The event streams write a comment every 15 s, so an idle time-out must be longer.
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 2 * MINUTE, headersMs: MINUTE, idleMs: 30_000 };
 
 function int(v: string | undefined, dflt: number): number {
   if (v === undefined || v.trim() === '') return dflt;
@@ -79,16 +108,20 @@ function int(v: string | undefined, dflt: number): number {
   return n;
 }
 
-// The packaged app's web views (Android https/http, iOS) and the Vite development server.
+// The packaged app's web views (Android https, iOS).
+export const PRODUCTION_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+// With them in development: a web view on http, and the Vite development server.
 export const DEFAULT_CORS_ORIGINS = [
-  'capacitor://localhost',
-  'https://localhost',
+  ...PRODUCTION_CORS_ORIGINS,
   'http://localhost',
   'http://localhost:5173',
   'http://127.0.0.1:5173',
 ];
 
-export type ServerOverrides = Partial<Omit<ServerOptions, 'limits'>> & { limits?: Partial<Limits> };
+export type ServerOverrides = Partial<Omit<ServerOptions, 'limits' | 'timeouts'>> & {
+  limits?: Partial<Limits>;
+  timeouts?: Partial<Timeouts>;
+};
 
 export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
   return {
@@ -100,6 +133,7 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     appDist: path.join(repoRoot, 'app', 'dist'),
     publicBaseUrl: '',
     tokenTtlHours: 24 * 30,
+    tokenIdleHours: 24 * 7,
     uploadMaxBytes: 5 * 1024 * 1024,
     orderPageSize: 10,
     ledgerPageSize: 20,
@@ -110,6 +144,7 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     logger: false,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+    timeouts: { ...DEFAULT_TIMEOUTS, ...overrides.timeouts },
   };
 }
 
@@ -122,6 +157,13 @@ function trustProxy(v: string | undefined): boolean | string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+/** IDEMPOTENCY_KEY_HOURS: whole hours, 24 or more, so that a repeat within a day always gets its first answer. */
+function requestKeyMs(v: string | undefined, dflt: number): number {
+  const hours = int(v, dflt / HOUR);
+  if (hours < 24) throw new Error(`IDEMPOTENCY_KEY_HOURS must be 24 or more, got "${v}"`);
+  return hours * HOUR;
 }
 
 /** Settings from the environment; see server/README.md. Unset ones keep the defaults above. */
@@ -137,12 +179,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : d.appDist,
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, d.tokenTtlHours),
+    tokenIdleHours: int(env.TOKEN_IDLE_HOURS, d.tokenIdleHours),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
     corsOrigins:
       env.CORS_ORIGINS === undefined
-        ? d.corsOrigins
+        ? production
+          ? PRODUCTION_CORS_ORIGINS
+          : d.corsOrigins
         : env.CORS_ORIGINS.split(',')
             .map((s) => s.trim())
             .filter(Boolean),
@@ -153,6 +198,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       url: env.ANDROID_UPDATE_URL ?? 'https://example.com/download/rider.apk',
     },
     logger: env.LOG_REQUESTS === '1',
-    limits: { unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, d.limits.unclaimedUploadBytes) },
+    limits: {
+      unclaimedUploadBytes: int(env.UPLOAD_QUOTA_BYTES, d.limits.unclaimedUploadBytes),
+      requestKeyMs: requestKeyMs(env.IDEMPOTENCY_KEY_HOURS, d.limits.requestKeyMs),
+      unclaimedUploadBytesPerClient: int(env.UPLOAD_QUOTA_PER_CLIENT_BYTES, d.limits.unclaimedUploadBytesPerClient),
+      openRequestsPerClient: int(env.MAX_OPEN_REQUESTS_PER_CLIENT, d.limits.openRequestsPerClient),
+      streamsPerClient: int(env.MAX_STREAMS_PER_CLIENT, d.limits.streamsPerClient),
+    },
+    timeouts: {
+      requestMs: int(env.REQUEST_TIMEOUT_MS, d.timeouts.requestMs),
+      headersMs: int(env.HEADERS_TIMEOUT_MS, d.timeouts.headersMs),
+      idleMs: int(env.IDLE_TIMEOUT_MS, d.timeouts.idleMs),
+    },
   });
 }

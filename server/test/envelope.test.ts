@@ -211,6 +211,23 @@ describe('hostile input answers in the envelope', () => {
   });
 });
 
+describe('HSTS', () => {
+  it.each([
+    ['HTTPS through a trusted proxy', true, 'max-age=31536000'],
+    ['a forwarded scheme from a proxy not trusted', false, undefined],
+  ])('%s', async (_name, trustProxy, hsts) => {
+    const t = await startApp({ trustProxy });
+    try {
+      for (const url of ['/vidad/public/reg', '/vidad/nothing']) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': 'https' } });
+        expect(res.headers['strict-transport-security']).toBe(hsts);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('forms', () => {
   it('repeated fields arrive as lists and a scalar field takes its last value', async () => {
     const token = await login(s.app);
@@ -279,6 +296,17 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(res.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
     expect(String(res.headers.vary)).toMatch(/Origin/);
+  });
+
+  it("a production server allows only the packaged app's origins unless told otherwise", async () => {
+    const { optionsFromEnv } = await import('../src/config.js');
+    expect(optionsFromEnv({ NODE_ENV: 'production' }).corsOrigins).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+    ]);
+    expect(optionsFromEnv({ NODE_ENV: 'production', CORS_ORIGINS: 'http://localhost' }).corsOrigins).toEqual([
+      'http://localhost',
+    ]);
   });
 
   it('the allowed origins are a setting that replaces the defaults', async () => {

@@ -109,6 +109,23 @@ describe('login throttling', () => {
   });
 });
 
+describe('idle sessions', () => {
+  it('a token unused for the idle time ends with the session-end reply; each use moves its end on', async () => {
+    const clock = manualClock();
+    const s = await server({ tokenIdleHours: 2 }, clock.now);
+    const token = await login(s.app);
+    const list = () => post(s.app, '/vidad/order/ls', { token, status: 1, page: 1 }).then((r) => r.body);
+    for (let i = 0; i < 4; i++) {
+      clock.advance(110 * 60_000);
+      expect(await list()).toMatchObject({ status: true });
+    }
+    clock.advance(2 * 3600_000);
+    expect(await list()).toMatchObject({ status: false, code: '10002' });
+    expect((await post(s.app, '/vidad/public/usercheck', { token })).body).toMatchObject({ code: '10002' });
+    expect(await loginAs(s, RIDER1, PASSWORD)).toMatchObject({ status: true });
+  });
+});
+
 describe('uploads without a session', () => {
   const upload = (s: TestServer, from = '127.0.0.1', headers: Record<string, string> = {}) =>
     post(s.app, '/vidad/public/upload', { file: new NamedFile(smallPng(), 'a.png', 'image/png') }, headers, from).then(

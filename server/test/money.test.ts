@@ -73,6 +73,8 @@ describe('withdrawals', () => {
     ['no amount', { type: '2' }, '请输入正确的提现金额（整数元）'],
     ['a zero amount', { type: '2', money: '00' }, '请输入正确的提现金额（整数元）'],
     ['a fraction', { type: '2', money: '12.5' }, '请输入正确的提现金额（整数元）'],
+    ['yuan and fen', { type: '2', money: '1.50' }, '请输入正确的提现金额（整数元）'],
+    ['full-width digits', { type: '2', money: '１５' }, '请输入正确的提现金额（整数元）'],
     ['a negative amount', { type: '2', money: '-5' }, '请输入正确的提现金额（整数元）'],
     ['more than the balance', { type: '2', money: '101' }, '可用余额不足，当前可提现100.00元'],
     ['a card without bank', { type: '1', money: '10', ...bank, bank_code: '' }, '请选择提现银行'],

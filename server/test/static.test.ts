@@ -8,7 +8,8 @@ import { smallPng, startApp, type TestServer } from './helper.js';
 // A built app as Vite lays it out: index.html, hashed files under static/, the public files beside them.
 const dist = mkdtempSync(path.join(tmpdir(), 'rider-dist-'));
 const JS = `export const rows = [${Array.from({ length: 2000 }, (_, i) => `{id:${i},name:"订单${i}"}`).join(',')}];\n`;
-const HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>禾屿鲜达骑手端</title>${'<meta name="x" content="y">'.repeat(60)}</head><body><div id="root"></div><script type="module" src="./static/index-AbCd12_-.js"></script></body></html>`;
+const PAGE_POLICY = "default-src 'self'; img-src 'self' blob: https://api.example.com; form-action 'none'";
+const HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" /><title>禾屿鲜达骑手端</title>${'<meta name="x" content="y">'.repeat(60)}</head><body><div id="root"></div><script type="module" src="./static/index-AbCd12_-.js"></script></body></html>`;
 const ICON = Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), Buffer.alloc(2048, 7)]);
 mkdirSync(path.join(dist, 'static'));
 mkdirSync(path.join(dist, 'assets', 'images'), { recursive: true });
@@ -71,6 +72,21 @@ describe('the built app', () => {
     expect(brotliDecompressSync(res.rawPayload).toString()).toBe(HTML);
     const again = await s.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(res.headers.etag) } });
     expect(again.statusCode).toBe(304);
+  });
+
+  it("the page's policy goes out as a header, with no framing; every reply carries the same plain headers", async () => {
+    const page = await fetchFile('/');
+    expect(page.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    const api = await s.app.inject({ method: 'GET', url: '/vidad/public/reg' });
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    for (const res of [page, api]) {
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+      });
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
   });
 
   it('/favicon.ico is served from the build; images go out as they are, revalidated', async () => {

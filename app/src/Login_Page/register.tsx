@@ -1,4 +1,5 @@
-import { Input, NavBar, Popover } from 'antd-mobile';
+import { Input, Popover } from 'antd-mobile';
+import { AppBar } from '../widgets/AppBar';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { settings } from '../Config';
 import { Http, type FormFields } from '../lib/http';
@@ -362,12 +363,7 @@ export function Register() {
       className="register"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
     >
-      <NavBar
-        onBack={() => ctx.navigator.pop()}
-        style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}
-      >
-        注册
-      </NavBar>
+      <AppBar title="注册" />
       <div className="register-body" style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <HeadPhoto url={form.head_img} onTap={() => void uploadImage('head_img')} />
 

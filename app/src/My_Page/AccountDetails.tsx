@@ -8,7 +8,7 @@ import { useScreenContext } from '../platform/navigator';
 import { TabPager } from '../widgets/TabPager';
 import { entryLook, LEDGER_TABS } from './ledger';
 import './earnings.css';
-import { WhiteBar } from '../widgets/WhiteBar';
+import { AppBar } from '../widgets/AppBar';
 
 const TITLES = LEDGER_TABS.map((t) => t.title);
 
@@ -16,7 +16,7 @@ const TITLES = LEDGER_TABS.map((t) => t.title);
 export function AccountDetails() {
   return (
     <div className="earnings-screen">
-      <WhiteBar title="账户明细" />
+      <AppBar title="账户明细" />
       <TabPager
         className="ledger-tabs"
         titles={TITLES}

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { AppBar } from '../widgets/AppBar';
 import { useEffect, useState } from 'react';
 import { u } from '../lib/ui';
 import { HtmlView } from '../platform/htmlView';
@@ -37,16 +37,10 @@ export function usePrivacyPage(loadingText: string, takeEarly?: () => Early<stri
 
 /** The agreement page: the privacy page for reading, closed with its back arrow. */
 export function Agreement() {
-  const ctx = useScreenContext();
   const content = usePrivacyPage('正在加载...');
   return (
     <div className="agreement" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-      <NavBar
-        onBack={() => ctx.navigator.pop()}
-        style={{ '--height': u(50), background: '#fff', fontSize: u(17), flex: 'none' }}
-      >
-        协议和说明
-      </NavBar>
+      <AppBar title="协议和说明" />
       <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${u(12)}` }}>
         <HtmlView html={content} />
       </div>

@@ -1,7 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Toast } from '../indicators/Toast';
-import { afterThisTest, fakeServer, ok, recordToasts, renderScreen, session, type FakeServer } from '../test';
+import {
+  afterThisTest,
+  fakeServer,
+  later,
+  offline,
+  ok,
+  recordToasts,
+  refused,
+  renderScreen,
+  session,
+  type FakeServer,
+  type Handler,
+} from '../test';
 import { ApplyWithdrawal } from './ApplyWithdrawal';
 
 const BANKS = [
@@ -34,7 +46,7 @@ beforeEach(() => {
   });
 });
 
-async function loaded(data: unknown = stored, tixianDo = () => ok(undefined, '提现申请已提交')) {
+async function loaded(data: unknown = stored, tixianDo: Handler = () => ok(undefined, '提现申请已提交')) {
   api = fakeServer({ '/wode/tixian': () => ok(data), '/wode/tixianDo': tixianDo });
   const view = show();
   expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
@@ -87,9 +99,10 @@ describe('applying', () => {
     expect(applications()).toEqual([]);
   });
 
-  it('a bank-card application sends the fields in order; the server message shows and the screen stays as it is', async () => {
+  it('a bank-card application sends the fields in order; once accepted the amount is emptied and the new balance loaded', async () => {
     await loaded();
     fireEvent.change(field('提现金额'), { target: { value: '30' } });
+    api.on('/wode/tixian', () => ok({ ...stored, user_money: '93.50' }));
     apply();
     await waitFor(() => expect(toasts.texts()).toEqual(['提现申请已提交']));
     expect(Object.entries(applications()[0])).toEqual([
@@ -102,9 +115,38 @@ describe('applying', () => {
       ['c_lng', '0.0'],
       ['c_lat', '0.0'],
     ]);
+    expect(await screen.findByText('可用余额¥93.50')).toBeInTheDocument();
+    expect(field('提现金额').value).toBe('');
+    expect(field('提现卡号').value).toBe('6222020200112233445');
+    expect(api.paths()).toEqual(['/wode/tixian', '/wode/tixianDo', '/wode/tixian']);
+  });
+
+  it.each([
+    ['refused', () => refused('可用余额不足'), '可用余额不足'],
+    ['lost to the network', offline, '网络发生错误，请检查网络是否正常'],
+  ])('an application %s keeps the amount and the balance, and loads nothing', async (_case, tixianDo, toast) => {
+    await loaded(stored, tixianDo);
+    fireEvent.change(field('提现金额'), { target: { value: '30' } });
+    apply();
+    await waitFor(() => expect(toasts.texts()).toEqual([toast]));
     expect(field('提现金额').value).toBe('30');
     expect(screen.getByText('可用余额¥123.50')).toBeInTheDocument();
     expect(api.paths()).toEqual(['/wode/tixian', '/wode/tixianDo']);
+  });
+
+  it('a second tap while the application is out sends nothing; the button says it is out until the reply', async () => {
+    const reply = later(ok(undefined, '提现申请已提交'));
+    await loaded(stored, reply.answer);
+    fireEvent.change(field('提现金额'), { target: { value: '30' } });
+    apply();
+    apply();
+    await waitFor(() => expect(reply.asked()).toBe(1));
+    const button = screen.getByRole('button', { name: '提现' });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    apply();
+    act(() => reply.send());
+    await waitFor(() => expect(button).not.toHaveAttribute('aria-busy'));
+    expect(applications()).toHaveLength(1);
   });
 
   it('微信零钱 with nothing filled sends type 2 without a local message, the hidden card values too', async () => {
@@ -162,12 +204,19 @@ describe('applying', () => {
 });
 
 describe('typing', () => {
-  it('12.5 typed into the amount leaves 125; more than 8 digits keep the first 8', async () => {
+  it('the amount is whole yuan: its hint says so, its keyboard has no point, and at a typed or pasted point the text ends', async () => {
     const { user } = await loaded();
-    await user.type(field('提现金额'), '12.5');
-    expect(field('提现金额').value).toBe('125');
-    await user.type(field('提现金额'), '678901');
-    expect(field('提现金额').value).toBe('12567890');
+    const amount = field('提现金额');
+    expect(amount).toHaveAttribute('placeholder', '请输入金额（整数元）');
+    expect(amount).toHaveAttribute('inputmode', 'numeric');
+    await user.type(amount, '1.50');
+    expect(amount.value).toBe('1');
+    await user.clear(amount);
+    await user.paste('12.5');
+    expect(amount.value).toBe('12');
+    await user.clear(amount);
+    await user.type(amount, '123456789');
+    expect(amount.value).toBe('12345678');
   });
 
   it('the holder keeps only Chinese characters, at most 18; a pasted card number keeps its digits', async () => {

@@ -5,14 +5,25 @@ import { Load } from '../indicators/Loading';
 import { Toast } from '../indicators/Toast';
 import { Http } from '../lib/http';
 import { filterInput, type FieldRule } from '../lib/inputFilters';
+import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
 import { THEME, u } from '../lib/ui';
 import { shown } from '../Order_Page/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
-import { AMOUNT_RULE, CARD_RULE, HOLDER_RULE, withdrawalForm, withdrawalProblem, type PayoutKind } from './withdrawal';
+import {
+  AMOUNT_HINT,
+  amountEdit,
+  CARD_RULE,
+  HOLDER_RULE,
+  withdrawalForm,
+  withdrawalProblem,
+  type PayoutKind,
+} from './withdrawal';
 import './earnings.css';
-import { WhiteBar } from '../widgets/WhiteBar';
+import { AppBar } from '../widgets/AppBar';
 
 type Json = Record<string, unknown>;
+
+const byRule = (rule: FieldRule) => (previous: string, next: string) => filterInput(previous, next, rule);
 
 const asMap = (v: unknown): Json => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {});
 /** A text the reply may leave out: absent then, not "". */
@@ -27,7 +38,8 @@ export function ApplyWithdrawal() {
   const [bankName, setBankName] = useState('');
   const [cardNumber, setCardNumber] = useState<string | undefined>(undefined);
   const [holderName, setHolderName] = useState<string | undefined>(undefined);
-  const [amountText, setAmountText] = useState<string | undefined>(undefined);
+  const amount = useAmount();
+  const { busy, run } = useSingleFlight();
 
   useEffect(() => {
     void Http.ePost(ctx, '/wode/tixian', { token: global_data.token }, (reply) => {
@@ -41,22 +53,27 @@ export function ApplyWithdrawal() {
     });
   }, [ctx]);
 
-  const withdrawal = () => {
-    const application = { payoutKind, chosenBankCode, cardNumber, holderName, amountText };
+  const withdrawal = async () => {
+    const application = { payoutKind, chosenBankCode, cardNumber, holderName, amountText: amount.text };
     const problem = withdrawalProblem(application);
     if (problem) {
       void Toast.toast(ctx, problem);
       return;
     }
-    // The server's message is the only answer; the screen stays as it is.
-    void Http.ePost(ctx, '/wode/tixianDo', withdrawalForm(application, global_data.token));
+    await Http.ePost(ctx, '/wode/tixianDo', withdrawalForm(application, global_data.token), () => {
+      // Accepted: the amount is spent, and the balance shown is the server's new one.
+      amount.clear();
+      void Http.ePost(ctx, '/wode/tixian', { token: global_data.token }, (reply) => {
+        setWithdrawInfo(asMap(reply.body.data));
+      });
+    });
   };
 
   const banks = Array.isArray(withdrawInfo?.bank_data) ? (withdrawInfo.bank_data as unknown[]).map(asMap) : [];
 
   return (
     <div className="earnings-screen">
-      <WhiteBar title="提现申请" />
+      <AppBar title="提现申请" />
       {!withdrawInfo ? (
         <Load />
       ) : (
@@ -87,7 +104,7 @@ export function ApplyWithdrawal() {
                 label="提现卡号"
                 placeholder="请输入银行卡号"
                 inputMode="numeric"
-                rule={CARD_RULE}
+                filter={byRule(CARD_RULE)}
                 value={cardNumber}
                 onChange={setCardNumber}
               />
@@ -96,32 +113,62 @@ export function ApplyWithdrawal() {
               <FilteredInput
                 label="开户姓名"
                 placeholder="请输入开户姓名"
-                rule={HOLDER_RULE}
+                filter={byRule(HOLDER_RULE)}
                 value={holderName}
                 onChange={setHolderName}
               />
             </Row>
           </div>
 
-          <AmountSection amountText={amountText} onAmount={setAmountText} balance={shown(withdrawInfo.user_money)} />
+          <AmountSection
+            amountText={amount.text}
+            onAmount={amount.set}
+            filter={amount.filter}
+            balance={shown(withdrawInfo.user_money)}
+          />
 
-          <button
-            type="button"
-            className="withdraw-button"
-            style={{
-              margin: `${u(30)} ${u(16)}`,
-              height: u(46),
-              borderRadius: u(6),
-              fontSize: u(17),
-              background: THEME,
-            }}
-            onClick={withdrawal}
-          >
-            提现
-          </button>
+          <WithdrawButton busy={busy} onTap={() => void run(withdrawal)} />
         </div>
       )}
     </div>
+  );
+}
+
+/** The amount's text, and its filter with what it remembers of a typed point. */
+function useAmount() {
+  const [text, set] = useState<string | undefined>(undefined);
+  // A point was typed at the end: digits typed after it are fen and dropped.
+  const cut = useRef(false);
+  const filter = (previous: string, next: string) => {
+    const draft = amountEdit({ text: previous, cut: cut.current }, next);
+    cut.current = draft.cut;
+    return draft.text;
+  };
+  const clear = () => {
+    cut.current = false;
+    set(undefined);
+  };
+  return { text, set, filter, clear };
+}
+
+/** "提现": while its application is out it says so and takes no tap. */
+function WithdrawButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="withdraw-button"
+      style={{
+        margin: `${u(30)} ${u(16)}`,
+        height: u(46),
+        borderRadius: u(6),
+        fontSize: u(17),
+        background: THEME,
+      }}
+      {...busyProps(busy)}
+      onClick={onTap}
+    >
+      <BusyLabel busy={busy}>提现</BusyLabel>
+    </button>
   );
 }
 
@@ -144,11 +191,12 @@ function KindChoice({ value, onChange }: { value: PayoutKind; onChange: (kind: P
 interface AmountSectionProps {
   amountText: string | undefined;
   onAmount: (text: string | undefined) => void;
+  filter: (previous: string, next: string) => string;
   balance: string;
 }
 
 /** The amount field and the balance that may be drawn. */
-function AmountSection({ amountText, onAmount, balance }: AmountSectionProps) {
+function AmountSection({ amountText, onAmount, filter, balance }: AmountSectionProps) {
   return (
     <div className="amount-section" style={{ marginTop: u(10), padding: `${u(14)} ${u(16)}` }}>
       <div style={{ fontSize: u(15), color: '#333' }}>提现金额</div>
@@ -156,9 +204,9 @@ function AmountSection({ amountText, onAmount, balance }: AmountSectionProps) {
         <span style={{ fontSize: u(30), fontWeight: 600, marginRight: u(8) }}>￥</span>
         <FilteredInput
           label="提现金额"
-          placeholder="请输入金额"
-          inputMode="decimal"
-          rule={AMOUNT_RULE}
+          placeholder={AMOUNT_HINT}
+          inputMode="numeric"
+          filter={filter}
           value={amountText}
           onChange={onAmount}
           large
@@ -233,24 +281,25 @@ function BankMenu({ banks, onChoose }: { banks: Json[]; onChoose: (bank: Json) =
 interface FilteredInputProps {
   label: string;
   placeholder: string;
-  rule: FieldRule;
+  /** The field's text after an edit, from its text before. */
+  filter: (previous: string, next: string) => string;
   value: string | undefined;
   onChange: (text: string | undefined) => void;
-  inputMode?: 'numeric' | 'decimal';
+  inputMode?: 'numeric';
   large?: boolean;
 }
 
 /**
- * A text field that keeps only the characters its rule allows, typed or pasted alike. While an
- * input method composes (pinyin for a name) the raw text shows; the rule applies when it commits.
+ * A text field that keeps only what its filter allows, typed or pasted alike. While an
+ * input method composes (pinyin for a name) the raw text shows; the filter applies when it commits.
  */
-function FilteredInput({ label, placeholder, rule, value, onChange, inputMode, large }: FilteredInputProps) {
+function FilteredInput({ label, placeholder, filter, value, onChange, inputMode, large }: FilteredInputProps) {
   const composing = useRef(false);
   const [draft, setDraft] = useState<string | null>(null);
   const commit = (next: string) => {
     setDraft(null);
     const previous = value ?? '';
-    const text = filterInput(previous, next, rule);
+    const text = filter(previous, next);
     // A refused edit is no change: a field never changed keeps its value absent.
     if (text !== previous) onChange(text);
   };

@@ -18,7 +18,7 @@ import {
   type Period,
 } from './statistics';
 import './earnings.css';
-import { WhiteBar } from '../widgets/WhiteBar';
+import { AppBar } from '../widgets/AppBar';
 
 const TITLES = STATISTICS_TABS.map((t) => t.title);
 
@@ -26,7 +26,7 @@ const TITLES = STATISTICS_TABS.map((t) => t.title);
 export function OrderStatistics() {
   return (
     <div className="earnings-screen">
-      <WhiteBar title="订单统计" />
+      <AppBar title="订单统计" />
       <TabPager
         className="statistics-tabs"
         titles={TITLES}

@@ -1,4 +1,5 @@
-import { Input, NavBar } from 'antd-mobile';
+import { Input } from 'antd-mobile';
+import { AppBar } from '../widgets/AppBar';
 import { useState, type CSSProperties } from 'react';
 import { global_data } from '../connom/global_data';
 import { Http } from '../lib/http';
@@ -75,20 +76,7 @@ export function Password() {
       className="password-page"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
     >
-      <NavBar
-        onBack={() => ctx.navigator.pop()}
-        style={{
-          '--height': u(50),
-          background: '#fff',
-          fontSize: u(17),
-          flex: 'none',
-          boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)',
-          position: 'relative',
-          zIndex: 1,
-        }}
-      >
-        <span style={{ color: '#333', fontWeight: 600 }}>修改密码</span>
-      </NavBar>
+      <AppBar title="修改密码" />
       <div style={{ background: '#fff', marginTop: u(12) }}>
         <PasswordRow label="输入密码" placeholder="请输入密码" value={newPasswd} onChange={setNewPasswd} />
         <PasswordRow label="确认密码" placeholder="请再次输入密码" value={afirmPasswd} onChange={setAfirmPasswd} last />

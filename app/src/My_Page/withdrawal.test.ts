@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { buildForm } from '../lib/http';
 import { filterInput } from '../lib/inputFilters';
-import { AMOUNT_RULE, CARD_RULE, HOLDER_RULE, withdrawalForm, withdrawalProblem, type Application } from './withdrawal';
+import {
+  amountEdit,
+  AMOUNT_RULE,
+  CARD_RULE,
+  HOLDER_RULE,
+  withdrawalForm,
+  withdrawalProblem,
+  type AmountDraft,
+  type Application,
+} from './withdrawal';
 
 const full: Application = {
   payoutKind: 1,
@@ -69,7 +78,6 @@ describe('the application form', () => {
 
 describe('field filters, typed or pasted', () => {
   it.each([
-    ['amount: a typed point is dropped', AMOUNT_RULE, '12', '12.5', '125'],
     ['amount: a paste of nine digits keeps the first eight', AMOUNT_RULE, '', '123456789', '12345678'],
     ['amount: a ninth digit is refused', AMOUNT_RULE, '12345678', '123456789', '12345678'],
     ['amount: a pasted "¥ 1,000" keeps 1000', AMOUNT_RULE, '', '¥ 1,000', '1000'],
@@ -93,5 +101,44 @@ describe('field filters, typed or pasted', () => {
     ['holder: a middle dot of a transliterated name is dropped', HOLDER_RULE, '', '阿依·古丽', '阿依古丽'],
   ])('%s', (_case, rule, previous, next, expected) => {
     expect(filterInput(previous, next, rule)).toBe(expected);
+  });
+});
+
+describe('the amount is whole yuan: at a point the text ends', () => {
+  const empty: AmountDraft = { text: '', cut: false };
+  /** Key by key at the end of the field; "⌫" deletes the last character. */
+  const typed = (keys: string, from = empty) =>
+    Array.from(keys).reduce(
+      (draft, key) => amountEdit(draft, key === '⌫' ? draft.text.slice(0, -1) : draft.text + key),
+      from,
+    ).text;
+
+  it.each([
+    ['1.50', '1'],
+    ['12.5', '12'],
+    ['3.0', '3'],
+    ['1.5.7', '1'],
+    ['.5', ''],
+    ['8．8', '8'],
+    ['6。6', '6'],
+    ['1.5⌫⌫2', '2'],
+    ['1.5⌫7', '7'],
+    ['125', '125'],
+    ['123456789', '12345678'],
+  ])('typing %s leaves %s', (keys, expected) => {
+    expect(typed(keys)).toBe(expected);
+  });
+
+  it.each([
+    ['"1.50" pasted into an empty field', '', '1.50', '1'],
+    ['"1.50" pasted after 3', '3', '31.50', '31'],
+    ['a point typed inside 125', '125', '1.25', '1'],
+    ['"¥ 1,000.00" pasted', '', '¥ 1,000.00', '1000'],
+  ])('%s leaves %s', (_case, before, next, expected) => {
+    expect(amountEdit({ text: before, cut: false }, next).text).toBe(expected);
+  });
+
+  it('after a pasted "1.50", a digit typed at the end is dropped too', () => {
+    expect(typed('9', amountEdit(empty, '1.50'))).toBe('1');
   });
 });

@@ -1,10 +1,32 @@
 import type { FormFields } from '../lib/http';
-import type { FieldRule } from '../lib/inputFilters';
+import { filterInput, type FieldRule } from '../lib/inputFilters';
 
 export const CARD_RULE: FieldRule = { allow: /[0-9]/, maxLength: 19 };
 export const HOLDER_RULE: FieldRule = { allow: /[\u4e00-\u9fa5]/, maxLength: 18 };
-// A typed point is dropped: the amount is whole yuan.
 export const AMOUNT_RULE: FieldRule = { allow: /[0-9]/, maxLength: 8 };
+export const AMOUNT_HINT = '请输入金额（整数元）';
+
+// A decimal point as a keyboard or an input method may type it.
+const POINT = /[.．。]/;
+
+/** The amount field's text, and whether a point was typed at its end (what follows is fen, not yuan). */
+export interface AmountDraft {
+  text: string;
+  cut: boolean;
+}
+
+/**
+ * The amount after an edit, typed or pasted. The amount is whole yuan: at a point the text ends,
+ * and what is typed after it at the end is dropped too, so "1.50" stays 1 and never becomes 150.
+ * Deleting a character ends the cut.
+ */
+export function amountEdit(previous: AmountDraft, next: string): AmountDraft {
+  const point = next.search(POINT);
+  if (point >= 0) return { text: filterInput(previous.text, next.slice(0, point), AMOUNT_RULE), cut: true };
+  if (previous.cut && next.length > previous.text.length && next.startsWith(previous.text)) return previous;
+  const text = filterInput(previous.text, next, AMOUNT_RULE);
+  return { text, cut: previous.cut && text.length >= previous.text.length };
+}
 
 /** 1 bank card ("银行卡"), 2 WeChat wallet ("微信零钱"). */
 export type PayoutKind = 1 | 2;

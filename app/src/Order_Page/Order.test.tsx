@@ -4,17 +4,21 @@ import {
   fakeClock,
   fakeServer,
   httpError,
+  later,
+  offline,
   ok,
   recordMap,
   recordToasts,
   refused,
   renderScreen,
   session,
+  setting,
   settle,
   type SentRequest,
 } from '../test';
 import { Order, Pending } from './Order';
 import type { OrderRecord } from './orderRecord';
+import { NETWORK_ERROR_TEXT } from '../lib/http';
 
 const record = (id: number, delivery_status: number): OrderRecord => ({
   id,
@@ -86,6 +90,49 @@ describe('Pending', () => {
     expect(cards()).toHaveLength(0);
   });
 
+  it.each([1, 2, 3, 4])('an empty list of state %i says so in words', async (status) => {
+    fakeServer({ '/order/ls': () => ok([]) });
+    renderScreen(<Pending status={status} />);
+    expect(await screen.findByText('暂无订单')).toBeVisible();
+  });
+
+  it.each([
+    ['refused', () => refused('系统繁忙')],
+    ['failed', () => httpError(502)],
+  ])(
+    'a %s first load says that loading failed and how to retry, not 上拉加载; a pull down retries',
+    async (_kind, failure) => {
+      let calls = 0;
+      fakeServer({ '/order/ls': () => (++calls === 1 ? failure() : ok(page(1, 2, 1))) });
+      renderScreen(<Pending status={1} />);
+      expect(await screen.findByText('加载失败，下拉重试')).toBeVisible();
+      expect(screen.queryByText('暂无订单')).toBeNull();
+      expect(footer()).not.toBe('上拉加载');
+      await pull('down');
+      await waitFor(() => expect(cards()).toHaveLength(2));
+      expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
+    },
+  );
+
+  it('a page that repeats orders already shown adds only the new ones; a page of repeats only reads on', async () => {
+    // New orders at the top pushed rows of page 1 onto page 2, and page 2's whole onto page 3.
+    const pages: Record<string, OrderRecord[]> = {
+      '1': page(1, 10, 1),
+      '2': page(8, 10, 1),
+      '3': page(11, 7, 1),
+      '4': page(18, 3, 1),
+    };
+    const api = fakeServer({ '/order/ls': ({ fields }) => ok(pages[fields.page] ?? []) });
+    renderScreen(<Pending status={1} />);
+    await waitFor(() => expect(cards()).toHaveLength(10));
+    await pull('up');
+    await waitFor(() => expect(cards()).toHaveLength(17));
+    await pull('up');
+    await waitFor(() => expect(cards()).toHaveLength(20));
+    expect(cardIds()).toEqual(page(1, 20, 1).map((o) => `#${o.id} `));
+    expect(api.requests.map((r) => r.fields.page)).toEqual(['1', '2', '3', '4']);
+  });
+
   it('a pull up asks for the next page and appends; a pull down asks for page 1 and replaces', async () => {
     let n = 0;
     const api = fakeServer({ '/order/ls': () => ok(page(++n * 100, n === 1 ? 10 : 2, 3)) });
@@ -99,7 +146,8 @@ describe('Pending', () => {
   });
 
   it('a pull while a page request is outstanding sends nothing', async () => {
-    const api = fakeServer({ '/order/ls': () => ok(page(1, 2, 2)) });
+    let n = 0;
+    const api = fakeServer({ '/order/ls': () => ok(page(++n * 10, 2, 2)) });
     renderScreen(<Pending status={2} />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     api.hold();
@@ -240,6 +288,105 @@ describe('Pending', () => {
     await settle();
     expect(api.sentTo('/order/ls')).toHaveLength(1);
     expect(cards()).toHaveLength(1);
+  });
+});
+
+describe('taps the rider did not choose', () => {
+  const actions = [
+    [1, '抢单', '/order/qiandan'],
+    [2, '取货', '/order/quhuo'],
+    [3, '配送完成', '/order/peison'],
+  ] as const;
+
+  it.each(actions)(
+    'page %i: a double tap on %s sends one request; the card that moved under the finger takes no tap for a moment',
+    async (status, label, path) => {
+      const clock = fakeClock();
+      const api = fakeServer({ '/order/ls': () => ok(page(7, 3, status)), [path]: () => ok() });
+      renderScreen(<Pending status={status} />);
+      await waitFor(() => expect(cards()).toHaveLength(3));
+      const topButton = () => within(cards()[0]).getByRole('button', { name: label });
+      fireEvent.click(topButton());
+      await settle();
+      expect(cardIds()).toEqual(['#8 ', '#9 ']);
+      // The finger stays where it was: order 8 has come under it.
+      await clock.advance(30);
+      fireEvent.click(topButton());
+      await clock.advance(120);
+      fireEvent.click(screen.getByText('送货地址8'));
+      await settle();
+      expect(api.sentTo(path).map((r) => r.fields.order_id)).toEqual(['7']);
+      expect(api.sentTo('/order/detail')).toHaveLength(0);
+      expect(cardIds()).toEqual(['#8 ', '#9 ']);
+      // A tap meant for it, once it has stood still, acts.
+      await clock.advance(300);
+      expect(cards()[0]).not.toHaveAttribute('data-settling');
+      fireEvent.click(topButton());
+      await settle();
+      expect(api.sentTo(path).map((r) => r.fields.order_id)).toEqual(['7', '8']);
+    },
+  );
+
+  it.each([
+    ['accepted', ok(), ['#8 '], 1],
+    ['refused', refused('订单已被抢'), ['#7 ', '#8 '], 2],
+  ])(
+    'while its request is out the button shows it and takes no tap; %s, it takes taps again',
+    async (_, answer, left, sends) => {
+      const reply = later(answer);
+      const api = fakeServer({ '/order/ls': () => ok(page(7, 2, 1)), '/order/qiandan': reply.answer });
+      renderScreen(<Pending status={1} />);
+      await waitFor(() => expect(cards()).toHaveLength(2));
+      const button = within(cards()[0]).getByRole('button', { name: /抢单/ });
+      fireEvent.click(button);
+      await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'true'));
+      fireEvent.click(button);
+      fireEvent.click(button);
+      await settle();
+      expect(api.sentTo('/order/qiandan')).toHaveLength(1);
+      // Another card's action is not held by it.
+      expect(within(cards()[1]).getByRole('button', { name: '抢单' })).not.toHaveAttribute('aria-disabled');
+      reply.send();
+      await waitFor(() => expect(cardIds()).toEqual(left));
+      fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
+      await settle();
+      reply.send();
+      expect(api.sentTo('/order/qiandan')).toHaveLength(sends);
+    },
+  );
+
+  it.each([
+    ['no network', offline, 0],
+    ['no reply in time', () => new Promise<never>(() => {}), 500],
+  ])(
+    'an action that failed by %s loads the list again, so the card shows what the server did',
+    async (_, fail, wait) => {
+      const clock = fakeClock();
+      setting('requestTimeoutMs', 500);
+      let lists = 0;
+      // The server picked order 7 up although its answer never arrived.
+      const api = fakeServer({
+        '/order/ls': () => ok(++lists === 1 ? page(7, 2, 2) : [record(8, 2)]),
+        '/order/quhuo': fail,
+      });
+      renderScreen(<Pending status={2} />);
+      await waitFor(() => expect(cards()).toHaveLength(2));
+      fireEvent.click(within(cards()[0]).getByRole('button', { name: '取货' }));
+      await clock.advance(wait);
+      await waitFor(() => expect(cardIds()).toEqual(['#8 ']));
+      expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]);
+      expect(api.sentTo('/order/ls').map((r) => r.fields.page)).toEqual(['1', '1']);
+    },
+  );
+
+  it('a refused action loads nothing again', async () => {
+    const api = fakeServer({ '/order/ls': () => ok(page(7, 2, 2)), '/order/quhuo': () => refused('不能取货') });
+    renderScreen(<Pending status={2} />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: '取货' }));
+    await waitFor(() => expect(toasts.texts()).toEqual(['不能取货']));
+    await settle();
+    expect(api.sentTo('/order/ls')).toHaveLength(1);
   });
 });
 

@@ -2,17 +2,20 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useS
 import { global_data } from '../connom/global_data';
 import { Load } from '../indicators/Loading';
 import { Http, networkError, type Envelope, type FormFields, type Reply } from '../lib/http';
+import { busyProps, BusyLabel, useSingleFlights } from '../lib/singleFlight';
+import { useRowPlaces } from '../lib/tapGuard';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
-import { useScreenContext } from '../platform/navigator';
-import { PullController, PullList } from '../widgets/pullList';
+import { useScreenContext, type ScreenContext } from '../platform/navigator';
+import { PullController, PullList, type Finish } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
 import { TabPager } from '../widgets/TabPager';
 import { DistanceStrip } from './DistanceStrip';
+import { AppBar } from '../widgets/AppBar';
 import { whenIdle } from '../lib/deferred';
 import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
-import { abandonLoad, acceptReply, beginLoad, initialPaging } from './paging';
+import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun } from './paging';
 import { takeBoardPage } from '../startup';
 import './orders.css';
 
@@ -25,19 +28,18 @@ export function Order() {
   useEffect(() => whenIdle(() => void OrderDetailsScreen.load().catch(() => {})), []);
   return (
     <div className="order-board">
-      <div className="title-bar" style={{ height: u(48), fontSize: u(18) }}>
-        外卖订单
-      </div>
+      <AppBar title="外卖订单" back={false} tone="theme" />
       <TabPager className="order-tabs" titles={TITLES} page={(i) => <Pending status={TABS[i].status} />} />
     </div>
   );
 }
 
+const orderId = (o: OrderRecord) => o.id;
 const actionLabels = DELIVERY_STATES.map((s) => s.actionLabel);
 // A card's height before any card was measured (about 300 design units on a phone).
 const CARD_ESTIMATE_PX = 300;
 
-// Rows are keyed by the record object: an id may repeat when pages overlap.
+// Rows are keyed by the record object: records without a usable id are rows of their own too.
 const rowKeys = new WeakMap<OrderRecord, number>();
 let nextRowKey = 1;
 function rowKey(order: OrderRecord): number {
@@ -49,6 +51,23 @@ function rowKey(order: OrderRecord): number {
   return key;
 }
 
+const NOT_ACCEPTED = Symbol('not accepted');
+// How many pages of repeats one pull up reads past before it stops.
+const MAX_REPEATED_PAGES = 5;
+
+/** One page of "/order/ls": the accepted reply's "data", or NOT_ACCEPTED. */
+async function askPage(ctx: ScreenContext, status: number, begun: Begun): Promise<unknown> {
+  let data: unknown = NOT_ACCEPTED;
+  const onAccepted = (reply: Reply<Envelope>) => void (data = reply.body.data);
+  // The first page of "待抢单" may have come with the start-up check; one already there is drawn at once.
+  const early = begun.more ? null : takeBoardPage(status, begun.page, global_data.token);
+  const outcome = early && (early.outcome ?? (await early.promise));
+  if (outcome?.ok) Http.eReply(ctx, '/order/ls', outcome.value, onAccepted);
+  else if (outcome) networkError(outcome.error);
+  else await Http.ePost(ctx, '/order/ls', { status, page: begun.page, token: global_data.token }, onAccepted);
+  return data;
+}
+
 /** One order list: the orders of one delivery state, page by page. */
 export const Pending = memo(function Pending({ status }: { status: number }) {
   const ctx = useScreenContext();
@@ -57,34 +76,35 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   const [refreshController] = useState(() => new PullController());
   // The first draw comes before the first request is sent; it shows the indicator too.
   const started = useRef(false);
+  // After the first load ended, a load (a pull, the reload after a failed action) keeps the list on screen.
+  const listed = useRef(false);
+  const { busy, run } = useSingleFlights<OrderRecord>();
 
   const orderUpload = useCallback(
     async (more: boolean) => {
-      const begun = beginLoad(paging.current, more);
+      let begun = beginLoad(paging.current, more);
       if (!begun) return;
-      paging.current = begun.paging;
-      let accepted = false;
-      const onAccepted = (reply: Reply<Envelope>) => {
-        accepted = true;
-        const result = acceptReply(paging.current, status, more, reply.body.data);
+      let finish: Finish;
+      for (let extra = 0; ; extra++) {
+        paging.current = begun.paging;
+        const data = await askPage(ctx, status, begun);
+        if (data === NOT_ACCEPTED) {
+          // Any other end than an accepted reply leaves the rows and takes pulls again.
+          paging.current = abandonLoad(paging.current, begun);
+          finish = { success: false };
+          break;
+        }
+        const result = acceptReply(paging.current, begun, status, data);
         paging.current = result.paging;
-        if (!ctx.mounted()) return;
-        if (more) refreshController.finishLoad({ noMore: result.noMore });
-        else refreshController.finishRefresh({ noMore: result.noMore });
-        redraw();
-      };
-      // The first page of "待抢单" may have come with the start-up check; one already there is drawn at once.
-      const early = more ? null : takeBoardPage(status, begun.page, global_data.token);
-      const outcome = early && (early.outcome ?? (await early.promise));
-      if (outcome?.ok) Http.eReply(ctx, '/order/ls', outcome.value, onAccepted);
-      else if (outcome) networkError(outcome.error);
-      else await Http.ePost(ctx, '/order/ls', { status, page: begun.page, token: global_data.token }, onAccepted);
-      // Http calls back only for accepted replies; any other end leaves the rows and takes pulls again.
-      if (accepted) return;
-      paging.current = abandonLoad(paging.current, begun);
+        finish = { noMore: result.noMore };
+        // A page of rows all shown already (new orders pushed them down) is no end: the pull goes on.
+        if (!more || result.added > 0 || result.noMore || extra >= MAX_REPEATED_PAGES || !ctx.mounted()) break;
+        begun = beginLoad(paging.current, true)!;
+      }
+      listed.current = true;
       if (!ctx.mounted()) return;
-      if (more) refreshController.finishLoad({ success: false });
-      else refreshController.finishRefresh({ success: false });
+      if (more) refreshController.finishLoad(finish);
+      else refreshController.finishRefresh(finish);
       redraw();
     },
     [ctx, status, refreshController],
@@ -98,44 +118,52 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   }, [orderUpload, refreshController]);
 
   const _move_item = useCallback((index: number) => {
-    const orders = paging.current.orders.slice();
-    orders.splice(index, 1);
-    paging.current = { ...paging.current, orders };
+    paging.current = dropRow(paging.current, index);
     redraw();
   }, []);
 
   const processOrder = useCallback(
-    (path: string, form: FormFields, order: OrderRecord) => {
-      void Http.ePost(ctx, path, form, () => {
+    async (path: string, form: FormFields, order: OrderRecord) => {
+      const outcome = await Http.ePost(ctx, path, form, () => {
         // Other rows may have gone meanwhile: remove the row of the order this request was for.
         const index = paging.current.orders.indexOf(order);
         if (index >= 0) _move_item(index);
       });
+      // No reply: the server may have done it all the same, so the list shows what it holds now.
+      if (outcome === 'failed' && ctx.mounted()) void orderUpload(false);
     },
-    [ctx, _move_item],
+    [ctx, _move_item, orderUpload],
   );
 
+  // A row that took another row's place (one removed above it, the list laid anew) takes no tap for a moment.
+  const { settling, drawnSettling } = useRowPlaces(paging.current.orders, orderId);
   const onAction = useCallback(
     (order: OrderRecord) => {
+      if (settling(order)) return;
       const path = actionEndpointOf(order.delivery_status);
       if (!path) return;
-      processOrder(path, { token: global_data.token, order_id: order.id }, order);
+      void run(order, () => processOrder(path, { token: global_data.token, order_id: order.id }, order));
     },
-    [processOrder],
+    [processOrder, run, settling],
   );
 
   const onOpen = useCallback(
-    (order: OrderRecord) => jmpPage(ctx, () => <OrderDetailsScreen.View orderId={order.id} />),
-    [ctx],
+    (order: OrderRecord) => {
+      if (settling(order)) return;
+      jmpPage(ctx, () => <OrderDetailsScreen.View orderId={order.id} />);
+    },
+    [ctx, settling],
   );
 
-  if (!started.current || paging.current.loading) return <Load />;
+  if (!started.current || (paging.current.loading && !listed.current)) return <Load />;
   const { orders, stateLabel } = paging.current;
   return (
     <PullList
       controller={refreshController}
       onRefresh={() => void orderUpload(false)}
       onLoad={() => void orderUpload(true)}
+      empty={orders.length === 0}
+      emptyText="暂无订单"
     >
       <WindowedRows
         rows={orders}
@@ -147,6 +175,8 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
             status={status}
             stateLabel={stateLabel}
             actionLabel={actionLabels[status - 1] ?? ''}
+            busy={busy(order)}
+            settling={drawnSettling.has(order)}
             onAction={onAction}
             onOpen={onOpen}
           />
@@ -161,6 +191,10 @@ interface CardProps {
   status: number;
   stateLabel: string;
   actionLabel: string;
+  /** Its action's request is out. */
+  busy: boolean;
+  /** It has just moved under the finger and takes no tap. */
+  settling: boolean;
   onAction: (order: OrderRecord) => void;
   onOpen: (order: OrderRecord) => void;
 }
@@ -170,6 +204,8 @@ export const OrderCard = memo(function OrderCard({
   status,
   stateLabel,
   actionLabel,
+  busy,
+  settling,
   onAction,
   onOpen,
 }: CardProps) {
@@ -179,6 +215,7 @@ export const OrderCard = memo(function OrderCard({
     <div
       className="order-card"
       data-testid="order-card"
+      data-settling={settling || undefined}
       onClick={() => onOpen(order)}
       style={{ margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) }}
     >
@@ -219,6 +256,8 @@ export const OrderCard = memo(function OrderCard({
           type="button"
           className="action-button"
           disabled={order.delivery_status === 4}
+          {...busyProps(busy)}
+          aria-disabled={busy || settling || undefined}
           style={{
             marginTop: u(12),
             height: u(40),
@@ -228,7 +267,7 @@ export const OrderCard = memo(function OrderCard({
           }}
           onClick={() => onAction(order)}
         >
-          {actionLabel}
+          <BusyLabel busy={busy}>{actionLabel}</BusyLabel>
         </button>
       </div>
     </div>

@@ -1,17 +1,23 @@
+import type { ReactNode } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  fakeClock,
   fakeServer,
   fakeUrlLauncher,
+  later,
+  offline,
   ok,
   recordMap,
   recordToasts,
   refused,
   renderScreen,
   session,
+  setting,
   settle,
 } from '../test';
-import { OrderDetails } from './OrderDetails';
+import { NETWORK_ERROR_TEXT } from '../lib/http';
+import { DETAILS_FAILED_TEXT, OrderDetails } from './OrderDetails';
 import type { OrderRecord } from './orderRecord';
 
 const detail = (delivery_status: number, extra: Partial<OrderRecord> = {}): OrderRecord => ({
@@ -52,14 +58,18 @@ beforeEach(() => {
 });
 
 /** Opens the details of order 42 over the board, with the lists the dialogs offer. */
-function open(record: OrderRecord | (() => unknown), more: Record<string, () => unknown> = {}) {
+function open(
+  record: OrderRecord | (() => unknown),
+  more: Record<string, () => unknown> = {},
+  below: ReactNode = <div>看板</div>,
+) {
   const api = fakeServer({
     '/order/detail': typeof record === 'function' ? record : () => ok(record),
     '/order/cause': () => ok(['  车坏了 ', '身体不适']),
     '/order/vidad': () => ok([{ id: 12, name: '张三' }]),
     ...more,
   });
-  return { api, ...renderScreen(<OrderDetails orderId={42} />, { below: <div>看板</div> }) };
+  return { api, ...renderScreen(<OrderDetails orderId={42} />, { below }) };
 }
 
 /** The details screen has closed and the board is shown again. */
@@ -91,12 +101,21 @@ describe('OrderDetails', () => {
     expect(screen.queryByText('正在努力加载中...')).toBeNull();
   });
 
-  it('a refused details request leaves the indicator; the back arrow still closes', async () => {
-    open(() => refused('订单不存在'));
-    await waitFor(() => expect(toasts.texts()).toEqual(['订单不存在']));
-    expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
+  it.each([
+    ['refused', () => refused('订单不存在'), ['订单不存在']],
+    ['failed', offline, [NETWORK_ERROR_TEXT, DETAILS_FAILED_TEXT]],
+  ])('details that cannot be loaded (%s) are said so and the screen closes', async (_, answer, said) => {
+    open(answer);
+    await waitFor(expectClosed);
+    expect(toasts.texts()).toEqual(said);
+  });
+
+  it('the back arrow closes the screen while the details are on their way', async () => {
+    const { api } = open(detail(2));
+    api.hold();
     fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
     expectClosed();
+    api.release();
   });
 
   it('shows every line of the order', async () => {
@@ -179,6 +198,50 @@ describe('OrderDetails', () => {
     await waitFor(() => expect(toasts.texts()).toEqual(['不是你的订单']));
     expect(screen.getByText('订单详情')).toBeVisible();
     expect(screen.getByRole('button', { name: '取货' })).toBeVisible();
+  });
+
+  it('a double tap on 配送完成 sends once, and its second tap does not reach the board the screen closed onto', async () => {
+    const clock = fakeClock();
+    const reply = later(ok(null, '配送完成'));
+    const opened: string[] = [];
+    // The board is under the details; its card lies where the button was.
+    const card = <button onClick={() => opened.push('订单 43')}>看板里的卡片</button>;
+    const { api } = open(detail(3), { '/order/peison': reply.answer }, card);
+    await loaded();
+    const button = screen.getByRole('button', { name: '配送完成' });
+    fireEvent.click(button);
+    await clock.advance(30);
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    fireEvent.click(button);
+    reply.send();
+    await settle();
+    expect(screen.queryByText('订单详情')).toBeNull();
+    await clock.advance(120);
+    fireEvent.click(screen.getByRole('button', { name: '看板里的卡片' }));
+    expect(api.sentTo('/order/peison')).toHaveLength(1);
+    expect(opened).toEqual([]);
+    // The board takes the rider's taps once it has stood still a moment.
+    await clock.advance(300);
+    fireEvent.click(screen.getByRole('button', { name: '看板里的卡片' }));
+    expect(opened).toEqual(['订单 43']);
+  });
+
+  it.each([
+    ['no network', offline, 0],
+    ['no reply in time', () => new Promise<never>(() => {}), 500],
+  ])('an action that failed by %s loads the details again, so they show what the server did', async (_, fail, wait) => {
+    const clock = fakeClock();
+    setting('requestTimeoutMs', 500);
+    let asked = 0;
+    // The server delivered it although its answer never arrived.
+    const { api } = open(() => ok(detail(++asked === 1 ? 3 : 4)), { '/order/peison': fail });
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: '配送完成' }));
+    await clock.advance(wait);
+    expect(await screen.findByRole('button', { name: '已完成' })).toBeVisible();
+    expect(screen.getByText('配送：配送成功')).toBeVisible();
+    expect(api.sentTo('/order/detail')).toHaveLength(2);
+    expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]);
   });
 
   it.each([

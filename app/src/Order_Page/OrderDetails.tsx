@@ -3,13 +3,15 @@ import { global_data } from '../connom/global_data';
 import { SpringFrame, type Rider } from '../connom/SpringFrame';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';
+import { useSingleFlight } from '../lib/singleFlight';
+import { showToast } from '../platform/toast';
 import { u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
 import { ActionButton, DistanceBand, NumbersCard, OrderCard, TransferRow } from './detailsCards';
 import { OrderMap, startNavigation, type NavigationLeg } from './OrderMap';
 import { actionEndpointOf, stateLabelOf, type OrderRecord } from './orderRecord';
 import './orders.css';
-import { WhiteBar } from '../widgets/WhiteBar';
+import { AppBar } from '../widgets/AppBar';
 
 /** Start and end of the delivery leg: the shop, or the rider while delivering, to the customer. */
 function legOf(order: OrderRecord): NavigationLeg {
@@ -30,6 +32,8 @@ function legOf(order: OrderRecord): NavigationLeg {
   }
   return leg;
 }
+
+export const DETAILS_FAILED_TEXT = '订单详情加载失败，请检查网络是否正常';
 
 // The lists as they stood when the dialog opened; a later arrival does not change an open dialog.
 type Frame = { byReason: boolean; reasons: readonly unknown[]; riders: readonly Rider[] } | null;
@@ -53,15 +57,24 @@ export function OrderDetails({ orderId }: { orderId: number }) {
   });
   const [frame, setFrame] = useState<Frame>(null);
 
+  const shownOrder = useRef(false);
+  const detailsUpload = useCallback(async () => {
+    const outcome = await Http.ePost(ctx, '/order/detail', { token: global_data.token, order_id: orderId }, (reply) => {
+      const record = reply.body.data as OrderRecord;
+      shownOrder.current = true;
+      setOrder(record);
+      setStateLabel(stateLabelOf(record?.delivery_status));
+      setLeg(legOf(record ?? ({} as OrderRecord)));
+      setLoading(false);
+    });
+    // Details that cannot be loaded would leave the spinner: a refusal has said why ("订单不存在"), a
+    // failure says so here; then the screen closes. Once shown, a failed reload keeps what it shows.
+    if (outcome === 'accepted' || shownOrder.current || !ctx.mounted()) return;
+    if (outcome === 'failed') showToast(DETAILS_FAILED_TEXT);
+    ctx.navigator.pop();
+  }, [ctx, orderId]);
+
   useEffect(() => {
-    const detailsUpload = () =>
-      Http.ePost(ctx, '/order/detail', { token: global_data.token, order_id: orderId }, (reply) => {
-        const record = reply.body.data as OrderRecord;
-        setOrder(record);
-        setStateLabel(stateLabelOf(record?.delivery_status));
-        setLeg(legOf(record ?? ({} as OrderRecord)));
-        setLoading(false);
-      });
     const getReason = () =>
       Http.ePost(ctx, '/order/cause', { token: global_data.token }, (reply) => {
         setReasons(Array.isArray(reply.body.data) ? reply.body.data : []);
@@ -73,10 +86,15 @@ export function OrderDetails({ orderId }: { orderId: number }) {
     void detailsUpload();
     void getReason();
     void riderId();
-  }, [ctx, orderId]);
+  }, [ctx, orderId, detailsUpload]);
 
-  const processOrder = (path: string) => {
-    void Http.ePost(ctx, path, { token: global_data.token, order_id: orderId }, () => ctx.navigator.pop());
+  const action = useSingleFlight();
+  const processOrder = async (path: string) => {
+    const outcome = await Http.ePost(ctx, path, { token: global_data.token, order_id: orderId }, () =>
+      ctx.navigator.pop(),
+    );
+    // No reply: the server may have done it, so the details show the order as it stands now.
+    if (outcome === 'failed' && ctx.mounted()) await detailsUpload();
   };
 
   const closeFrame = useCallback(() => setFrame(null), []);
@@ -92,9 +110,10 @@ export function OrderDetails({ orderId }: { orderId: number }) {
         <NumbersCard order={order} />
         <ActionButton
           status={status}
+          busy={action.busy}
           onPress={() => {
             const path = actionEndpointOf(status);
-            if (path) processOrder(path);
+            if (path) void action.run(() => processOrder(path));
           }}
         />
         {(status === 2 || status === 3) && (
@@ -112,7 +131,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
       className="order-details"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: '#f5f5f5' }}
     >
-      <WhiteBar title="订单详情" />
+      <AppBar title="订单详情" />
       {body()}
       {frame && (
         <SpringFrame

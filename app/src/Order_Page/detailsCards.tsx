@@ -1,3 +1,4 @@
+import { BusyLabel, busyProps } from '../lib/singleFlight';
 import { OrderInformation } from '../connom/OrderInformation';
 import { THEME, u } from '../lib/ui';
 import { DistanceStrip } from './DistanceStrip';
@@ -136,7 +137,7 @@ export function NumbersCard({ order }: { order: OrderRecord }) {
 }
 
 /** The action of the order's state; grey once delivered. */
-export function ActionButton({ status, onPress }: { status: unknown; onPress: () => void }) {
+export function ActionButton({ status, busy, onPress }: { status: unknown; busy: boolean; onPress: () => void }) {
   return (
     <div style={{ margin: `${u(16)} ${u(10)} 0` }}>
       <button
@@ -144,8 +145,9 @@ export function ActionButton({ status, onPress }: { status: unknown; onPress: ()
         className="action-button"
         style={{ height: u(44), borderRadius: u(6), fontSize: u(16), background: status === 4 ? '#CCCCCC' : THEME }}
         onClick={onPress}
+        {...busyProps(busy)}
       >
-        {actionLabelOf(status)}
+        <BusyLabel busy={busy}>{actionLabelOf(status)}</BusyLabel>
       </button>
     </div>
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from './orderRecord';
-import { abandonLoad, acceptReply, beginLoad, initialPaging, type Begun, type Paging } from './paging';
+import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun, type Paging } from './paging';
 
 const rows = (from: number, n: number): OrderRecord[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, delivery_status: 3 }));
@@ -28,7 +28,7 @@ function run(steps: Step[], status = 3) {
     } else {
       const data = 'rows' in step ? rows(nextId, step.rows) : step.data;
       if ('rows' in step) nextId += step.rows;
-      const r = acceptReply(p, status, pending!.more, data);
+      const r = acceptReply(p, pending!.begun, status, data);
       p = r.paging;
       noMore.push(r.noMore);
       pending = null;
@@ -105,5 +105,104 @@ describe('orderUpload paging', () => {
   ])('a reply with rows sets the state label of status %i', (status, label) => {
     expect(run(['down', { rows: 1 }], status).p.stateLabel).toBe(label);
     expect(run(['down', { rows: 0 }], status).p.stateLabel).toBe('');
+  });
+});
+
+/**
+ * The server's side of paging: its rows newest first, a page by offset. Orders arrive at the top
+ * (the site's new orders) and leave where the rider's action took them out.
+ */
+function offsetServer(total: number, size: number) {
+  let rows = Array.from({ length: total }, (_, i) => total - i);
+  let next = total + 1;
+  return {
+    page: (n: number) => rows.slice((n - 1) * size, n * size).map((id) => ({ id, delivery_status: 1 })),
+    arrive: (n: number) => void (rows = [...Array.from({ length: n }, () => next++).reverse(), ...rows]),
+    take: (id: unknown) => void (rows = rows.filter((r) => r !== id)),
+    ids: () => rows,
+  };
+}
+
+type Move = 'down' | 'up' | { arrive: number } | { take: number } | { takeInFlight: number };
+
+/** Runs the moves against the server, then pulls up until the end; gives every list shown on the way. */
+function against(server: ReturnType<typeof offsetServer>, moves: Move[]) {
+  let p = initialPaging();
+  const shown: number[][] = [];
+  const load = (more: boolean, meanwhile?: () => void) => {
+    const begun = beginLoad(p, more)!;
+    p = begun.paging;
+    const data = server.page(begun.page);
+    meanwhile?.();
+    const r = acceptReply(p, begun, 1, data);
+    p = r.paging;
+    shown.push(p.orders.map((o) => o.id as number));
+    return r;
+  };
+  const take = (index: number) => {
+    const order = p.orders[index];
+    if (!order) return;
+    server.take(order.id);
+    p = dropRow(p, index);
+  };
+  for (const m of moves) {
+    if (m === 'down' || m === 'up') load(m === 'up');
+    else if ('arrive' in m) server.arrive(m.arrive);
+    else if ('take' in m) take(m.take);
+    // The action's reply comes while a page request is out; the page was read before it.
+    else load(true, () => take(m.takeInFlight));
+  }
+  for (let i = 0; i < 100 && !load(true).noMore; i++);
+  return { shown, ids: p.orders.map((o) => o.id as number) };
+}
+
+const noRepeats = (ids: number[]) => new Set(ids).size === ids.length;
+
+describe('paging while orders arrive and leave', () => {
+  it.each<[string, number, number, Move[]]>([
+    ['new orders between pages', 25, 10, ['down', { arrive: 3 }, 'up', { arrive: 3 }, 'up']],
+    ['more new orders than a page', 30, 10, ['down', { arrive: 14 }, 'up']],
+    ['the rider takes orders between pages', 25, 10, ['down', { take: 0 }, { take: 4 }, 'up', { take: 9 }, 'up']],
+    [
+      'the rider takes more than a page',
+      40,
+      5,
+      ['down', 'up', { take: 0 }, { take: 0 }, { take: 0 }, { take: 0 }, { take: 0 }, { take: 0 }, { take: 0 }, 'up'],
+    ],
+    ['a take answered while the next page is out', 25, 10, ['down', { takeInFlight: 2 }]],
+    [
+      'arrivals and takes together',
+      33,
+      10,
+      ['down', { arrive: 4 }, { take: 1 }, 'up', { take: 0 }, { arrive: 2 }, { take: 5 }, 'up'],
+    ],
+  ])('%s: no order shows twice, and every order there since the first page shows', (_case, total, size, moves) => {
+    const server = offsetServer(total, size);
+    const before = new Set(server.ids());
+    const { shown, ids } = against(server, moves);
+    expect(shown.every(noRepeats)).toBe(true);
+    expect(ids).toEqual(expect.arrayContaining(server.ids().filter((id) => before.has(id))));
+  });
+
+  it('over random walks of pulls, arrivals and takes', () => {
+    let seed = 7;
+    const rand = (n: number) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 16) % n;
+    for (let walk = 0; walk < 200; walk++) {
+      const server = offsetServer(rand(40), 1 + rand(10));
+      const moves: Move[] = ['down'];
+      for (let i = rand(12); i > 0; i--)
+        moves.push(
+          [
+            () => 'up' as const,
+            () => ({ arrive: rand(12) }),
+            () => ({ take: rand(12) }),
+            () => ({ takeInFlight: rand(12) }),
+          ][rand(4)](),
+        );
+      const before = new Set(server.ids());
+      const { shown, ids } = against(server, moves);
+      expect(shown.every(noRepeats), JSON.stringify(moves)).toBe(true);
+      expect(ids, JSON.stringify(moves)).toEqual(expect.arrayContaining(server.ids().filter((id) => before.has(id))));
+    }
   });
 });

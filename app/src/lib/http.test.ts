@@ -124,7 +124,8 @@ describe('ePost envelope', () => {
     serve(() => json(body));
     const { ctx, onLogin } = screen();
     const onSuccess = vi.fn();
-    await Http.ePost(ctx, '/order/ls', { status: 1 }, onSuccess);
+    const outcome = await Http.ePost(ctx, '/order/ls', { status: 1 }, onSuccess);
+    expect(outcome).toBe(called ? 'accepted' : 'refused');
     expect(toasts.texts()).toEqual(shown);
     expect(onSuccess).toHaveBeenCalledTimes(called ? 1 : 0);
     expect(onLogin()).toBe(toLogin);
@@ -225,7 +226,8 @@ describe('failed requests', () => {
   ])('ePost and eGet show the network toast once for %s', async (_case, reply) => {
     serve(reply);
     const onSuccess = vi.fn();
-    await Http.ePost(screen().ctx, '/order/ls', {}, onSuccess);
+    // The server may have done it: the caller hears that no answer came.
+    expect(await Http.ePost(screen().ctx, '/order/ls', {}, onSuccess)).toBe('failed');
     await Http.eGet(screen().ctx, {}, onSuccess);
     expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT, NETWORK_ERROR_TEXT]);
     expect(onSuccess).not.toHaveBeenCalled();
@@ -297,7 +299,7 @@ describe('request time-out', () => {
     await clock.advance(14_999);
     expect(toasts.texts()).toEqual([]);
     await clock.advance(1);
-    await done;
+    expect(await done).toBe('failed');
     expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(api.requests[0].signal?.aborted).toBe(true);

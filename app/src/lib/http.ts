@@ -169,6 +169,13 @@ export function acceptEnvelope(path: string, reply: Reply, session: SessionCheck
   return envelope.body.status === false ? null : envelope;
 }
 
+/**
+ * How an ePost ended: accepted (its callback ran, or would have on a screen still shown), refused
+ * ("status" false, or the session ended), or failed: no reply or no envelope (network error,
+ * time-out, a page that is not the API's), so the server may or may not have done it.
+ */
+export type PostOutcome = 'accepted' | 'refused' | 'failed';
+
 /** The one way to the server. Every request has the time-out; no retries, nothing cached. */
 export const Http = {
   /**
@@ -214,28 +221,39 @@ export const Http = {
     }
   },
 
-  /** POST with the common fields and the envelope rules; calls back only for accepted replies. */
+  /**
+   * POST with the common fields and the envelope rules; calls back only for accepted replies.
+   * Settles once the reply or failure has been handled, with how the request ended.
+   */
   async ePost(
     ctx: ScreenContext,
     path: string,
     fields: FormFields,
     onSuccess?: (reply: Reply<Envelope>) => void,
-  ): Promise<void> {
+  ): Promise<PostOutcome> {
+    let outcome: PostOutcome = 'failed';
     await Http.post(
       settings.apiBaseUrl + path,
       buildForm(withCommonFields(fields)),
-      (reply) => Http.eReply(ctx, path, reply, onSuccess),
+      (reply) => (outcome = Http.eReply(ctx, path, reply, onSuccess)),
       networkError,
     );
+    return outcome;
   },
 
   /**
    * ePost's handling of a reply to the same request sent earlier, before the screen existed
    * (the board's first page asked for at start-up): the same session check, toast and callback.
    */
-  eReply(ctx: ScreenContext, path: string, reply: Reply, onSuccess?: (reply: Reply<Envelope>) => void): void {
+  eReply(ctx: ScreenContext, path: string, reply: Reply, onSuccess?: (reply: Reply<Envelope>) => void): PostOutcome {
+    if (!isEnvelope(reply.body)) {
+      networkError(new HttpError(`${path} answered no JSON object`));
+      return 'failed';
+    }
     const envelope = acceptEnvelope(path, reply, { ctx, before: true });
-    if (envelope && ctx.mounted()) onSuccess?.(envelope);
+    if (!envelope) return 'refused';
+    if (ctx.mounted()) onSuccess?.(envelope);
+    return 'accepted';
   },
 
   /** GET of "/public/reg"; the field map is not transmitted. */

@@ -1,4 +1,15 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { SETTLE_MS } from '../lib/tapGuard';
 
 /** Builds the element of one screen. */
 export type ScreenBuilder = () => ReactNode;
@@ -36,6 +47,8 @@ export class Navigator {
   private stack: Entry[] = [];
   private modals: Modal[] = [];
   private nextKey = 1;
+  /** Until then the screen on top takes no tap: the second tap of a double tap that closed the one over it. */
+  private quietUntil = 0;
   private listeners = new Set<() => void>();
   /** Called when the last screen closes: the app leaves. */
   onExit: () => void = () => {};
@@ -49,6 +62,15 @@ export class Navigator {
 
   get depth(): number {
     return this.stack.length;
+  }
+
+  /** How long the screen on top still takes no tap, in ms (0: it takes taps). */
+  quietFor(): number {
+    return Math.max(0, this.quietUntil - Date.now());
+  }
+
+  private quiet() {
+    this.quietUntil = Date.now() + SETTLE_MS;
   }
 
   private commit(next: Entry[]) {
@@ -76,12 +98,14 @@ export class Navigator {
       this.onExit();
       return;
     }
+    this.quiet();
     this.commit(this.stack.slice(0, -1));
   }
 
   /** Pushes a screen and removes every screen below it. The new root carries no guard. */
   replaceAll(builder: ScreenBuilder) {
     this.closeModals();
+    this.quiet();
     this.commit([this.entry(builder)]);
   }
 
@@ -180,9 +204,25 @@ export function useScreenContext(): ScreenContext {
   return useMemo(() => ({ navigator, mounted: () => alive.current }), [navigator]);
 }
 
-/** Draws the stack: every screen stays mounted, only the top one is shown. */
+/**
+ * Draws the stack: every screen stays mounted, only the top one is shown. A screen that comes to
+ * the top by the closing of the one over it (or a new stack) takes no tap for a moment: inert in
+ * the browser, and a click that still reaches it is dropped.
+ */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.entries, navigator.entries);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const quietFor = navigator.quietFor();
+  useEffect(() => {
+    if (quietFor === 0) return;
+    const timer = setTimeout(redraw, quietFor);
+    return () => clearTimeout(timer);
+  }, [quietFor]);
+  const dropWhileQuiet = (e: MouseEvent) => {
+    if (navigator.quietFor() === 0) return;
+    e.stopPropagation();
+    e.preventDefault();
+  };
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((e, i) => (
@@ -191,6 +231,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           className="nav-screen"
           data-top={i === entries.length - 1 ? 'true' : 'false'}
           aria-hidden={i === entries.length - 1 ? undefined : true}
+          inert={(i === entries.length - 1 && quietFor > 0) || undefined}
+          onClickCapture={i === entries.length - 1 ? dropWhileQuiet : undefined}
           style={{ display: i === entries.length - 1 ? 'flex' : 'none' }}
         >
           {e.element}

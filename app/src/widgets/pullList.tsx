@@ -23,6 +23,8 @@ interface View {
  */
 export class PullController {
   noMore = false;
+  /** The last refresh or load failed (or was refused). */
+  failed = false;
   updatedAt: Date | null = null;
   private view: View | null = null;
   private released = false;
@@ -49,6 +51,7 @@ export class PullController {
 
   private finish(part: Edge, { success = true, noMore = false }: Finish) {
     if (this.released) return;
+    this.failed = !success;
     if (success) {
       this.noMore = noMore;
       this.updatedAt = new Date();
@@ -94,8 +97,13 @@ interface Props {
   controller: PullController;
   onRefresh: () => void;
   onLoad: () => void;
+  /** The list holds no rows: it says so in words (`emptyText`), or that its loading failed. */
+  empty: boolean;
+  emptyText: string;
   children?: ReactNode;
 }
+
+export const LOAD_FAILED_TEXT = '加载失败，下拉重试';
 
 const resultOf = ({ success, noMore }: Required<Finish>): Phase => (!success ? 'failed' : noMore ? 'noMore' : 'done');
 
@@ -248,7 +256,7 @@ function PullLine({ part, text, updated, phase, lineRef }: LineProps) {
  * A scrolling list with a header revealed by pulling down at the top and a footer at the end
  * that a pull up at the bottom arms. Touch, mouse drag and the mouse wheel all pull.
  */
-export function PullList({ controller, onRefresh, onLoad, children }: Props) {
+export function PullList({ controller, onRefresh, onLoad, empty, emptyText, children }: Props) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   // The rows get the scroller once it exists (a ref alone is still empty in their first effects).
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -314,16 +322,23 @@ export function PullList({ controller, onRefresh, onLoad, children }: Props) {
 
   const updated = controller.updatedAt;
   const headerText = header === 'idle' ? HEADER_TEXTS.pull : HEADER_TEXTS[header];
-  const footerText =
-    footer === 'idle' ? (controller.noMore ? FOOTER_TEXTS.noMore : FOOTER_TEXTS.pull) : FOOTER_TEXTS[footer];
+  // An empty list that failed to load offers no pull up: its notice says what to do.
+  const failedEmpty = empty && controller.failed;
+  const idleFooter = failedEmpty ? '' : controller.noMore ? FOOTER_TEXTS.noMore : FOOTER_TEXTS.pull;
+  const footerText = footer === 'idle' ? idleFooter : FOOTER_TEXTS[footer];
 
   return (
     <div className="pull-list">
       <div className="pull-scroll" ref={scrollerRef} data-testid="pull-scroll">
         <div className="pull-track" ref={trackRef}>
           <PullLine part="header" phase={header} text={headerText} updated={updated} lineRef={headerRef} />
+          {empty && (
+            <div className="pull-empty" data-failed={failedEmpty} role="status">
+              {failedEmpty ? LOAD_FAILED_TEXT : emptyText}
+            </div>
+          )}
           <ScrollerContext.Provider value={scroller}>{children}</ScrollerContext.Provider>
-          <PullLine part="footer" phase={footer} text={footerText} updated={updated} />
+          <PullLine part="footer" phase={footer} text={footerText} updated={failedEmpty ? null : updated} />
         </div>
       </div>
     </div>

@@ -94,3 +94,29 @@ export function waitText(ms: number): string {
   const s = Math.ceil(ms / 1000);
   return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`;
 }
+
+/** At most `max` things open at once per key (requests, event streams); 0: no limit. */
+export class OpenCount {
+  private readonly open = new Map<string, number>();
+
+  constructor(readonly max: number) {}
+
+  /** Opens one for the key: the function that closes it (once), or null when the key has `max` open. */
+  take(key: string): (() => void) | null {
+    const n = this.open.get(key) ?? 0;
+    if (this.max > 0 && n >= this.max) return null;
+    this.open.set(key, n + 1);
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      const left = (this.open.get(key) ?? 1) - 1;
+      if (left > 0) this.open.set(key, left);
+      else this.open.delete(key);
+    };
+  }
+
+  of(key: string): number {
+    return this.open.get(key) ?? 0;
+  }
+}

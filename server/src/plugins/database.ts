@@ -3,6 +3,7 @@ import { openDatabase, type DB } from '../db/database.js';
 import { reseedDemo, seedDemo } from '../db/demo.js';
 import { Money } from '../repo/money.js';
 import { Orders } from '../repo/orders.js';
+import { RequestKeys } from '../repo/requestKeys.js';
 import { Riders, Sessions } from '../repo/riders.js';
 import { Sites } from '../repo/sites.js';
 import { Uploads } from '../repo/uploads.js';
@@ -16,6 +17,7 @@ declare module 'fastify' {
     money: Money;
     sites: Sites;
     uploads: Uploads;
+    requestKeys: RequestKeys;
     /** Back to fresh demo data (development tools). */
     reseed: () => void;
   }
@@ -25,6 +27,7 @@ export interface DatabaseOptions {
   dataDir: string;
   demoData: boolean;
   tokenTtlHours: number;
+  tokenIdleHours: number;
   demoRiderPassword: string;
   passwordCost: number;
 }
@@ -36,11 +39,12 @@ export default fp<DatabaseOptions>(
     const uploads = new Uploads(db, opts.dataDir);
     app.decorate('db', db);
     app.decorate('riders', new Riders(db));
-    app.decorate('sessions', new Sessions(db, opts.tokenTtlHours * 3600_000));
+    app.decorate('sessions', new Sessions(db, opts.tokenTtlHours * 3600_000, opts.tokenIdleHours * 3600_000));
     app.decorate('orders', new Orders(db));
     app.decorate('money', new Money(db));
     app.decorate('sites', new Sites(db));
     app.decorate('uploads', uploads);
+    app.decorate('requestKeys', new RequestKeys(db));
     const demo = { password: opts.demoRiderPassword, cost: opts.passwordCost };
     app.decorate('reseed', () => reseedDemo(db, uploads, demo, app.now()));
     seedDemo(db, uploads, app.now(), opts.demoData ? demo : null);

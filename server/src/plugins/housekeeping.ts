@@ -15,6 +15,7 @@ export default fp(
     app.decorate('housekeeping', () => {
       const now = app.now();
       app.uploads.removeUnclaimed(now - rules.unclaimedUploadMs);
+      app.requestKeys.prune(now - rules.requestKeyMs);
       app.push.dropIdle(now - rules.idleChannelMs);
       app.captchas.prune(now);
       for (const l of [

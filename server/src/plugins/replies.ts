@@ -7,8 +7,8 @@ import { CODE_REFUSED, Refusal, refusal } from '../lib/envelope.js';
 /** Every reply in the envelope: refusals, input faults, unknown paths and faults of the server. */
 export default fp(
   async (app) => {
-    app.addHook('onRequest', async (_req, reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
+    app.addHook('onRequest', async (req, reply) => {
+      securityHeaders(req, reply);
     });
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -30,12 +30,30 @@ export default fp(
   { name: 'replies' },
 );
 
+// Replies other than the app's pages (the API's JSON, images, the privacy page) load nothing and
+// show in no frame; the built app sends its own page's policy (staticApp.ts).
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const DEV_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+const HSTS = 'max-age=31536000';
+
+/**
+ * Headers of every reply. The Referer keeps the origin only across sites: the AMap web key is
+ * checked against it. HSTS only over HTTPS (a proxy's X-Forwarded-Proto counts with TRUST_PROXY).
+ */
+export function securityHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  reply.header('X-Frame-Options', 'DENY');
+  reply.header('Content-Security-Policy', (req.raw.url ?? '').startsWith('/dev') ? DEV_PAGE_POLICY : API_POLICY);
+  if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+}
+
 /**
  * Faults Fastify finds before routing (a path whose %-encoding does not decode, a bad
  * Content-Type): the envelope, like the error handler's input faults.
  */
 export function frameworkErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  reply.header('X-Content-Type-Options', 'nosniff');
+  securityHeaders(req, reply);
   const api = (req.raw.url ?? '').startsWith('/vidad');
   const msg = err.code === 'FST_ERR_BAD_URL' ? '请求的地址无法识别' : '提交的表单无法识别，请重试';
   void reply.code(api ? 200 : (err.statusCode ?? 400)).send(refusal(msg, CODE_REFUSED));
@@ -43,11 +61,15 @@ export function frameworkErrorHandler(err: FastifyError, req: FastifyRequest, re
 
 /**
  * Faults that Node's HTTP parser finds before Fastify sees a request (bytes after a body that was
- * shorter than its Content-Length, a URL or header over 16 KB, garbage): the envelope too, then the
- * connection closes. A reply still under way on the connection is let finish first.
+ * shorter than its Content-Length, a URL or header over 16 KB, garbage, a body cut off by the
+ * client, a request or its headers over their time): the envelope too, then the connection closes.
+ * A reply to a complete request still under way on the connection is let finish first; a request
+ * whose body never came whole gets no other reply, so the socket is closed now.
  */
 export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // The client closed its side in the middle of a request: nobody reads a reply.
+  if (err.code === 'HPE_INVALID_EOF_STATE') return void socket.destroy();
   const [status, text, msg] =
     err.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'Request Header Fields Too Large', '请求的地址或头部过长']
@@ -67,6 +89,12 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   // The response Node has attached to the socket, as its own default handler looks it up.
   const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
   if (pending && !pending.writableFinished) {
+    // Its request will never be whole: answer now, unless its own reply has begun.
+    if (!pending.req.complete) {
+      if (pending.headersSent) socket.destroy();
+      else send();
+      return;
+    }
     pending.once('finish', send);
     pending.once('close', send);
     return;

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { readdirSync, ReadStream, statSync } from 'node:fs';
+import { readdirSync, readFileSync, ReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -70,6 +70,36 @@ class CompressedFiles {
   }
 }
 
+const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The policy of an HTML page as its meta element states it, with what only a header can say:
+ * no page may frame it. A page without the meta gets the header's part alone.
+ */
+class PagePolicies {
+  private readonly cache = new Map<string, { mtimeMs: number; policy: string }>();
+
+  of(file: string): string {
+    let mtimeMs = 0;
+    try {
+      mtimeMs = statSync(file).mtimeMs;
+    } catch {
+      // Served by the stream already opened; the policy of an unreadable page is the bare one.
+    }
+    const c = this.cache.get(file);
+    if (c && c.mtimeMs === mtimeMs) return c.policy;
+    let meta: string | undefined;
+    try {
+      meta = META_POLICY.exec(readFileSync(file, 'utf8'))?.[1];
+    } catch {
+      meta = undefined;
+    }
+    const policy = [meta?.trim().replace(/;\s*$/, ''), "frame-ancestors 'none'"].filter(Boolean).join('; ');
+    this.cache.set(file, { mtimeMs, policy });
+    return policy;
+  }
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((d) => d.isFile())
@@ -95,6 +125,7 @@ function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
 const staticApp: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist }) => {
   const root = path.resolve(appDist);
   const compressed = new CompressedFiles();
+  const policies = new PagePolicies();
   for (const file of filesUnder(root)) if (COMPRESSIBLE.test(file)) compressed.get(file);
 
   await app.register(fastifyStatic, {
@@ -114,6 +145,7 @@ const staticApp: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist
     if (!(payload instanceof ReadStream) || reply.statusCode !== 200 || typeof payload.path !== 'string')
       return payload;
     const file = payload.path;
+    if (/\.html?$/i.test(file)) reply.header('Content-Security-Policy', policies.of(file));
     if (!COMPRESSIBLE.test(file)) return payload;
     const encoding = acceptedEncoding(req);
     const copy = encoding && compressed.get(file);

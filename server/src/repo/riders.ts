@@ -122,10 +122,17 @@ export interface Application {
 }
 
 export class Sessions {
+  /** How stale a session's last use may get before a request writes it again. */
+  private readonly touchMs: number;
+
+  /** `idleMs` 0: a session ends only when its lifetime is over. */
   constructor(
     private readonly db: DB,
     private readonly ttlMs: number,
-  ) {}
+    private readonly idleMs = 0,
+  ) {
+    this.touchMs = idleMs > 0 ? Math.min(60_000, Math.floor(idleMs / 100)) : Infinity;
+  }
 
   /**
    * Opens a session for a password just verified against `verifiedHash`, unless the rider's hash has
@@ -142,19 +149,29 @@ export class Sessions {
         stmt(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
         stmt(
           this.db,
-          'INSERT INTO sessions (token_hash, rider_id, expires_at, add_time, passwd_version) VALUES (?, ?, ?, ?, ?)',
-        ).run(tokenHash(token), riderId, now + this.ttlMs, now, r.passwd_version);
+          'INSERT INTO sessions (token_hash, rider_id, expires_at, add_time, passwd_version, last_used) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(tokenHash(token), riderId, now + this.ttlMs, now, r.passwd_version, now);
         return token;
       })
       .immediate();
   }
 
-  /** The rider of a live session, or undefined. */
+  /** The rider of a live session, or undefined; a session unused for the idle time ends here. */
   riderOf(token: string | undefined, now: number): Rider | undefined {
     if (!token) return undefined;
-    return stmt(
+    const hash = tokenHash(token);
+    const row = stmt(
       this.db,
-      'SELECT r.* FROM sessions s JOIN riders r ON r.id = s.rider_id AND r.passwd_version = s.passwd_version WHERE s.token_hash = ? AND s.expires_at > ?',
-    ).get(tokenHash(token), now) as Rider | undefined;
+      'SELECT r.*, s.last_used AS session_last_used FROM sessions s JOIN riders r ON r.id = s.rider_id AND r.passwd_version = s.passwd_version WHERE s.token_hash = ? AND s.expires_at > ?',
+    ).get(hash, now) as (Rider & { session_last_used: number }) | undefined;
+    if (!row) return undefined;
+    const { session_last_used: lastUsed, ...rider } = row;
+    if (this.idleMs > 0 && now - lastUsed >= this.idleMs) {
+      stmt(this.db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      return undefined;
+    }
+    if (now - lastUsed >= this.touchMs)
+      stmt(this.db, 'UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
+    return rider;
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { refusal, Refusal } from '../lib/envelope.js';
+import { tooMany } from '../plugins/connections.js';
 import { REGISTRATION_ID } from '../push/hub.js';
 
 /** The development push service: POST /push/register, GET /push/events?registration_id=… (SSE). */
@@ -10,11 +11,14 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     return { registration_id: app.push.register() };
   });
 
-  app.get('/events', async (req, reply) => {
+  app.get('/events', { config: { stream: true } }, async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
     const id = q.registration_id ?? '';
     if (!REGISTRATION_ID.test(id)) throw new Refusal('registration_id 不正确');
     const last = Number(req.headers['last-event-id'] ?? q.last_event_id ?? NaN);
+    const close = app.streams.take(req.ip);
+    if (!close) return tooMany(reply);
+    reply.raw.once('close', close);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
