@@ -50,8 +50,11 @@ async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source); // the app's CSP refuses an inline script tag
   return page.evaluate(async (designColours) => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
-    const result = await run(document, {
+    // The toasts' colours (white on black at 45 %) are the design's; a toast holds no control.
+    const result = await run({ exclude: [['.platform-toast'], ['.app-toast-box']] }, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      // And from the best practices: every dialog has a name.
+      rules: { 'aria-dialog-name': { enabled: true } },
       resultTypes: ['violations'],
     });
     const findings: string[] = [];
@@ -60,8 +63,6 @@ async function axeFindings(page: Page): Promise<string[]> {
         if (v.id === 'color-contrast') {
           const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
           if (designColours.includes(data.fgColor ?? '') || designColours.includes(data.bgColor ?? '')) continue;
-          // The toasts' colours (white on black at 45 %) are the design's too.
-          if (document.querySelector(String(node.target[0]))?.closest('.platform-toast, .app-toast-box')) continue;
           findings.push(
             `${v.id}: ${data.fgColor} on ${data.bgColor} is ${data.contrastRatio}:1 at ${node.target.join(' ')}`,
           );
@@ -86,7 +87,7 @@ async function smallHitAreas(page: Page): Promise<string[]> {
     const selector = [
       'button',
       'a[href]',
-      'input:not([type="hidden"])',
+      'input:not([type="hidden"]):not([readonly])',
       'textarea',
       'select',
       '[role="button"]',
@@ -97,6 +98,7 @@ async function smallHitAreas(page: Page): Promise<string[]> {
       '[role="tab"]',
       '[role="menuitem"]',
       '[role="option"]',
+      'label:has(input)',
     ].join(',');
     const owns = (el: Element, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y);
@@ -113,6 +115,14 @@ async function smallHitAreas(page: Page): Promise<string[]> {
         .slice(0, 20);
     const small: string[] = [];
     const controls = Array.from(document.querySelectorAll(selector));
+    // What looks tappable (the pointer) is a control, so that assistive technology knows it too.
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (getComputedStyle(el).cursor !== 'pointer' || el.closest(selector) || el.querySelector(selector)) continue;
+      if (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue;
+      small.push(`"${name(el)}" looks tappable but is no control (no role)`);
+    }
     for (const el of controls) {
       // The inner parts of a control (a checkbox's own input) are measured as the control.
       const outer = el.parentElement?.closest(selector);

@@ -38,6 +38,8 @@ export async function showTips(): Promise<boolean | undefined> {
     let answer: boolean | undefined;
     const handler = Dialog.show({
       title: '提示',
+      // The dialog is named by its title for screen readers (antd passes the attribute on).
+      ...{ 'aria-label': '提示' },
       content: '您确定要退出应用吗?退出会收不到订单信息喔！',
       closeOnMaskClick: true,
       closeOnAction: true,

@@ -175,8 +175,8 @@ test('order statistics: a custom range chosen in the picker is sent and shown', 
   await page.getByRole('tab', { name: '自定义' }).click();
   await expect(activeTab(page)).toHaveText('自定义');
   const panel = shown(page);
-  const start = panel.getByRole('button', { name: '开始日期' });
-  const end = panel.getByRole('button', { name: '结束日期' });
+  const start = panel.getByRole('button', { name: /^开始日期 / });
+  const end = panel.getByRole('button', { name: /^结束日期 / });
   await expect(start).toHaveText(plain);
   await expect(end).toHaveText(plain);
   await expect.poll(() => tonji.at(-1)).toMatchObject({ type: 'custom', start_date: plain, end_date: plain });

@@ -141,7 +141,7 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
       >
         <button
           type="button"
-          aria-label="选择站点"
+          aria-label={`选择站点 ${chosen ? (text(chosen.name) ?? '') : '请选择站点'}`}
           aria-haspopup="listbox"
           aria-expanded={shown}
           aria-disabled={empty}
@@ -295,6 +295,7 @@ function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: A
         <button
           type="button"
           aria-label="刷新验证码"
+          className="hit"
           onClick={onRefreshCaptcha}
           style={{ ...plainButton, lineHeight: 0, flex: 'none' }}
         >

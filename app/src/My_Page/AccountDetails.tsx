@@ -45,7 +45,7 @@ export function OrdersAll({ category }: { category: string }) {
 
   if (!entries) return <Load />;
   return (
-    <div className="ledger-scroll" data-testid="ledger-scroll">
+    <div className="ledger-scroll" data-testid="ledger-scroll" tabIndex={0}>
       <div
         className="ledger-card"
         data-testid="ledger-card"

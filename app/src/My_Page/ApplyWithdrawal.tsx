@@ -177,10 +177,10 @@ function KindChoice({ value, onChange }: { value: PayoutKind; onChange: (kind: P
   return (
     <Radio.Group value={value} onChange={(v) => onChange(v as PayoutKind)}>
       <div className="kind-row" style={{ height: u(50), gap: u(40), fontSize: u(15) }}>
-        <Radio value={1} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
+        <Radio value={1} className="hit" style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
           银行卡
         </Radio>
-        <Radio value={2} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
+        <Radio value={2} className="hit" style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
           微信零钱
         </Radio>
       </div>
@@ -259,7 +259,7 @@ function BankMenu({ banks, onChoose }: { banks: Json[]; onChoose: (bank: Json) =
       <button
         ref={arrow}
         type="button"
-        className="bank-arrow"
+        className="bank-arrow hit"
         aria-label="选择提现银行"
         style={{ width: u(36), height: u(36) }}
       >

@@ -78,18 +78,19 @@ function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm
   return (
     <Dialog
       visible
+      aria-label="提示"
       title={<div style={{ textAlign: 'center' }}>提示</div>}
       content={
         <div className="logout-dialog">
           <div style={{ textAlign: 'center', fontSize: u(15), color: '#333' }}>确认退出该账号吗？</div>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', marginTop: u(20) }}>
-            <button type="button" style={{ ...action, color: '#707070' }} onClick={onCancel}>
+            <button type="button" className="hit" style={{ ...action, color: '#707070' }} onClick={onCancel}>
               取消
             </button>
             <span aria-hidden style={{ color: '#e0e0e0', fontSize: u(16) }}>
               |
             </span>
-            <button type="button" style={{ ...action, color: THEME }} onClick={onConfirm}>
+            <button type="button" className="hit" style={{ ...action, color: THEME }} onClick={onConfirm}>
               确认
             </button>
           </div>
@@ -104,6 +105,7 @@ function ContactDialog({ onCancel, onCall }: { onCancel: () => void; onCall: () 
   return (
     <Dialog
       visible
+      aria-label="提示"
       title="提示"
       content={<div style={{ textAlign: 'center' }}>您确定要联系客服拨打电话吗?</div>}
       actions={[
@@ -181,6 +183,7 @@ function ProfileCard(props: {
         checked={onDuty}
         onChange={onFlip}
         aria-label="上班状态"
+        className="hit"
         style={{ '--checked-color': THEME, '--height': u(28), '--width': u(48), flex: 'none' } as CSSProperties}
       />
       <span

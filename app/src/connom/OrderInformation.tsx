@@ -48,6 +48,7 @@ export function OrderInformation({ label, value, spacing, copyable }: Props) {
         {copyable && (
           <button
             type="button"
+            className="hit"
             onClick={() => void copy()}
             style={{
               marginLeft: u(8),

@@ -89,6 +89,7 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
   return (
     <Dialog
       visible
+      aria-label={byReason ? '申请转单' : '定向转单'}
       closeOnMaskClick={false}
       title={<div style={{ textAlign: 'center' }}>{byReason ? '申请转单' : '定向转单'}</div>}
       content={
@@ -118,18 +119,28 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
               <button
                 type="button"
                 aria-label="选择"
-                style={{ flex: 'none', background: 'none', border: 0, padding: u(6), cursor: 'pointer', lineHeight: 0 }}
+                style={{
+                  flex: 'none',
+                  background: 'none',
+                  border: 0,
+                  // 44 × 44 for the thumb, reaching down and sideways (the dialog clips above), and
+                  // laid out in the room of the arrow and its padding.
+                  padding: '7px 14px 21px',
+                  margin: `calc(${u(6)} - 7px) calc(${u(6)} - 14px) calc(${u(6)} - 21px)`,
+                  cursor: 'pointer',
+                  lineHeight: 0,
+                }}
               >
                 <MenuArrow />
               </button>
             </Popover>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', marginTop: u(16) }}>
-            <button type="button" style={action} onClick={onClose}>
+            <button type="button" className="hit" style={action} onClick={onClose}>
               取消
             </button>
             <span style={{ color: '#ddd', fontSize: u(16) }}>|</span>
-            <button type="button" style={action} onClick={confirm}>
+            <button type="button" className="hit" style={action} onClick={confirm}>
               确认
             </button>
           </div>
@@ -140,7 +151,14 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
 }
 
 const half = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const choiceStyle = { display: 'flex', padding: `${u(10)} ${u(12)}` } as const;
+// 44 px high at least: a row is tapped with a thumb.
+const choiceStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 44,
+  boxSizing: 'border-box',
+  padding: `${u(10)} ${u(12)}`,
+} as const;
 
 interface TransferMenuProps {
   byReason: boolean;

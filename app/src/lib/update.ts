@@ -50,6 +50,7 @@ function showUpdateDialog(info: UpdateInfo) {
   let forget = () => {};
   const handler = Dialog.show({
     title: '有新的版本需要更新...',
+    ...{ 'aria-label': '有新的版本需要更新...' },
     content: String(info.update_content ?? ''),
     closeOnMaskClick: false,
     closeOnAction: false,

@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { u } from '../lib/ui';
 import { useScreenContext } from '../platform/navigator';
 import './appBar.css';
@@ -20,15 +20,21 @@ export function AppBar({
   tone?: 'white' | 'theme';
 }) {
   const ctx = useScreenContext();
+  const style = { '--height': u(48), fontSize: u(tone === 'theme' ? 18 : 17) } as CSSProperties;
   return (
     <header className={`app-bar app-bar-${tone}`}>
-      <NavBar
-        backIcon={back ? undefined : false}
-        onBack={back ? () => ctx.navigator.pop() : undefined}
-        style={{ '--height': u(48), fontSize: u(tone === 'theme' ? 18 : 17) }}
-      >
-        {title}
-      </NavBar>
+      {back ? (
+        <NavBar onBack={() => ctx.navigator.pop()} style={style}>
+          {title}
+        </NavBar>
+      ) : (
+        // The bar's own markup without its back control: an empty control would have no name.
+        <div className="adm-nav-bar" style={style}>
+          <div className="adm-nav-bar-left" />
+          <div className="adm-nav-bar-title">{title}</div>
+          <div className="adm-nav-bar-right" />
+        </div>
+      )}
     </header>
   );
 }
