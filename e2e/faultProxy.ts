@@ -8,9 +8,11 @@ import type { AddressInfo, Socket } from 'node:net';
  * - `cut`: the server handles it, and its reply is cut off halfway through the body;
  * - `500`, `502`: an error status from the proxy; the server never sees the request;
  * - `html`: a web page with status 200 instead of the server's reply (a captive portal, say);
- * - `hang`: the server handles it, but its reply is never passed on.
+ * - `hang`: the server handles it, but its reply is never passed on;
+ * - `drop`: the server handles it, and the connection is closed before a byte of the reply is passed
+ *   on. On a reused connection (`keepAlive`) a browser then sends the request again by itself.
  */
-export type Fault = 'abort' | 'cut' | '500' | '502' | 'html' | 'hang';
+export type Fault = 'abort' | 'cut' | '500' | '502' | 'html' | 'hang' | 'drop';
 export const FAULTS: readonly Fault[] = ['abort', 'cut', '500', '502', 'html', 'hang'];
 
 export interface FaultProxy {
@@ -20,23 +22,28 @@ export interface FaultProxy {
   failNext(path: string, fault: Fault): void;
   /** Paths whose fault has met a request, in order. */
   hit: string[];
+  /** Paths of the requests that went on to the server, in order. */
+  forwarded: string[];
   stop(): Promise<void>;
 }
 
-// Every reply closes its connection: a browser resends a request whose reused connection drops
-// before the reply, which would hide a fault.
-function replyHeaders(headers: http.IncomingHttpHeaders, extra: Record<string, string> = {}) {
-  const out: http.OutgoingHttpHeaders = { ...headers, ...extra, connection: 'close' };
+// Every reply closes its connection, unless `keepAlive`: a browser resends a request whose reused
+// connection drops before the reply, which would hide a fault.
+function replyHeaders(keepAlive: boolean, headers: http.IncomingHttpHeaders, extra: Record<string, string> = {}) {
+  const out: http.OutgoingHttpHeaders = { ...headers, ...extra, connection: keepAlive ? 'keep-alive' : 'close' };
   delete out['keep-alive'];
   return out;
 }
 
 const HTML_PAGE = '<!doctype html><html><head><title>Wi-Fi</title></head><body><h1>请先登录网络</h1></body></html>';
 
-export async function startFaultProxy(target: string): Promise<FaultProxy> {
+export async function startFaultProxy(target: string, { keepAlive = false } = {}): Promise<FaultProxy> {
   const upstream = new URL(target);
   const pending = new Map<string, Fault[]>();
   const hit: string[] = [];
+  const forwarded: string[] = [];
+  const headersOf = (headers: http.IncomingHttpHeaders, extra?: Record<string, string>) =>
+    replyHeaders(keepAlive, headers, extra);
   const sockets = new Set<Socket>();
 
   /** Sends the request on to the server and hands over its reply once it has arrived in full. */
@@ -45,6 +52,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     done: (res: http.IncomingMessage, body: Buffer) => void,
     fail: () => void,
   ) => {
+    forwarded.push((req.url ?? '/').split('?')[0]);
     const out = http.request(
       {
         host: upstream.hostname,
@@ -66,6 +74,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
   /** Passes a request through untouched, streaming (the push service's event stream too). */
   const pass = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    forwarded.push((req.url ?? '/').split('?')[0]);
     const out = http.request(
       {
         host: upstream.hostname,
@@ -75,7 +84,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         headers: { ...req.headers, host: upstream.host },
       },
       (up) => {
-        res.writeHead(up.statusCode ?? 502, replyHeaders(up.headers));
+        res.writeHead(up.statusCode ?? 502, headersOf(up.headers));
         up.pipe(res);
       },
     );
@@ -108,11 +117,18 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         forward(
           req,
           (up, body) => {
-            const headers = replyHeaders(up.headers, { 'content-length': String(body.length) });
+            const headers = headersOf(up.headers, { 'content-length': String(body.length) });
             delete headers['transfer-encoding'];
             res.writeHead(up.statusCode ?? 200, headers);
             res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
           },
+          () => req.socket.destroy(),
+        );
+        return;
+      case 'drop':
+        forward(
+          req,
+          () => req.socket.destroy(),
           () => req.socket.destroy(),
         );
         return;
@@ -136,6 +152,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     hit,
+    forwarded,
     failNext(path, fault) {
       pending.set(path, [...(pending.get(path) ?? []), fault]);
     },

@@ -24,7 +24,10 @@ export function Lead() {
   };
 
   return (
-    <div className="lead" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
+    <div
+      className="lead safe-bottom"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
+    >
       <AppBar title="隐私政策" back={false} tone="theme" />
       <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${u(12)}` }}>
         <HtmlView html={content} />

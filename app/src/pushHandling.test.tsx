@@ -5,7 +5,7 @@ import { mainState, shellStarted } from './mainState';
 import { appNavigator } from './platform/navigator';
 import type { PushMessage } from './platform/push';
 import { onPushMessage, pay, runJpush, SOUNDS } from './pushHandling';
-import { fakePlatform, fakePush, fakeServer, ok, recordSounds, renderScreen, session } from './test';
+import { fakeClock, fakePlatform, fakePush, fakeServer, ok, recordSounds, renderScreen, session } from './test';
 
 const ALL = SOUNDS.map(([, asset]) => asset);
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -141,6 +141,53 @@ describe('pay', () => {
     await pay('bei');
     expect(sounds.played).toEqual(['assets/sound/new_order.mp3', 'assets/sound/bei.mp3']);
     expect(sounds.reads).toHaveLength(5 + 1 + 1);
+  });
+});
+
+describe('a burst of messages', () => {
+  const sound = (name: string) => `assets/sound/${name}.mp3`;
+
+  it('plays its sounds one after the other, and the same sound twice in a row once', async () => {
+    const clock = fakeClock();
+    const sounds = recordSounds();
+    sounds.lasting(2000);
+    for (const type of ['1', '1', '2', '2', '1', '4', '4']) onPushMessage(ios({ type, order_id: 3 }));
+    await clock.advance(0);
+    expect(sounds.played).toEqual([sound('new_order')]);
+    await clock.advance(1999);
+    expect(sounds.played).toEqual([sound('new_order')]);
+    await clock.advance(1);
+    expect(sounds.played).toEqual([sound('new_order'), sound('bei')]);
+    await clock.advance(4000);
+    expect(sounds.played).toEqual([sound('new_order'), sound('bei'), sound('new_order'), sound('os_order')]);
+    await clock.advance(2000);
+    // Played out: the same sound plays again.
+    onPushMessage(ios({ type: '4' }));
+    await clock.advance(0);
+    expect(sounds.played.slice(4)).toEqual([sound('os_order')]);
+    await clock.advance(2000);
+  });
+
+  it('a storm of messages keeps at most five sounds waiting', async () => {
+    const clock = fakeClock();
+    const sounds = recordSounds();
+    sounds.lasting(2000);
+    for (let i = 0; i < 20; i++) onPushMessage(ios({ type: i % 2 === 0 ? '1' : '2' }));
+    await clock.advance(20_000);
+    expect(sounds.played).toEqual([1, 2, 1, 2, 1].map((t) => sound(t === 1 ? 'new_order' : 'bei')));
+  });
+
+  it('a sound whose end never comes holds the next one only a few seconds', async () => {
+    const clock = fakeClock();
+    const sounds = recordSounds();
+    sounds.lasting(null);
+    onPushMessage(ios({ type: '5' }));
+    onPushMessage(ios({ type: '2' }));
+    await clock.advance(0);
+    expect(sounds.played).toEqual([sound('cancel_order')]);
+    await clock.advance(4000);
+    expect(sounds.played).toEqual([sound('cancel_order'), sound('bei')]);
+    await clock.advance(4000);
   });
 });
 

@@ -80,11 +80,8 @@ export function onPushMessage(message: PushMessage): void {
   jmpPage(ctx, () => <OrderDetailsScreen.View orderId={orderId} />);
 }
 
-/**
- * Plays a sound. The first call loads all five, in order, each after the one before; a sound
- * whose load failed is tried again at the next call.
- */
-export async function pay(name: SoundName): Promise<void> {
+/** Loads the sounds not loaded yet, in order, each after the one before; a failed one stays out. */
+async function loadSounds(): Promise<void> {
   const sounds = mainState.sounds;
   for (const [sound, asset] of SOUNDS) {
     if (sounds[sound] !== undefined) continue;
@@ -95,8 +92,55 @@ export async function pay(name: SoundName): Promise<void> {
       console.debug(`sound ${sound} did not load:`, e);
     }
   }
-  const id = sounds[name];
-  if (id !== undefined) pool().play(id, 1);
+}
+
+// Longer than any of the five: a pool that never tells the end holds the next sound no longer.
+const MAX_SOUND_MS = 4000;
+
+/** Waits for a sound's end, at most MAX_SOUND_MS. */
+async function played(ended: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([ended, new Promise<void>((r) => (timer = setTimeout(r, MAX_SOUND_MS)))]);
+  clearTimeout(timer);
+}
+
+// The sounds play one after the other (the pool has one stream: a new sound would cut the one before).
+let playing: SoundName | null = null;
+const waiting: SoundName[] = [];
+let queue: Promise<void> = Promise.resolve();
+
+// More than this many waiting (a storm of messages) and the newest is left out.
+const MAX_WAITING = 5;
+
+/**
+ * Plays a sound after those already asked for. The same sound as the last one asked for, still
+ * waiting or playing, is not asked for again: a run of one kind sounds once. Its turn loads the
+ * sounds not loaded yet (all five on the first call; a failed one is tried again next time).
+ * Resolves when the sound has started, or was left out.
+ */
+export function pay(name: SoundName): Promise<void> {
+  const last = waiting.length > 0 ? waiting[waiting.length - 1] : playing;
+  if (last === name || waiting.length >= MAX_WAITING) return Promise.resolve();
+  waiting.push(name);
+  let started!: () => void;
+  const start = new Promise<void>((r) => (started = r));
+  queue = queue.then(async () => {
+    try {
+      await loadSounds();
+      waiting.shift();
+      playing = name;
+      const id = mainState.sounds[name];
+      const ended = id === undefined ? Promise.resolve() : pool().play(id, 1);
+      started();
+      await played(ended);
+    } catch (e) {
+      console.debug(`sound ${name} not played:`, e);
+      started();
+    } finally {
+      playing = null;
+    }
+  });
+  return start;
 }
 
 /** Sets up the push client: handlers, set-up values, rights, registration id, badge. */

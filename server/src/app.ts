@@ -64,7 +64,7 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
 
   // The API and the development tools read forms; nothing else does.
   await app.register(async (forms) => {
-    await forms.register(form, { fileSize: options.uploadMaxBytes });
+    await forms.register(form);
     await forms.register(
       async (api) => {
         await allowAppOrigins(api, options.corsOrigins);
@@ -75,6 +75,7 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
           await riderApi.register(orderRoutes, { pageSize: options.orderPageSize });
           await riderApi.register(gpsRoutes);
           await riderApi.register(wodeRoutes, {
+            headImageMaxBytes: options.headImageMaxBytes,
             ledgerPageSize: options.ledgerPageSize,
             passwordCost: options.passwordCost,
           });

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { BackoffRule } from './lib/limits.js';
+import type { FairQueueRules } from './lib/fairQueue.js';
+import type { LoginRules } from './lib/limits.js';
 import { SCRYPT_COST } from './lib/passwords.js';
 import { fileURLToPath } from 'node:url';
 
@@ -23,7 +24,10 @@ export interface ServerOptions {
   tokenTtlHours: number;
   /** A token not used for this long ends (0: only its lifetime counts). */
   tokenIdleHours: number;
+  /** Largest image of /public/upload (the registration's head image and identity photos). */
   uploadMaxBytes: number;
+  /** Largest image of /wode/uploadHeadImage. */
+  headImageMaxBytes: number;
   orderPageSize: number;
   ledgerPageSize: number;
   /** 0 keeps the order simulator off. */
@@ -54,8 +58,9 @@ export interface Timeouts {
 
 /** What anyone can do, per client address (and per mobile number for logins). */
 export interface Limits {
-  loginPerMobile: BackoffRule;
-  loginPerClient: BackoffRule;
+  login: LoginRules;
+  /** Password checks of logins: how many at once, and how many of one address queued. */
+  passwordChecks: FairQueueRules;
   /** /public/upload per client. */
   uploads: { max: number; windowMs: number };
   /** Total bytes of the uploads nobody owns yet. */
@@ -82,9 +87,17 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 export const DEFAULT_LIMITS: Limits = {
-  loginPerMobile: { free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
-  // Riders of a site may share one address, so it allows more.
-  loginPerClient: { free: 30, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+  login: {
+    perPair: { free: 5, baseMs: 1000, maxMs: 15 * MINUTE, forgetMs: HOUR },
+    mobileAlarmAddresses: 3,
+    // Riders of a site may share one address, so it allows more.
+    clientAlarmFailures: 30,
+    freeUnderAttack: 1,
+    slowStepMs: 200,
+    slowMaxMs: 5000,
+  },
+  // Two of the four threads that hash leave the others to file reads and writes.
+  passwordChecks: { running: 2, perClient: 4 },
   uploads: { max: 30, windowMs: 10 * MINUTE },
   unclaimedUploadBytes: 256 * 1024 * 1024,
   unclaimedUploadMs: 24 * HOUR,
@@ -134,7 +147,9 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     publicBaseUrl: '',
     tokenTtlHours: 24 * 30,
     tokenIdleHours: 24 * 7,
-    uploadMaxBytes: 5 * 1024 * 1024,
+    // The app sends photos cropped to at most 1024 x 768, JPEG quality 80: a few hundred KB.
+    uploadMaxBytes: 2 * 1024 * 1024,
+    headImageMaxBytes: 1024 * 1024,
     orderPageSize: 10,
     ledgerPageSize: 20,
     simulatorIntervalMs: 0,
@@ -181,6 +196,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, d.tokenTtlHours),
     tokenIdleHours: int(env.TOKEN_IDLE_HOURS, d.tokenIdleHours),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, d.uploadMaxBytes),
+    headImageMaxBytes: int(env.HEAD_IMAGE_MAX_BYTES, d.headImageMaxBytes),
     orderPageSize: Math.max(1, int(env.ORDER_PAGE_SIZE, d.orderPageSize)),
     simulatorIntervalMs: int(env.SIMULATOR_INTERVAL_MS, d.simulatorIntervalMs),
     corsOrigins:

@@ -12,16 +12,15 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function upload(fields: Fields, path = '/vidad/public/upload') {
-  return (await post(s.app, path, fields)).body;
+async function upload(fields: Fields, path = '/vidad/public/upload', headers: Record<string, string> = {}) {
+  return (await post(s.app, path, fields, headers)).body;
 }
 
 /** A captcha image and its code, tied to the returned cookie. */
 async function captcha(): Promise<{ cookie: string; code: string }> {
   const r = await get(s.app, `/vidad/public/imgVerifyCode?${Math.floor(Math.random() * 1000)}`);
   expect(r.statusCode).toBe(200);
-  expect(r.headers['content-type']).toBe('image/svg+xml');
-  expect(r.raw).toMatch(/^<svg /);
+  expect(r.headers['content-type']).toBe('image/png');
   const cookie = String(r.headers['set-cookie']).split(';')[0];
   const code = (await get(s.app, '/dev/captcha', { cookie })).body.data as { code: string };
   expect(r.raw).not.toContain(code.code);
@@ -89,9 +88,10 @@ describe('uploads', () => {
 const NAME_HIDDEN = '姓名不能包含换行、方向控制等不可见字符，请删除后重新输入';
 
 describe('registration', () => {
-  async function application(overrides: Fields = {}): Promise<Fields> {
-    const head = await upload({ file: new NamedFile(smallPng(), 'head.png') });
-    const card = await upload({ file: new NamedFile(smallPng(), 'card.png') });
+  /** An application whose images this client (its captcha cookie) uploaded. */
+  async function application(cookie: string, overrides: Fields = {}): Promise<Fields> {
+    const head = await upload({ file: new NamedFile(smallPng(), 'head.png') }, undefined, { cookie });
+    const card = await upload({ file: new NamedFile(smallPng(), 'card.png') }, undefined, { cookie });
     return {
       site_id: '2',
       head_img: head.url as string,
@@ -115,7 +115,7 @@ describe('registration', () => {
 
   it('an accepted application makes a rider of the site who can log in', async () => {
     const { cookie, code } = await captcha();
-    const form = await application({ code: code.toLowerCase() });
+    const form = await application(cookie, { code: code.toLowerCase() });
     expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({
       status: true,
       msg: '注册成功，请登录',
@@ -149,7 +149,7 @@ describe('registration', () => {
     ['a registered mobile number', { mobile: RIDER1 }, '该手机号已注册，请直接登录'],
   ])('%s is refused', async (_name, overrides, msg) => {
     const { cookie, code } = await captcha();
-    const form = await application({ code, ...overrides });
+    const form = await application(cookie, { code, ...overrides });
     const before = s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get();
     expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body).toEqual({
       status: false,
@@ -161,7 +161,7 @@ describe('registration', () => {
 
   it.each(['阿依古丽·买买提', '欧阳娜娜'])('the name %s is accepted as it is', async (name) => {
     const { cookie, code } = await captcha();
-    const form = await application({ code, name });
+    const form = await application(cookie, { code, name });
     expect((await post(s.app, '/vidad/public/reg', form, { cookie })).body.status).toBe(true);
     expect(s.app.riders.byMobile(form.mobile as string)!.name).toBe(name);
   });
@@ -187,7 +187,7 @@ describe('registration', () => {
     try {
       const r = await get(t.app, '/vidad/public/imgVerifyCode?1', headers);
       expect(String(r.headers['set-cookie'])).toMatch(
-        new RegExp(`^captcha_id=[0-9a-f]{32}; Path=/; HttpOnly; Max-Age=600; ${site}$`),
+        new RegExp(`^captcha_id=[0-9a-f]{32}; Path=/; HttpOnly; Max-Age=86400; ${site}$`),
       );
     } finally {
       if (t !== s) await t.close();
@@ -197,10 +197,16 @@ describe('registration', () => {
   it('a captcha code works once and only with its own cookie', async () => {
     const { cookie, code } = await captcha();
     const other = await captcha();
-    const refused = await post(s.app, '/vidad/public/reg', await application({ code }), { cookie: other.cookie });
+    const refused = await post(s.app, '/vidad/public/reg', await application(other.cookie, { code }), {
+      cookie: other.cookie,
+    });
     expect(refused.body).toMatchObject({ status: false, msg: expect.stringContaining('验证码') });
-    expect((await post(s.app, '/vidad/public/reg', await application({ code }), { cookie })).body.status).toBe(true);
-    expect((await post(s.app, '/vidad/public/reg', await application({ code }), { cookie })).body).toMatchObject({
+    expect((await post(s.app, '/vidad/public/reg', await application(cookie, { code }), { cookie })).body.status).toBe(
+      true,
+    );
+    expect(
+      (await post(s.app, '/vidad/public/reg', await application(cookie, { code }), { cookie })).body,
+    ).toMatchObject({
       status: false,
       msg: expect.stringContaining('验证码'),
     });

@@ -2,7 +2,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOverrides } from '../src/config.js';
-import { startApp, type TestServer } from './helper.js';
+import { login, startApp, type TestServer } from './helper.js';
 
 const servers: TestServer[] = [];
 const sockets: Socket[] = [];
@@ -148,5 +148,29 @@ describe('what one address may hold open', () => {
     const third = await open();
     expect(third.res.status).toBe(200);
     [streams[1], third].forEach((x) => x.abort.abort());
+  });
+});
+
+describe('files are read only by the routes that take them', () => {
+  /** A multipart POST whose fields come before a file part of which only the first 64 KB are sent. */
+  function fieldsThenFile(socket: Socket, path: string, fields: Record<string, string>) {
+    const head = Object.entries(fields)
+      .map(([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('');
+    const file = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n${'x'.repeat(64 * 1024)}`;
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${5 * 1024 * 1024}\r\n\r\n${head}${file}`,
+    );
+  }
+
+  it.each([
+    ['a route that takes no file', '/vidad/order/ls', (s: TestServer) => login(s.app), '10001'],
+    ['the head image with a token that is not live', '/vidad/wode/uploadHeadImage', async () => 'x', '10002'],
+  ])('%s answers before the file has come', async (_case, path, token, code) => {
+    const { s, port } = await listening();
+    const c = await client(port);
+    fieldsThenFile(c.socket, path, { token: await token(s) });
+    await until(() => c.seen.text.includes('\r\n\r\n{'));
+    expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toMatchObject({ status: false, code });
   });
 });

@@ -3,7 +3,7 @@ import { get, login, NamedFile, post, RIDER1, startApp, type TestServer } from '
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startApp({ uploadMaxBytes: 2048 });
+  s = await startApp({ uploadMaxBytes: 4096, headImageMaxBytes: 2048 });
 });
 afterAll(() => s.close());
 
@@ -139,92 +139,22 @@ describe('faults answer in the envelope', () => {
     }
   });
 
-  it('an oversized upload', async () => {
+  it.each([
+    ['/vidad/wode/uploadHeadImage', 2048, 2049, '图片不能超过2KB，请压缩后再上传'],
+    ['/vidad/public/upload', 4096, 4097, '图片不能超过4KB，请压缩后再上传'],
+  ])('%s takes an image of %i bytes and no more', async (url, fits, over, msg) => {
     const token = await login(s.app);
-    const big = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(10_000)]);
-    const r = await post(s.app, '/vidad/wode/uploadHeadImage', {
-      token,
-      file: new NamedFile(big, 'big.png', 'image/png'),
-    });
-    expect(r.statusCode).toBe(200);
-    expect(r.body).toMatchObject({ status: false, code: '10001', msg: expect.stringContaining('图片不能超过') });
-  });
-});
-
-describe('hostile input answers in the envelope', () => {
-  const FORM_TYPES = {
-    urlencoded: (name: string) => ({
-      type: 'application/x-www-form-urlencoded',
-      payload: `${name}=1&mobile=${RIDER1}&passwd=rider123`,
-    }),
-    json: (name: string) => ({
-      type: 'application/json',
-      payload: `{"${name}":"1","mobile":"${RIDER1}","passwd":"rider123"}`,
-    }),
-  };
-  // Fastify's JSON parser refuses a "__proto__" key outright; everywhere else it is a field.
-  it.each(
-    ['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'].flatMap((name) =>
-      (['urlencoded', 'json'] as const).map(
-        (kind) => [name, kind, !(name === '__proto__' && kind === 'json')] as const,
-      ),
-    ),
-  )('a field named %s (%s) is an ordinary field', async (name, kind, accepted) => {
-    const { type, payload } = FORM_TYPES[kind](name);
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/vidad/public/login',
-      payload,
-      headers: { 'content-type': type },
-    });
-    expect(res.statusCode).toBe(200);
-    expect(JSON.parse(res.body)).toMatchObject(
-      accepted
-        ? { status: true, msg: '登录成功' }
-        : { status: false, code: '10001', msg: '提交的表单无法识别，请重试' },
-    );
-  });
-
-  it('JSON nested 20,000 deep', async () => {
-    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
-    for (const payload of [`{"mobile":${deep}}`, `{"mobile":[${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}]}`]) {
-      const res = await s.app.inject({
-        method: 'POST',
-        url: '/vidad/public/login',
-        payload,
-        headers: { 'content-type': 'application/json' },
-      });
-      expect(res.statusCode).toBe(200);
-      expect(JSON.parse(res.body)).toEqual({ status: false, code: '10001', msg: '提交的表单无法识别，请重试' });
-    }
-  });
-
-  it.each([
-    ['/vidad/public/%E0%A4%A', 200],
-    ['/vidad/order/%zz', 200],
-    ['/%zz', 400],
-  ])('a path with a broken percent-encoding: %s', async (url, status) => {
-    const res = await s.app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(status);
-    expect(JSON.parse(res.body)).toEqual({ status: false, code: '10001', msg: '请求的地址无法识别' });
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-  });
-});
-
-describe('HSTS', () => {
-  it.each([
-    ['HTTPS through a trusted proxy', true, 'max-age=31536000'],
-    ['a forwarded scheme from a proxy not trusted', false, undefined],
-  ])('%s', async (_name, trustProxy, hsts) => {
-    const t = await startApp({ trustProxy });
-    try {
-      for (const url of ['/vidad/public/reg', '/vidad/nothing']) {
-        const res = await t.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': 'https' } });
-        expect(res.headers['strict-transport-security']).toBe(hsts);
-      }
-    } finally {
-      await t.close();
-    }
+    const png = (size: number) =>
+      new NamedFile(
+        Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8)]),
+        'big.png',
+        'image/png',
+      );
+    const accepted = await post(s.app, url, { token, file: png(fits) });
+    expect(accepted.body).toMatchObject({ status: true, id: expect.any(Number) });
+    const refused = await post(s.app, url, { token, file: png(over) });
+    expect(refused.statusCode).toBe(200);
+    expect(refused.body).toEqual({ status: false, code: '10001', msg });
   });
 });
 

@@ -1,11 +1,12 @@
 // Limits on what anyone can do without a session, and the production seed, on the server's own clock.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.js';
+import { DEFAULT_LIMITS, repoRoot } from '../src/config.js';
 import {
   get,
   login,
@@ -73,22 +74,78 @@ describe('login throttling', () => {
     expect(await loginAs(s, RIDER1, PASSWORD)).toMatchObject({ msg: '登录尝试次数过多，请15分钟后再试' });
   });
 
-  it('one client trying many numbers is held back as a client; other clients are not', async () => {
+  it('one address trying many numbers slows down as an address; the riders behind it still log in', async () => {
     const clock = manualClock();
-    const s = await server({}, clock.now);
-    for (let i = 0; i < 30; i++)
-      expect(await loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', '203.0.113.9')).toMatchObject({
+    const s = await server({ limits: { login: { ...DEFAULT_LIMITS.login, slowStepMs: 1 } } }, clock.now);
+    const shared = '203.0.113.9';
+    for (let i = 0; i < 31; i++)
+      expect(await loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', shared)).toMatchObject({
         msg: '手机号或密码错误',
       });
-    await loginAs(s, '13900009999', 'guess1', '203.0.113.9');
-    expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({
-      status: false,
-      msg: '登录尝试次数过多，请1秒后再试',
-    });
-    expect(await loginAs(s, RIDER1, PASSWORD, '198.51.100.7')).toMatchObject({ status: true });
-    clock.advance(1000);
-    expect(await loginAs(s, RIDER1, PASSWORD, '203.0.113.9')).toMatchObject({ status: true });
+    expect(await loginAs(s, RIDER1, PASSWORD, shared)).toMatchObject({ status: true });
+    // Each further number from there gets one free guess instead of five.
+    expect(await loginAs(s, '13900008888', 'guess1', shared)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await loginAs(s, '13900008888', 'guess1', shared)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await loginAs(s, '13900008888', 'guess1', shared)).toMatchObject({ msg: '登录尝试次数过多，请1秒后再试' });
+    for (let i = 0; i < 6; i++)
+      expect(await loginAs(s, '13900008888', 'guess1', '198.51.100.7')).toMatchObject({ msg: '手机号或密码错误' });
   });
+
+  it('a number guessed at from many addresses is slowed for new addresses, never shut for its rider', async () => {
+    const clock = manualClock();
+    const s = await server({}, clock.now);
+    const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
+    for (let round = 0; round < 3; round++) {
+      for (const from of attackers) for (let i = 0; i < 8; i++) await loginAs(s, RIDER1, 'guess1', from);
+      // The rider, from an address without failures, logs in at once, however long the guessing goes on.
+      expect(await loginAs(s, RIDER1, PASSWORD, '198.51.100.7')).toMatchObject({ status: true });
+      // The guessing addresses wait, the right password too.
+      expect(await loginAs(s, RIDER1, PASSWORD, attackers[0])).toMatchObject({
+        msg: expect.stringMatching(/^登录尝试次数过多/),
+      });
+      clock.advance(15 * 60_000);
+    }
+    const next = '203.0.113.5';
+    expect(await loginAs(s, RIDER1, 'guess1', next)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await loginAs(s, RIDER1, 'guess1', next)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await loginAs(s, RIDER1, PASSWORD, next)).toMatchObject({ msg: '登录尝试次数过多，请1秒后再试' });
+  });
+
+  it('a login flood from 60 addresses holds back neither a rider from another address nor the built app', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'rider-dist-'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>禾屿鲜达骑手端</title>');
+    const s = await server({ appDist: dist });
+    let checked = 0;
+    const flood = Array.from({ length: 600 }, (_, i) =>
+      loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', `10.0.${i % 60}.1`).then((r) => {
+        if (r.msg === '手机号或密码错误') checked++;
+        return r.msg;
+      }),
+    );
+    const rider = loginAs(s, RIDER1, PASSWORD, '198.51.100.7').then((r) => ({ r, before: checked }));
+    const page = s.app.inject({ method: 'GET', url: '/index.html' }).then((res) => ({ res, before: checked }));
+    const [riderDone, pageDone, msgs] = await Promise.all([rider, page, Promise.all(flood)]);
+    rmSync(dist, { recursive: true, force: true });
+    expect(riderDone.r.status).toBe(true);
+    expect(pageDone.res.statusCode).toBe(200);
+    // Each address has four checks at a time; its first goes round with the rider's.
+    expect(riderDone.before).toBeLessThanOrEqual(62);
+    expect(pageDone.before).toBeLessThanOrEqual(62);
+    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(240);
+    expect(msgs.filter((m) => m === '登录请求太多，请稍后再试')).toHaveLength(360);
+  });
+
+  it.each([50, 200, 1000])(
+    'a burst of %i logins from one address checks no more guesses than one after the other would',
+    async (n) => {
+      const s = await server({ limits: { passwordChecks: { running: 2, perClient: 100_000 } } });
+      const replies = await Promise.all(
+        Array.from({ length: n }, (_, i) => loginAs(s, RIDER1, i === 10 || i === n - 1 ? PASSWORD : 'guess1')),
+      );
+      expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(6);
+      expect(replies.filter((r) => r.status !== false)).toEqual([]);
+    },
+  );
 
   it.each([
     ['60 KB', 'x'.repeat(60 * 1024)],
@@ -155,13 +212,25 @@ describe('uploads without a session', () => {
     ).toMatchObject({ status: true });
   });
 
+  it('each address has its quota within the total: three addresses leave room for a fourth', async () => {
+    const png = smallPng();
+    const s = await server({
+      limits: { unclaimedUploadBytes: png.length * 10, unclaimedUploadBytesPerClient: png.length * 3 },
+    });
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      for (let i = 0; i < 3; i++) expect(await upload(s, from)).toMatchObject({ status: true });
+      expect(await upload(s, from)).toEqual({ status: false, code: '10001', msg: '上传的图片太多了，请稍后再试' });
+    }
+    expect(await upload(s, '10.0.0.4')).toMatchObject({ status: true });
+  });
+
   it('an upload no registration claimed is removed after a day; claimed ones and younger ones stay', async () => {
     const clock = manualClock();
     const s = await server({}, clock.now);
     const stale = await upload(s);
-    const claimed = await upload(s);
     const captcha = await get(s.app, '/vidad/public/imgVerifyCode?1');
     const cookie = String(captcha.headers['set-cookie']).split(';')[0];
+    const claimed = await upload(s, '127.0.0.1', { cookie });
     const code = ((await get(s.app, '/dev/captcha', { cookie })).body.data as { code: string }).code;
     const reg = await post(
       s.app,
@@ -195,52 +264,75 @@ describe('uploads without a session', () => {
   });
 });
 
-describe('registration names only its own uploads or unclaimed ones', () => {
-  async function apply(s: TestServer, images: Record<string, string>, cookie?: string) {
-    const captcha = await get(s.app, '/vidad/public/imgVerifyCode?1', cookie ? { cookie } : {});
-    const c = cookie ?? String(captcha.headers['set-cookie']).split(';')[0];
-    const code = ((await get(s.app, '/dev/captcha', { cookie: c })).body.data as { code: string }).code;
+describe('registration names only the uploads of its own client', () => {
+  const newClient = async (s: TestServer) =>
+    String((await get(s.app, '/vidad/public/imgVerifyCode?1')).headers['set-cookie']).split(';')[0];
+  async function apply(s: TestServer, cookie: string, images: Record<string, string | string[]>) {
+    await get(s.app, '/vidad/public/imgVerifyCode?1', { cookie });
+    const code = ((await get(s.app, '/dev/captcha', { cookie })).body.data as { code: string }).code;
     const fields = {
       site_id: 1,
       passwd: 'abc123',
       affirm_passwd: 'abc123',
       code,
-      mobile: '13912345678',
+      mobile: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
       name: '周小舟',
       ...images,
     };
-    return (await post(s.app, '/vidad/public/reg', fields, { cookie: c })).body;
+    return (await post(s.app, '/vidad/public/reg', fields, { cookie })).body;
   }
-  const fresh = async (s: TestServer, headers: Record<string, string> = {}) =>
-    (await post(s.app, '/vidad/public/upload', { file: new NamedFile(smallPng(), 'a.png') }, headers)).body
-      .url as string;
+  const uploadAs = async (s: TestServer, cookie: string, fields: Record<string, string> = {}) =>
+    (await post(s.app, '/vidad/public/upload', { ...fields, file: new NamedFile(smallPng(), 'a.png') }, { cookie }))
+      .body as { id: number; url: string };
 
-  it("another rider's head image is refused as head image and as identity photo", async () => {
+  it.each([
+    ["another rider's head image", 'owned'],
+    ["another client's upload nobody owns yet", 'unowned'],
+  ])('%s is refused as head image and as identity photo', async (_case, kind) => {
     const s = await server();
-    const token = await login(s.app);
-    const theirs = (
-      await post(s.app, '/vidad/wode/uploadHeadImage', { token, file: new NamedFile(smallPng(), 'h.png') })
-    ).body.url as string;
-    expect(await apply(s, { head_img: theirs })).toMatchObject({ status: false, msg: '请上传头像' });
-    expect(await apply(s, { head_img: await fresh(s), senfen_img_a: theirs })).toMatchObject({
+    const theirs =
+      kind === 'owned'
+        ? ((
+            await post(s.app, '/vidad/wode/uploadHeadImage', {
+              token: await login(s.app),
+              file: new NamedFile(smallPng(), 'h.png'),
+            })
+          ).body.url as string)
+        : (await uploadAs(s, await newClient(s))).url;
+    const mine = await newClient(s);
+    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '请上传头像' });
+    expect(await apply(s, mine, { head_img: (await uploadAs(s, mine)).url, senfen_img_a: theirs })).toMatchObject({
       status: false,
       msg: '身份证照片无效，请重新上传',
     });
-    expect(s.app.riders.byMobile('13912345678')).toBeUndefined();
+    expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(2);
   });
 
-  it('an upload of this client is accepted even when owned, and an unclaimed one of anybody', async () => {
+  it("image_ids claims only the client's own uploads: the other client still registers with its own", async () => {
     const s = await server();
-    const cookie = String((await get(s.app, '/vidad/public/imgVerifyCode?1')).headers['set-cookie']).split(';')[0];
-    const token = await login(s.app);
-    // Uploaded with a stored token (owned at once) and this client's captcha cookie.
-    const own = (
-      await post(s.app, '/vidad/public/upload', { token, file: new NamedFile(smallPng(), 'a.png') }, { cookie })
-    ).body.url as string;
-    expect(await apply(s, { head_img: own, senfen_img_a: await fresh(s) }, cookie)).toEqual({
+    const victim = await newClient(s);
+    const head = await uploadAs(s, victim);
+    const thief = await newClient(s);
+    const own = await uploadAs(s, thief);
+    expect(await apply(s, thief, { head_img: own.url, image_ids: [String(own.id), String(head.id)] })).toMatchObject({
+      status: true,
+    });
+    expect(s.app.db.prepare('SELECT rider_id FROM uploads WHERE id = ?').pluck().get(head.id)).toBeNull();
+    expect(await apply(s, victim, { head_img: head.url, image_ids: [String(head.id)] })).toEqual({
       status: true,
       msg: '注册成功，请登录',
     });
+  });
+
+  it('an upload of this client is accepted, also when a session owns it; an upload without a cookie gets one', async () => {
+    const s = await server();
+    const cookie = await newClient(s);
+    const owned = await uploadAs(s, cookie, { token: await login(s.app) });
+    const first = await post(s.app, '/vidad/public/upload', { file: new NamedFile(smallPng(), 'b.png') });
+    const given = String(first.headers['set-cookie']).split(';')[0];
+    expect(given).toMatch(/^captcha_id=[0-9a-f]{32}$/);
+    expect(await apply(s, cookie, { head_img: owned.url })).toMatchObject({ status: true });
+    expect(await apply(s, given, { head_img: first.body.url as string })).toMatchObject({ status: true });
   });
 });
 
@@ -281,6 +373,58 @@ describe('push registrations', () => {
 });
 
 describe('captchas', () => {
+  /** The RGBA rows of one of our PNGs (8-bit RGBA, unfiltered rows). */
+  function pixels(png: Buffer): { width: number; height: number; at: (x: number, y: number) => number[] } {
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    const idat: Buffer[] = [];
+    for (let at = 8; at < png.length;) {
+      const len = png.readUInt32BE(at);
+      if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+      at += 12 + len;
+    }
+    const raw = inflateSync(Buffer.concat(idat));
+    const at = (x: number, y: number) => [
+      ...raw.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 5 + x * 4),
+    ];
+    return { width, height, at };
+  }
+
+  it('the image is a PNG of pixels only: dark strokes in each quarter on a light ground, new every time', async () => {
+    const s = await server();
+    const first = await s.app.inject({ method: 'GET', url: '/vidad/public/imgVerifyCode?1' });
+    expect(first.headers['content-type']).toBe('image/png');
+    expect(first.headers['cache-control']).toBe('no-store');
+    const { width, height, at } = pixels(first.rawPayload);
+    expect([width, height]).toEqual([192, 72]);
+    const dark = (x0: number) => {
+      let n = 0;
+      for (let x = x0; x < x0 + width / 4; x++)
+        for (let y = 0; y < height; y++) if (Math.max(...at(x, y).slice(0, 3)) < 150) n++;
+      return n / ((width / 4) * height);
+    };
+    for (const x0 of [0, 48, 96, 144]) expect(dark(x0)).toBeGreaterThan(0.05);
+    expect((dark(0) + dark(48) + dark(96) + dark(144)) / 4).toBeLessThan(0.5);
+    const again = await s.app.inject({ method: 'GET', url: '/vidad/public/imgVerifyCode?2' });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(false);
+  });
+
+  it('a code lives five minutes', async () => {
+    const clock = manualClock();
+    const s = await server({}, clock.now);
+    for (const [after, accepted] of [
+      [5 * 60_000 - 1, true],
+      [5 * 60_000, false],
+    ] as const) {
+      const r = await get(s.app, '/vidad/public/imgVerifyCode?1');
+      const id = String(r.headers['set-cookie']).split(';')[0].split('=')[1];
+      const code = s.app.captchas.peek(id);
+      clock.advance(after);
+      expect(s.app.captchas.check(id, code, clock.now())).toBe(accepted);
+    }
+  });
+
   it("10,001 captchas from one client do not push out a rider's live code; the client is capped at 30 in ten minutes", async () => {
     const s = await server();
     const rider = await get(s.app, '/vidad/public/imgVerifyCode?1', {}, '198.51.100.7');

@@ -77,6 +77,14 @@ describe('the built app', () => {
   it("the page's policy goes out as a header, with no framing; every reply carries the same plain headers", async () => {
     const page = await fetchFile('/');
     expect(page.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    // A revalidation's headers replace the ones the browser keeps.
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(page.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
     const api = await s.app.inject({ method: 'GET', url: '/vidad/public/reg' });
     expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     for (const res of [page, api]) {

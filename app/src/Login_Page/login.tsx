@@ -132,85 +132,84 @@ export function Login() {
   };
 
   return (
-    <div
-      className="login"
-      style={{ height: '100%', overflowY: 'auto', background: '#fff', WebkitOverflowScrolling: 'touch' }}
-    >
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          padding: `${u(70)} ${u(32)} ${u(30)}`,
-        }}
-      >
-        <img
-          src="assets/images/Login_logo.png"
-          alt="禾屿鲜达"
-          style={{ width: u(90), height: u(90), borderRadius: '50%', objectFit: 'cover' }}
-        />
-        <div style={{ display: 'flex', alignItems: 'center', gap: u(10), margin: `${u(20)} 0 ${u(24)}` }}>
-          <span style={{ width: u(40), height: 1, background: THEME }} />
-          <h1 style={{ margin: 0, fontSize: u(20), fontWeight: 600, color: THEME }}>禾屿鲜达骑手端</h1>
-          <span style={{ width: u(40), height: 1, background: THEME }} />
-        </div>
-
-        <Field label="账号">
-          <Input
-            aria-label="账号"
-            placeholder="请输入手机号码"
-            inputMode="numeric"
-            autoComplete="username"
-            value={mobile ?? ''}
-            onChange={(v) => setMobile((prev) => changed(prev, v, MOBILE_RULE))}
-            style={inputStyle}
+    <div className="login safe-top safe-bottom" style={{ height: '100%', background: '#fff' }}>
+      <div style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            padding: `${u(70)} ${u(32)} ${u(30)}`,
+          }}
+        >
+          <img
+            src="assets/images/Login_logo.png"
+            alt="禾屿鲜达"
+            style={{ width: u(90), height: u(90), borderRadius: '50%', objectFit: 'cover' }}
           />
-        </Field>
-        <Field label="密码">
-          <div onCopy={(e) => e.preventDefault()} onCut={(e) => e.preventDefault()}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: u(10), margin: `${u(20)} 0 ${u(24)}` }}>
+            <span style={{ width: u(40), height: 1, background: THEME }} />
+            <h1 style={{ margin: 0, fontSize: u(20), fontWeight: 600, color: THEME }}>禾屿鲜达骑手端</h1>
+            <span style={{ width: u(40), height: 1, background: THEME }} />
+          </div>
+
+          <Field label="账号">
             <Input
-              aria-label="密码"
-              placeholder="请输入密码"
-              type="password"
-              autoComplete="current-password"
-              autoCorrect="off"
-              autoCapitalize="off"
-              value={passwd ?? ''}
-              onChange={(v) => setPasswd((prev) => changed(prev, v, PASSWORD_RULE))}
+              aria-label="账号"
+              placeholder="请输入手机号码"
+              inputMode="numeric"
+              autoComplete="username"
+              value={mobile ?? ''}
+              onChange={(v) => setMobile((prev) => changed(prev, v, MOBILE_RULE))}
               style={inputStyle}
             />
+          </Field>
+          <Field label="密码">
+            <div onCopy={(e) => e.preventDefault()} onCut={(e) => e.preventDefault()}>
+              <Input
+                aria-label="密码"
+                placeholder="请输入密码"
+                type="password"
+                autoComplete="current-password"
+                autoCorrect="off"
+                autoCapitalize="off"
+                value={passwd ?? ''}
+                onChange={(v) => setPasswd((prev) => changed(prev, v, PASSWORD_RULE))}
+                style={inputStyle}
+              />
+            </div>
+          </Field>
+
+          <div style={{ width: '100%', marginTop: u(40), display: 'flex', flexDirection: 'column', gap: u(16) }}>
+            <Button
+              style={{ ...buttonStyle, background: THEME }}
+              loading={busy}
+              loadingText="登录中"
+              aria-busy={busy}
+              onClick={login}
+            >
+              登录
+            </Button>
+            <Button
+              style={{ ...buttonStyle, background: '#757575' }}
+              onClick={() => jmpPage(ctx, () => <RegisterScreen.View />)}
+            >
+              注册
+            </Button>
           </div>
-        </Field>
 
-        <div style={{ width: '100%', marginTop: u(40), display: 'flex', flexDirection: 'column', gap: u(16) }}>
-          <Button
-            style={{ ...buttonStyle, background: THEME }}
-            loading={busy}
-            loadingText="登录中"
-            aria-busy={busy}
-            onClick={login}
-          >
-            登录
-          </Button>
-          <Button
-            style={{ ...buttonStyle, background: '#757575' }}
-            onClick={() => jmpPage(ctx, () => <RegisterScreen.View />)}
-          >
-            注册
-          </Button>
-        </div>
-
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: u(6), marginTop: u(24) }}>
-          <Tick checked={tick} onToggle={toggle} />
-          <span
-            role="link"
-            className="hit"
-            tabIndex={0}
-            onClick={() => jmpPage(ctx, () => <AgreementScreen.View />)}
-            style={{ display: 'inline-block', fontSize: u(13), color: '#666', cursor: 'pointer' }}
-          >
-            我已阅读并同意《隐私服务协议》
-          </span>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: u(6), marginTop: u(24) }}>
+            <Tick checked={tick} onToggle={toggle} />
+            <span
+              role="link"
+              className="hit"
+              tabIndex={0}
+              onClick={() => jmpPage(ctx, () => <AgreementScreen.View />)}
+              style={{ display: 'inline-block', fontSize: u(13), color: '#666', cursor: 'pointer' }}
+            >
+              我已阅读并同意《隐私服务协议》
+            </span>
+          </div>
         </div>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../Config';
 import { buildForm } from '../lib/http';
@@ -124,6 +124,21 @@ describe('Register', () => {
     expect(navigator.depth).toBe(3);
     expect(screen.getByPlaceholderText('请输入骑手电话')).toBeInTheDocument();
     expect(api.sentTo('/public/reg').filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
+  it('while the application is out "注册" shows it and sends nothing more', async () => {
+    const reply = later(ok(undefined, '注册成功，请登录'));
+    const { api } = showRegister({}, reply.answer);
+    await waitFor(() => expect(api.sentTo('/public/reg')).toHaveLength(1));
+    const button = screen.getByRole('button', { name: '注册' });
+    fireEvent.click(button);
+    await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'true'));
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(reply.asked()).toBe(1));
+    reply.send();
+    await waitFor(() => expect(onLogin()).toBeVisible());
+    expect(sentFields(api)).toHaveLength(1);
   });
 
   it('the site picker cannot open while the list is empty, and offers the sites once they came', async () => {

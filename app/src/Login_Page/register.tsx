@@ -1,3 +1,4 @@
+import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Input, Popover } from 'antd-mobile';
 import { AppBar } from '../widgets/AppBar';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -354,14 +355,17 @@ export function Register() {
     });
   };
 
+  const application = useSingleFlight();
   const reUpload = () =>
-    void Http.ePost(ctx, '/public/reg', registerForm(form), () => {
-      jmpPage(ctx, screens.Login);
-    });
+    void application.run(() =>
+      Http.ePost(ctx, '/public/reg', registerForm(form), () => {
+        jmpPage(ctx, screens.Login);
+      }),
+    );
 
   return (
     <div
-      className="register"
+      className="register safe-bottom"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
     >
       <AppBar title="注册" />
@@ -379,8 +383,8 @@ export function Register() {
         <IdentityPhotos form={form} onTap={(slot) => void uploadImage(slot)} />
 
         <div style={{ padding: `${u(24)} ${u(15)} ${u(36)}` }}>
-          <button type="button" onClick={reUpload} style={wideButton}>
-            注册
+          <button type="button" onClick={reUpload} style={wideButton} {...busyProps(application.busy)}>
+            <BusyLabel busy={application.busy}>注册</BusyLabel>
           </button>
         </div>
       </div>

@@ -15,7 +15,7 @@ const TITLES = LEDGER_TABS.map((t) => t.title);
 /** The account's movements: order income and withdrawals, by category. */
 export function AccountDetails() {
   return (
-    <div className="earnings-screen">
+    <div className="earnings-screen safe-bottom">
       <AppBar title="账户明细" />
       <TabPager
         className="ledger-tabs"

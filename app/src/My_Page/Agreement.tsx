@@ -39,7 +39,10 @@ export function usePrivacyPage(loadingText: string, takeEarly?: () => Early<stri
 export function Agreement() {
   const content = usePrivacyPage('正在加载...');
   return (
-    <div className="agreement" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
+    <div
+      className="agreement safe-bottom"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
+    >
       <AppBar title="协议和说明" />
       <div tabIndex={0} style={{ flex: 1, overflowY: 'auto', padding: `0 ${u(12)}` }}>
         <HtmlView html={content} />

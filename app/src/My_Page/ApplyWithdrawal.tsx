@@ -72,7 +72,7 @@ export function ApplyWithdrawal() {
   const banks = Array.isArray(withdrawInfo?.bank_data) ? (withdrawInfo.bank_data as unknown[]).map(asMap) : [];
 
   return (
-    <div className="earnings-screen">
+    <div className="earnings-screen safe-bottom">
       <AppBar title="提现申请" />
       {!withdrawInfo ? (
         <Load />

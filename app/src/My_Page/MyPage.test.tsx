@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { global_data } from '../connom/global_data';
 import type { ImageFile } from '../platform/imagePicker';
@@ -67,6 +67,18 @@ describe('MyPage profile', () => {
       expect(screen.queryByText('正在努力加载中...')).toBeNull();
     },
   );
+
+  it.each([
+    ['no address', undefined],
+    ['an empty address', ''],
+    ['an image that does not load', 'http://api/uploads/gone.png'],
+  ])('draws the head placeholder for %s, not a broken image', async (_, head_img) => {
+    showMyPage({ '/wode/index': () => ok({ mobile: '13800000001', head_img, status: 1 }) });
+    await screen.findByText('13800000001');
+    const img = screen.getByRole('img', { name: '头像' });
+    if (img.tagName === 'IMG') fireEvent.error(img);
+    await waitFor(() => expect(screen.getByRole('img', { name: '头像' }).tagName).toBe('svg'));
+  });
 
   it('flips the switch at once, sends 0 then 1, and keeps the position the server refused', async () => {
     const { api, user } = showMyPage({ '/wode/onoff': () => refused('暂时无法休息') });

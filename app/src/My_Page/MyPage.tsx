@@ -15,6 +15,7 @@ import { AccountDetails } from './AccountDetails';
 import { Agreement } from './Agreement';
 import { ApplyWithdrawal } from './ApplyWithdrawal';
 import { OrderStatistics } from './OrderStatistics';
+import { HeadPlaceholder } from '../widgets/icons';
 import { Password } from './Password';
 
 /** The "data" of "/wode/index". */
@@ -167,11 +168,7 @@ function ProfileCard(props: {
         onClick={onHeadTap}
         style={{ ...plainButton, flex: 'none', lineHeight: 0 }}
       >
-        <img
-          src={typeof profile.head_img === 'string' ? profile.head_img : undefined}
-          alt="头像"
-          style={{ width: u(60), height: u(60), borderRadius: '50%', objectFit: 'cover', background: '#eee' }}
-        />
+        <HeadImage url={profile.head_img} />
       </button>
       <span
         className="my-mobile"
@@ -193,6 +190,23 @@ function ProfileCard(props: {
         {onDuty ? '上班' : '休息'}
       </span>
     </div>
+  );
+}
+
+const headStyle: CSSProperties = { width: u(60), height: u(60), borderRadius: '50%', display: 'block' };
+
+/** The round head image; the drawn placeholder while there is no address or the image cannot be shown. */
+function HeadImage({ url }: { url: unknown }) {
+  const src = typeof url === 'string' && url.trim() !== '' ? url : undefined;
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (!src || failed === src) return <HeadPlaceholder label="头像" style={headStyle} />;
+  return (
+    <img
+      src={src}
+      alt="头像"
+      onError={() => setFailed(src)}
+      style={{ ...headStyle, objectFit: 'cover', background: '#eee' }}
+    />
   );
 }
 
@@ -249,7 +263,10 @@ export function MyPage() {
 
   return (
     <div className="my-page" style={{ height: '100%', width: '100%', overflowY: 'auto', background: '#f5f5f5' }}>
-      <div style={{ height: u(130), background: THEME }} />
+      <div
+        className="safe-top"
+        style={{ height: `calc(${u(130)} + env(safe-area-inset-top, 0px))`, background: THEME }}
+      />
       <ProfileCard profile={profile} onDuty={onDuty} onFlip={flip} onHeadTap={() => void uploadImg()} />
 
       <div style={{ ...card, marginTop: u(15), overflow: 'hidden' }}>

@@ -10,6 +10,7 @@ import { TabPager } from '../widgets/TabPager';
 import { INCOME_RED } from './ledger';
 import {
   dayText,
+  figureSize,
   incomeText,
   pickedText,
   pickerOptions,
@@ -25,7 +26,7 @@ const TITLES = STATISTICS_TABS.map((t) => t.title);
 /** Order counts and income for today, this week, this month or a chosen range. */
 export function OrderStatistics() {
   return (
-    <div className="earnings-screen">
+    <div className="earnings-screen safe-bottom">
       <AppBar title="订单统计" />
       <TabPager
         className="statistics-tabs"
@@ -92,17 +93,13 @@ export function OrderAll({ period }: { period: Period }) {
       </div>
       <div className="figure-grid">
         <Cell caption="免配送费订单总数" testId="free-num">
-          <span className="figure-count" style={{ fontSize: u(26) }}>
-            {shown(figures.free_peisonfei_order_total_num)}
-          </span>
+          <Count value={figures.free_peisonfei_order_total_num} />
         </Cell>
         <Cell caption="免配送费订单总收入" testId="free-income">
           <Income value={figures.free_peisonfei_order_total_income} />
         </Cell>
         <Cell caption="收配送费订单总数" testId="paid-num">
-          <span className="figure-count" style={{ fontSize: u(26) }}>
-            {shown(figures.peisonfei_order_total_num)}
-          </span>
+          <Count value={figures.peisonfei_order_total_num} />
         </Cell>
         <Cell caption="收配送费订单总收入" testId="paid-income">
           <Income value={figures.peisonfei_order_total_income} />
@@ -132,11 +129,25 @@ function DateChip({ text, label, onTap }: { text: string; label: string; onTap: 
   );
 }
 
+// What a cell leaves for its figure, in design units: half the screen less the margins (and the "￥").
+const COUNT_ROOM = 170;
+const INCOME_ROOM = 152;
+
+function Count({ value }: { value: unknown }) {
+  const text = shown(value);
+  return (
+    <span className="figure-count" style={{ fontSize: u(figureSize(text, COUNT_ROOM)) }}>
+      {text}
+    </span>
+  );
+}
+
 function Income({ value }: { value: unknown }) {
+  const text = incomeText(value);
   return (
     <span style={{ color: INCOME_RED }}>
       <span style={{ fontSize: u(14) }}>￥</span>
-      <b style={{ fontSize: u(26) }}>{incomeText(value)}</b>
+      <b style={{ fontSize: u(figureSize(text, INCOME_ROOM)) }}>{text}</b>
     </span>
   );
 }

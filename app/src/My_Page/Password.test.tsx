@@ -1,8 +1,9 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { global_data } from '../connom/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
 import {
+  fakeClock,
   fakeServer,
   later,
   memoryStore,
@@ -12,6 +13,7 @@ import {
   refused,
   renderScreen,
   session,
+  settle,
   type Handler,
 } from '../test';
 import { LoginScreen } from '../screenChunks';
@@ -36,6 +38,22 @@ function showPassword(reply: Handler) {
 const onLogin = () => screen.getByPlaceholderText('请输入手机号码');
 
 describe('Password', () => {
+  it('a double tap on 立即提交 sends once; its second tap, on the login screen that came at once, does nothing', async () => {
+    const clock = fakeClock();
+    const reply = later(ok());
+    const { api } = showPassword(reply.answer);
+    const button = screen.getByRole('button', { name: '立即提交' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await clock.advance(150);
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    await settle();
+    expect(api.requests.map((r) => r.path)).toEqual(['/wode/editPasswd']);
+    expect(toasts.texts()).toEqual([]);
+    reply.send();
+    await settle();
+  });
+
   it('with both fields untouched sends only the common fields, and Login is the only screen at once', async () => {
     const reply = later(refused('密码为6-16位字母或数字'));
     const { api, navigator, user } = showPassword(reply.answer);

@@ -1,3 +1,4 @@
+import { busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Input } from 'antd-mobile';
 import { AppBar } from '../widgets/AppBar';
 import { useState, type CSSProperties } from 'react';
@@ -17,7 +18,7 @@ import { screens } from '../screens';
  */
 export function editPasswd(ctx: ScreenContext, newPasswd: string | undefined, afirmPasswd: string | undefined) {
   const lasting: ScreenContext = { navigator: ctx.navigator, mounted: () => true };
-  void Http.ePost(
+  const sent = Http.ePost(
     lasting,
     '/wode/editPasswd',
     { token: global_data.token, new_passwd: newPasswd, afirm_passwd: afirmPasswd },
@@ -27,6 +28,7 @@ export function editPasswd(ctx: ScreenContext, newPasswd: string | undefined, af
     },
   );
   ctx.navigator.replaceAll(screens.Login);
+  return sent;
 }
 
 const inputStyle = { '--font-size': u(15), '--placeholder-color': '#767676', flex: 1 } as CSSProperties;
@@ -69,11 +71,13 @@ export function Password() {
   const [newPasswd, setNewPasswd] = useState<string | undefined>(undefined);
   const [afirmPasswd, setAfirmPasswd] = useState<string | undefined>(undefined);
 
-  const submit = () => editPasswd(ctx, newPasswd, afirmPasswd);
+  // The screen leaves at once; a second tap before it has gone sends nothing.
+  const change = useSingleFlight();
+  const submit = () => void change.run(() => editPasswd(ctx, newPasswd, afirmPasswd));
 
   return (
     <div
-      className="password-page"
+      className="password-page safe-bottom"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#f5f5f5' }}
     >
       <AppBar title="修改密码" />
@@ -82,7 +86,7 @@ export function Password() {
         <PasswordRow label="确认密码" placeholder="请再次输入密码" value={afirmPasswd} onChange={setAfirmPasswd} last />
       </div>
       <div style={{ padding: `${u(40)} ${u(15)}` }}>
-        <button type="button" onClick={submit} style={{ ...wideButton, fontWeight: 600 }}>
+        <button type="button" onClick={submit} style={{ ...wideButton, fontWeight: 600 }} {...busyProps(change.busy)}>
           立即提交
         </button>
       </div>

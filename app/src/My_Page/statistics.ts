@@ -53,3 +53,11 @@ export function statisticsForm(
 export function incomeText(value: unknown): string {
   return value === undefined || value === null ? '0' : shown(value);
 }
+
+/**
+ * The size, in design units, of a figure of `text` in a cell `room` units wide: 26 while it fits,
+ * smaller for a longer figure (a digit takes at most 0.6 of the size), so that it stays in its half.
+ */
+export function figureSize(text: string, room: number): number {
+  return Math.min(26, room / (0.6 * Math.max(text.length, 1)));
+}

@@ -52,7 +52,7 @@ function rowKey(order: OrderRecord): number {
 }
 
 const NOT_ACCEPTED = Symbol('not accepted');
-// How many pages of repeats one pull up reads past before it stops.
+// How many pages read again or of repeats one pull up reads past before it stops.
 const MAX_REPEATED_PAGES = 5;
 
 /** One page of "/order/ls": the accepted reply's "data", or NOT_ACCEPTED. */
@@ -97,8 +97,7 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
         const result = acceptReply(paging.current, begun, status, data);
         paging.current = result.paging;
         finish = { noMore: result.noMore };
-        // A page of rows all shown already (new orders pushed them down) is no end: the pull goes on.
-        if (!more || result.added > 0 || result.noMore || extra >= MAX_REPEATED_PAGES || !ctx.mounted()) break;
+        if (!result.readOn || extra >= MAX_REPEATED_PAGES || !ctx.mounted()) break;
         begun = beginLoad(paging.current, true)!;
       }
       listed.current = true;

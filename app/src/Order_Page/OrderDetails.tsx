@@ -128,7 +128,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
 
   return (
     <div
-      className="order-details"
+      className="order-details safe-bottom"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: '#f5f5f5' }}
     >
       <AppBar title="订单详情" />

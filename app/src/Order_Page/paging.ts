@@ -56,18 +56,19 @@ const idOf = (o: OrderRecord): unknown => (typeof o?.id === 'number' || typeof o
  * An accepted "/order/ls" reply. No rows (missing, empty or not a list) means no more: rows and
  * page counter stay as they are. Rows replace the list on a refresh and are appended on a pull up,
  * leaving out every order the list already shows (new orders at the top push rows shown onto the
- * next page) and those dropped while the request was out. `added` counts the rows that are new.
+ * next page) and those dropped while the request was out. `readOn` says the pull up should go on
+ * to the next page.
  */
 export function acceptReply(
   p: Paging,
   begun: Begun,
   status: number,
   data: unknown,
-): { paging: Paging; noMore: boolean; added: number } {
+): { paging: Paging; noMore: boolean; readOn: boolean } {
   // Drops made while the request was out may or may not be in its reply: they stay counted.
   const dropped = p.dropped.slice(begun.droppedBefore);
   if (!Array.isArray(data) || data.length === 0)
-    return { paging: { ...p, loading: false, dropped }, noMore: true, added: 0 };
+    return { paging: { ...p, loading: false, dropped }, noMore: true, readOn: false };
   const seen = new Set<unknown>([...dropped, ...(begun.more ? p.orders.map(idOf) : [])]);
   const rows: OrderRecord[] = [];
   for (const row of data as OrderRecord[]) {
@@ -86,7 +87,9 @@ export function acceptReply(
       pageSize: Math.max(p.pageSize, data.length),
     },
     noMore: false,
-    added: rows.length,
+    // A page read again (after drops) or one of repeats only (new orders pushed it down) is no
+    // end: the pull up goes on to the next page.
+    readOn: begun.more && (rows.length === 0 || begun.page <= begun.pageBefore),
   };
 }
 

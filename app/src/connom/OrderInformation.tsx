@@ -44,7 +44,7 @@ export function OrderInformation({ label, value, spacing, copyable }: Props) {
     >
       <span style={{ color: '#707070' }}>{label}</span>
       <span style={{ display: 'flex', alignItems: 'center', color: '#333', minWidth: 0 }}>
-        <span style={{ wordBreak: 'break-all', textAlign: 'right' }}>{text}</span>
+        <span style={{ overflowWrap: 'anywhere', textAlign: 'right' }}>{text}</span>
         {copyable && (
           <button
             type="button"

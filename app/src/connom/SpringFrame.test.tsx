@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeServer,
   httpError,
+  later,
   ok,
   recordToasts,
   refused,
@@ -166,6 +167,26 @@ describe('SpringFrame', () => {
     expect(onClose).not.toHaveBeenCalled();
     await pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('while its request is out 确认 shows it and sends nothing more; a refusal lets it send again', async () => {
+    const reply = later(refused('该订单不能转单'));
+    api.on('/order/turn', reply.answer);
+    const { dialog, pick, confirm, onClose } = open(true);
+    await pick('车坏了');
+    confirm();
+    await waitFor(() => expect(dialog.getByRole('button', { name: /确认/ })).toHaveAttribute('aria-busy', 'true'));
+    confirm();
+    confirm();
+    await settle();
+    expect(api.sentTo('/order/turn')).toHaveLength(1);
+    reply.send();
+    await waitFor(() => expect(toasts.texts()).toEqual(['该订单不能转单']));
+    confirm();
+    await waitFor(() => expect(api.sentTo('/order/turn')).toHaveLength(2));
+    reply.send();
+    await settle();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('取消 closes without sending', async () => {

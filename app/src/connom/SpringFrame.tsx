@@ -1,3 +1,4 @@
+import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Dialog, Input, Popover } from 'antd-mobile';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { global_data } from './global_data';
@@ -51,18 +52,20 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
       softToast(prompt, 'center', 14);
       return;
     }
-    void Http.ePost(ctx, path, form, () => onClose());
+    return Http.ePost(ctx, path, form, () => onClose());
   };
 
-  const confirm = () => {
-    if (byReason) transferOrder(REASON_PROMPT, '/order/turn', { token: global_data.token, order_id: orderId, cause });
-    else
-      transferOrder(RIDER_PROMPT, '/order/dinxianTurn', {
-        token: global_data.token,
-        order_id: orderId,
-        vidad_id: chosenRiderId,
-      });
-  };
+  const sending = useSingleFlight();
+  const confirm = () =>
+    void sending.run(() =>
+      byReason
+        ? transferOrder(REASON_PROMPT, '/order/turn', { token: global_data.token, order_id: orderId, cause })
+        : transferOrder(RIDER_PROMPT, '/order/dinxianTurn', {
+            token: global_data.token,
+            order_id: orderId,
+            vidad_id: chosenRiderId,
+          }),
+    );
 
   const pickReason = (text: string) => {
     setReasonField(text);
@@ -140,8 +143,8 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
               取消
             </button>
             <span style={{ color: '#ddd', fontSize: u(16) }}>|</span>
-            <button type="button" className="hit" style={action} onClick={confirm}>
-              确认
+            <button type="button" className="hit" style={action} onClick={confirm} {...busyProps(sending.busy)}>
+              <BusyLabel busy={sending.busy}>确认</BusyLabel>
             </button>
           </div>
         </div>

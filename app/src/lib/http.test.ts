@@ -194,6 +194,54 @@ describe('ePost common fields', () => {
   });
 });
 
+describe("a rider action's key", () => {
+  const withdrawal = { token: 't', type: 2, money: 30 };
+  const keysSent = (api: ReturnType<typeof fakeServer>) => api.requests.map((r) => r.headers['idempotency-key']);
+
+  it.each([
+    ['the same form sent again after no answer came keeps its key', offline, withdrawal, true],
+    ['the same form sent again after an HTTP error keeps its key', () => json({}, 502), withdrawal, true],
+    ['the same form sent again after it was accepted is a new action', () => json({ status: true }), withdrawal, false],
+    [
+      'the same form sent again after it was refused is a new action',
+      () => json({ status: false, code: '10001', msg: '余额不足' }),
+      withdrawal,
+      false,
+    ],
+    ['another form after no answer came is a new action', offline, { ...withdrawal, money: 31 }, false],
+  ])('%s', async (_case, firstReply, secondForm, sameKey) => {
+    const api = fakeServer({ '/wode/tixianDo': firstReply });
+    session({ gLng: 114.1, gLat: 30.5 });
+    await Http.ePost(screen().ctx, '/wode/tixianDo', withdrawal);
+    api.on('/wode/tixianDo', () => json({ status: true }));
+    // The position moved meanwhile: it is no part of the action.
+    session({ gLng: 114.2, gLat: 30.6 });
+    await Http.ePost(screen().ctx, '/wode/tixianDo', secondForm);
+    const [first, second] = keysSent(api);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second === first).toBe(sameKey);
+  });
+
+  it('a file part is the same action only with the same file', async () => {
+    const api = fakeServer({ '*': offline });
+    const photo = new Blob(['x'], { type: 'image/png' });
+    await Http.ePost(screen().ctx, '/public/upload', { file: new FilePart(photo, 'a.png') });
+    await Http.ePost(screen().ctx, '/public/upload', { file: new FilePart(photo, 'a.png') });
+    await Http.ePost(screen().ctx, '/public/upload', { file: new FilePart(new Blob(['x']), 'a.png') });
+    const [a, b, c] = keysSent(api);
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+  });
+
+  it('differs between paths and between actions', async () => {
+    const api = fakeServer({ '*': () => json({ status: true }) });
+    await Http.ePost(screen().ctx, '/wode/onoff', { status: 1 });
+    await Http.ePost(screen().ctx, '/wode/onoff', { status: 1 });
+    await Http.ePost(screen().ctx, '/order/turn', { status: 1 });
+    expect(new Set(keysSent(api)).size).toBe(3);
+  });
+});
+
 describe('eGet envelope', () => {
   it.each([
     [

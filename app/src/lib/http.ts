@@ -127,6 +127,57 @@ async function send(url: string, init: RequestInit): Promise<Reply> {
   });
 }
 
+/** The header that has the server do a write once, however often the request arrives. */
+export const KEY_HEADER = 'Idempotency-Key';
+
+/** 128 random bits as hex (crypto.randomUUID is missing outside secure contexts, e.g. a LAN address). */
+export function newRequestKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// A file has no text form: each gets a number of its own, so that two forms compare alike only
+// when they carry the same files.
+const fileNumbers = new WeakMap<Blob, number>();
+let lastFileNumber = 0;
+
+function scalarSignature(v: FormScalar | null | undefined): unknown {
+  if (v instanceof FilePart) {
+    let n = fileNumbers.get(v.file);
+    if (n === undefined) fileNumbers.set(v.file, (n = ++lastFileNumber));
+    return ['file', n, v.filename];
+  }
+  return v === undefined || v === null ? null : textOf(v);
+}
+
+function formSignature(fields: FormFields): string {
+  return JSON.stringify(
+    Object.entries(fields).map(([k, v]) => [
+      k,
+      Array.isArray(v) ? v.map(scalarSignature) : scalarSignature(v as FormScalar | null | undefined),
+    ]),
+  );
+}
+
+// The key of each path's last ePost that got no answer, with the form it carried.
+const unansweredKeys = new Map<string, { form: string; key: string }>();
+
+/**
+ * A rider action's key: a new one for every action, and the same one when the same form goes to the
+ * same path again after its last sending got no answer, since the server may have done it already.
+ */
+function actionKey(path: string, fields: FormFields): { key: string; settle: (outcome: PostOutcome) => void } {
+  const form = formSignature(fields);
+  const last = unansweredKeys.get(path);
+  const key = last?.form === form ? last.key : newRequestKey();
+  return {
+    key,
+    settle: (outcome) => {
+      if (outcome === 'failed') unansweredKeys.set(path, { form, key });
+      else if (unansweredKeys.get(path)?.key === key) unansweredKeys.delete(path);
+    },
+  };
+}
+
 /** The caller's fields followed by the common fields that ePost adds (a caller's field of the same name is overwritten in place). */
 export function withCommonFields(fields: FormFields): FormFields {
   const map: FormFields = { ...fields };
@@ -200,10 +251,11 @@ export const Http = {
     form: FormData,
     onSuccess: ((reply: Reply) => void) | undefined,
     onError: ErrorCallback,
+    headers?: Record<string, string>,
   ): Promise<void> {
     let reply: Reply;
     try {
-      reply = await send(url, { method: 'POST', body: form });
+      reply = await send(url, { method: 'POST', body: form, headers });
     } catch (e) {
       onError(e);
       return;
@@ -223,7 +275,8 @@ export const Http = {
 
   /**
    * POST with the common fields and the envelope rules; calls back only for accepted replies.
-   * Settles once the reply or failure has been handled, with how the request ended.
+   * Settles once the reply or failure has been handled, with how the request ended. Carries the
+   * rider action's key (see actionKey), which a browser's own re-send of the request keeps.
    */
   async ePost(
     ctx: ScreenContext,
@@ -232,12 +285,15 @@ export const Http = {
     onSuccess?: (reply: Reply<Envelope>) => void,
   ): Promise<PostOutcome> {
     let outcome: PostOutcome = 'failed';
+    const action = actionKey(path, fields);
     await Http.post(
       settings.apiBaseUrl + path,
       buildForm(withCommonFields(fields)),
       (reply) => (outcome = Http.eReply(ctx, path, reply, onSuccess)),
       networkError,
+      { [KEY_HEADER]: action.key },
     );
+    action.settle(outcome);
     return outcome;
   },
 

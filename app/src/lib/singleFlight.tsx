@@ -1,5 +1,5 @@
 import { DotLoading } from 'antd-mobile';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** Work that sends one request and settles when its reply (or failure) has been handled. */
 export type Flight = () => Promise<unknown> | unknown;
@@ -52,12 +52,20 @@ export function busyProps(busy: boolean) {
   return busy ? ({ 'aria-busy': true, 'aria-disabled': true } as const) : {};
 }
 
-/** A button's label while its request is out: the label with the moving dots after it. */
+const dots: CSSProperties = {
+  position: 'absolute',
+  left: '100%',
+  top: '50%',
+  transform: 'translateY(-50%)',
+  marginLeft: '0.3em',
+};
+
+/** A button's label while its request is out: the moving dots after it, the label staying where it was. */
 export function BusyLabel({ busy, children }: { busy: boolean; children: ReactNode }) {
   return (
-    <>
+    <span style={{ position: 'relative' }}>
       {children}
-      {busy && <DotLoading color="currentColor" style={{ marginLeft: '0.3em' }} />}
-    </>
+      {busy && <DotLoading color="currentColor" style={dots} />}
+    </span>
   );
 }

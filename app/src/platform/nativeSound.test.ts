@@ -5,7 +5,13 @@ import { NativeSoundPool } from './nativeSound';
 function fakeAudio() {
   const calls: unknown[][] = [];
   const loaded = new Set<string>();
-  const audio: Pick<NativeAudio, 'preload' | 'play' | 'stop'> = {
+  const completes: ((e: { assetId: string }) => void)[] = [];
+  const audio: Pick<NativeAudio, 'preload' | 'play' | 'stop' | 'addListener'> & { complete(assetId: string): void } = {
+    addListener: async (_event: 'complete', listener: (e: { assetId: string }) => void) => {
+      completes.push(listener);
+      return { remove: async () => {} };
+    },
+    complete: (assetId) => completes.forEach((l) => l({ assetId })),
     preload: async (o: PreloadOptions) => {
       calls.push(['preload', o]);
       if (loaded.has(o.assetId)) throw new Error('Audio Asset already exists');
@@ -53,6 +59,31 @@ describe('sound pool on the phones', () => {
       ['stop', { assetId: 'new_order' }],
       ['play', { assetId: 'zuandan', time: 0 }],
     ]);
+  });
+
+  it("a play ends at the plugin's complete of that sound, when the next cuts it, or when it cannot play", async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { audio } = fakeAudio();
+    const pool = new NativeSoundPool(audio);
+    await pool.load(bytes, 'assets/sound/new_order.mp3');
+    await pool.load(bytes, 'assets/sound/bei.mp3');
+    const ended: string[] = [];
+    const first = pool.play(1).then(() => ended.push('new_order'));
+    await settle();
+    audio.complete('bei');
+    await settle();
+    expect(ended).toEqual([]);
+    audio.complete('new_order');
+    await first;
+    const cut = pool.play(2).then(() => ended.push('bei cut'));
+    void pool.play(1);
+    await cut;
+    audio.play = async () => {
+      throw new Error('Audio Asset not found');
+    };
+    await pool.play(2);
+    expect(ended).toEqual(['new_order', 'bei cut']);
+    vi.restoreAllMocks();
   });
 
   it('gives a sound loaded twice (two messages while loading) its first id', async () => {

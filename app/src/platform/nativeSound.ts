@@ -6,12 +6,20 @@ import type { SoundPool } from './sound';
 
 const EXISTS = 'Audio Asset already exists';
 
+type Audio = Pick<NativeAudio, 'preload' | 'play' | 'stop' | 'addListener'>;
+
 /** A pool over the plugin: the id of a sound is its place in the order of loading. */
 export class NativeSoundPool implements SoundPool {
   private readonly ids: string[] = [];
-  private playing: string | null = null;
+  private playing: { assetId: string; ended: () => void } | null = null;
 
-  constructor(private readonly audio: Pick<NativeAudio, 'preload' | 'play' | 'stop'>) {}
+  constructor(private readonly audio: Audio) {
+    audio
+      .addListener('complete', ({ assetId }) => {
+        if (this.playing?.assetId === assetId) this.end();
+      })
+      .catch((e) => console.debug('no sound completion events:', e));
+  }
 
   /** Loads the asset at `path` ("assets/sound/bei.mp3"); the bytes are not needed. A sound loaded before keeps its id. */
   async load(_bytes: ArrayBuffer | null, path: string): Promise<number> {
@@ -30,19 +38,33 @@ export class NativeSoundPool implements SoundPool {
     return this.ids.length;
   }
 
-  /** Plays a loaded sound once, stopping the one before (one stream); an unknown id plays nothing. */
-  play(soundId: number) {
+  /**
+   * Plays a loaded sound once, stopping the one before (one stream); an unknown id plays nothing.
+   * Resolves at the plugin's "complete", when cut by the next sound, or when it could not play.
+   */
+  play(soundId: number): Promise<void> {
     const assetId = this.ids[soundId - 1];
-    if (!assetId) return;
-    const before = this.playing;
-    this.playing = assetId;
-    void (async () => {
-      try {
-        if (before) await this.audio.stop({ assetId: before }).catch(() => {});
-        await this.audio.play({ assetId, time: 0 });
-      } catch (e) {
-        console.debug(`sound ${assetId} not played:`, e);
-      }
-    })();
+    if (!assetId) return Promise.resolve();
+    const before = this.playing?.assetId;
+    this.end();
+    return new Promise<void>((ended) => {
+      const current = { assetId, ended };
+      this.playing = current;
+      void (async () => {
+        try {
+          if (before) await this.audio.stop({ assetId: before }).catch(() => {});
+          await this.audio.play({ assetId, time: 0 });
+        } catch (e) {
+          console.debug(`sound ${assetId} not played:`, e);
+          if (this.playing === current) this.end();
+        }
+      })();
+    });
+  }
+
+  private end() {
+    const current = this.playing;
+    this.playing = null;
+    current?.ended();
   }
 }

@@ -22,20 +22,25 @@ class FakeAudioContext {
       }
     });
   }
+  sources: { onended: (() => void) | null }[] = [];
   createBufferSource() {
     const events = this.events;
-    return {
+    const source = {
       buffer: null as { label: string } | null,
       playbackRate: { value: 1 },
-      onended: null,
+      onended: null as (() => void) | null,
       connect() {},
       start() {
         events.push(`start ${this.buffer?.label}`);
       },
+      // A stopped source ends, as in Web Audio.
       stop() {
         events.push(`stop ${this.buffer?.label}`);
+        this.onended?.();
       },
     };
+    this.sources.push(source);
+    return source;
   }
 }
 
@@ -72,6 +77,23 @@ describe('the Web Audio sound pool', () => {
     p.play(2);
     p.play(7);
     expect(ctx.events).toEqual(['start a', 'stop a', 'start b']);
+  });
+
+  it('a play ends when its source has played out or the next cut it; a dropped one at once', async () => {
+    const { p, ctx } = await pool();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const ended: string[] = [];
+    await p.play(1).then(() => ended.push('dropped'));
+    ctx.state = 'running';
+    const first = p.play(1).then(() => ended.push('a'));
+    await settle();
+    expect(ended).toEqual(['dropped']);
+    ctx.sources[0].onended?.();
+    await first;
+    const cut = p.play(2).then(() => ended.push('b cut'));
+    void p.play(1);
+    await cut;
+    expect(ended).toEqual(['dropped', 'a', 'b cut']);
   });
 
   it('before any gesture a sound is dropped, not kept to burst out at the first tap', async () => {

@@ -8,8 +8,11 @@ export interface SoundPool {
    * ("assets/sound/bei.mp3"), for a pool that plays files of the packaged app rather than bytes.
    */
   load(bytes: ArrayBuffer, path: string): Promise<number>;
-  /** Plays a loaded sound once; rate 1 is normal speed. An unknown id plays nothing. */
-  play(soundId: number, rate?: number): void;
+  /**
+   * Plays a loaded sound once; rate 1 is normal speed. Resolves when it has ended (played out or
+   * cut by the next), at once when nothing plays (an unknown id, a sound dropped).
+   */
+  play(soundId: number, rate?: number): Promise<void>;
 }
 
 export interface SoundPlatform {
@@ -48,17 +51,18 @@ class WebAudioPool implements SoundPool {
     return this.buffers.length;
   }
 
-  play(soundId: number, rate = 1) {
+  play(soundId: number, rate = 1): Promise<void> {
     const buffer = this.buffers[soundId - 1];
-    if (!buffer) return;
+    if (!buffer) return Promise.resolve();
     const ctx = audioContext();
-    if (ctx.state === 'running') this.start(ctx, buffer, rate);
+    if (ctx.state === 'running') return this.start(ctx, buffer, rate);
     // Started before the first gesture, a sound would burst out late at the first tap: it is dropped.
-    else if (hadGesture()) void ctx.resume().then(() => this.start(ctx, buffer, rate));
-    else console.debug('sound dropped: the browser allows audio only after the first tap');
+    if (hadGesture()) return ctx.resume().then(() => this.start(ctx, buffer, rate));
+    console.debug('sound dropped: the browser allows audio only after the first tap');
+    return Promise.resolve();
   }
 
-  private start(ctx: AudioContext, buffer: AudioBuffer, rate: number) {
+  private start(ctx: AudioContext, buffer: AudioBuffer, rate: number): Promise<void> {
     try {
       this.playing?.stop();
     } catch {
@@ -68,11 +72,15 @@ class WebAudioPool implements SoundPool {
     source.buffer = buffer;
     source.playbackRate.value = rate;
     source.connect(ctx.destination);
-    source.onended = () => {
-      if (this.playing === source) this.playing = null;
-    };
+    const ended = new Promise<void>((resolve) => {
+      source.onended = () => {
+        if (this.playing === source) this.playing = null;
+        resolve();
+      };
+    });
     this.playing = source;
     source.start();
+    return ended;
   }
 }
 

@@ -5,6 +5,8 @@ interface Recorder {
   names: string[];
   loaded: string[];
   played: string[];
+  /** How long each sound plays (on the test's clock); 0 ends at once, null never. */
+  lasts: number | null;
 }
 
 let active: Recorder | null = null;
@@ -21,16 +23,23 @@ const pool: SoundPool = {
     return active.names.length;
   },
   play(id) {
-    active?.played.push(active.names[id - 1] ?? `unknown ${id}`);
+    if (!active) return Promise.resolve();
+    active.played.push(active.names[id - 1] ?? `unknown ${id}`);
+    const lasts = active.lasts;
+    if (lasts === 0) return Promise.resolve();
+    return new Promise<void>((ended) => {
+      if (lasts !== null) setTimeout(ended, lasts);
+    });
   },
 };
 
 /**
  * Sounds recorded instead of played, over assets the test controls: every asset reads as the
  * bytes of its own path; a path in `failing` fails to read; `gate` holds reads until released.
+ * A sound ends at once unless `lasting` says how long sounds play.
  */
 export function recordSounds() {
-  const recorder: Recorder = { names: [], loaded: [], played: [] };
+  const recorder: Recorder = { names: [], loaded: [], played: [], lasts: 0 };
   const reads: string[] = [];
   const failing = new Set<string>();
   let gate: Promise<void> | null = null;
@@ -54,6 +63,10 @@ export function recordSounds() {
     loaded: recorder.loaded,
     played: recorder.played,
     failing,
+    /** Every sound plays `ms` on the test's clock from now on; null: it never reports its end. */
+    lasting(ms: number | null) {
+      recorder.lasts = ms;
+    },
     /** Holds every read until the returned release is called. */
     hold(): () => void {
       let release!: () => void;

@@ -16,6 +16,8 @@ export interface SentRequest {
   files: Record<string, File>;
   /** The request's abort signal, when it has one (the client's time-out). */
   signal?: AbortSignal;
+  /** The request's own headers, by lower-case name. */
+  headers: Record<string, string>;
 }
 
 /** A reply: an envelope or any JSON value, or a Response made by the test (see `json`, `httpError`). */
@@ -92,7 +94,15 @@ export function fakeServer(handlers: Record<string, Handler> = {}) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
     const signal = init?.signal ?? undefined;
-    const request: SentRequest = { method, url, path: pathOf(url), ...(await formOf(init, url, method)), signal };
+    const headers = Object.fromEntries(new Headers(init?.headers).entries());
+    const request: SentRequest = {
+      method,
+      url,
+      path: pathOf(url),
+      ...(await formOf(init, url, method)),
+      signal,
+      headers,
+    };
     requests.push(request);
     open.add(request);
     const reply = (async () => {

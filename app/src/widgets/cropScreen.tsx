@@ -12,6 +12,7 @@ import {
   type Rect,
   type Size,
 } from './cropGeometry';
+import { CrossIcon, TickIcon } from './icons';
 import type { CropSettings } from './cropper';
 
 function jpegName(): string {
@@ -71,7 +72,7 @@ function Toolbar({
   return (
     <div className="crop-toolbar" style={{ background: settings.toolbarColor, color: widget }}>
       <button type="button" aria-label="取消" className="crop-tool" style={{ color: widget }} onClick={onCancel}>
-        ✕
+        <CrossIcon />
       </button>
       <div className="crop-title">{settings.title}</div>
       <button
@@ -82,7 +83,7 @@ function Toolbar({
         disabled={!ready}
         onClick={onConfirm}
       >
-        ✓
+        <TickIcon />
       </button>
     </div>
   );

@@ -22,6 +22,15 @@ describe('the crop screen', () => {
     expect(onDone).toHaveBeenCalledWith(null, null);
   });
 
+  it('draws its cancel and done buttons as icons, with no text characters', () => {
+    render(<CropScreen path="blob:x" settings={cropSettings()} onDone={vi.fn()} />);
+    for (const name of ['取消', '完成']) {
+      const button = screen.getByRole('button', { name });
+      expect(button.textContent).toBe('');
+      expect(button.querySelector('svg path')).not.toBeNull();
+    }
+  });
+
   it('offers no other aspect when the aspect is locked', () => {
     render(<CropScreen path="blob:x" settings={{ ...cropSettings(), lockAspectRatio: true }} onDone={vi.fn()} />);
     expect(screen.queryByRole('radiogroup')).toBeNull();

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { encodePng } from './png.js';
 
 // Characters that do not look alike; checked without regard to case.
 const ALPHABET = '23456789ACDEFHJKLMNPRTUVWXY';
@@ -6,7 +7,7 @@ const LENGTH = 4;
 const TTL_MS = 5 * 60_000;
 const MAX_LIVE = 100_000;
 
-// Stroke glyphs on a 4 x 6 grid (y down): the image holds no text to read back.
+// Stroke glyphs on a 4 x 6 grid (y down), drawn into pixels.
 const GLYPHS: Record<string, number[][]> = {
   '2': [[0, 1, 1, 0, 3, 0, 4, 1, 4, 2, 0, 6, 4, 6]],
   '3': [[0, 0, 4, 0, 2, 2.5, 3.5, 3, 4, 4.5, 3, 6, 1, 6, 0, 5]],
@@ -69,48 +70,147 @@ const GLYPHS: Record<string, number[][]> = {
 };
 
 const rand = (lo: number, hi: number) => lo + (randomInt(0, 1_000_000) / 1_000_000) * (hi - lo);
-const colour = () => `rgb(${randomInt(20, 120)},${randomInt(20, 120)},${randomInt(20, 140)})`;
 
-/** An SVG of the code: each glyph rotated, sheared, moved and jittered, over noise lines and dots. */
-export function captchaSvg(code: string): string {
-  const w = 110;
-  const h = 40;
-  const parts: string[] = [
-    `<rect width="${w}" height="${h}" fill="rgb(${randomInt(225, 250)},${randomInt(235, 250)},${randomInt(225, 250)})"/>`,
-  ];
-  for (let i = 0; i < 5; i++) {
-    parts.push(
-      `<path d="M${rand(0, 20).toFixed(1)} ${rand(0, h).toFixed(1)} C${rand(20, 50).toFixed(1)} ${rand(0, h).toFixed(1)} ${rand(60, 90).toFixed(1)} ${rand(0, h).toFixed(1)} ${rand(90, w).toFixed(1)} ${rand(0, h).toFixed(1)}" stroke="${colour()}" stroke-width="${rand(0.6, 1.4).toFixed(1)}" fill="none" opacity="0.6"/>`,
-    );
+type Rgb = [number, number, number];
+const darkColour = (): Rgb => [randomInt(20, 110), randomInt(20, 110), randomInt(30, 140)];
+
+/** A thick line from (ax, ay) to (bx, by) in the image's own pixels. */
+interface Segment {
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
+  half: number;
+  rgb: Rgb;
+}
+
+function distance(px: number, py: number, s: Segment): number {
+  const dx = s.bx - s.ax;
+  const dy = s.by - s.ay;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - s.ax) * dx + (py - s.ay) * dy) / len2));
+  return Math.hypot(px - (s.ax + t * dx), py - (s.ay + t * dy));
+}
+
+/** A wavy noise line across the image, as short segments. */
+function noiseLine(w: number, h: number, half: number, rgb: Rgb): Segment[] {
+  const y0 = rand(h * 0.2, h * 0.8);
+  const amp = rand(h * 0.1, h * 0.3);
+  const freq = rand(1, 2.5);
+  const phase = rand(0, Math.PI * 2);
+  const tilt = rand(-0.3, 0.3);
+  const out: Segment[] = [];
+  const steps = 24;
+  const at = (k: number): [number, number] => {
+    const x = (k / steps) * w;
+    return [x, y0 + tilt * (x - w / 2) + amp * Math.sin((k / steps) * freq * Math.PI * 2 + phase)];
+  };
+  for (let k = 0; k < steps; k++) {
+    const [ax, ay] = at(k);
+    const [bx, by] = at(k + 1);
+    out.push({ ax, ay, bx, by, half, rgb });
   }
+  return out;
+}
+
+/** Numbers in [0, 1) for the speckles, many per image: xorshift from a random seed. */
+function fastRandom(): () => number {
+  let x = randomBytes(4).readUInt32LE(0) | 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 4294967296;
+  };
+}
+
+export const CAPTCHA_WIDTH = 192;
+export const CAPTCHA_HEIGHT = 72;
+
+/**
+ * A PNG of the code: glyphs of our own strokes, each scaled, rotated, sheared, jittered and of its
+ * own weight and colour, crossed by wavy lines of the same weight, the whole warped by two waves,
+ * on a mottled background with speckles. Nothing in the file but pixels.
+ */
+export function captchaPng(code: string): Buffer {
+  const w = CAPTCHA_WIDTH;
+  const h = CAPTCHA_HEIGHT;
+  const segments: Segment[] = [];
+  const cell = w / (code.length + 0.6);
   [...code].forEach((ch, i) => {
-    const cx = 16 + i * 26 + rand(-3, 3);
-    const cy = 20 + rand(-3, 3);
-    const angle = rand(-0.35, 0.35);
-    const shear = rand(-0.3, 0.3);
-    const sx = rand(3.0, 3.8);
-    const sy = rand(3.3, 3.9);
-    const strokes = (GLYPHS[ch] ?? []).map((pts) => {
-      let d = '';
+    const cx = cell * (0.8 + i) + rand(-4, 4);
+    const cy = h / 2 + rand(-6, 6);
+    const angle = rand(-0.45, 0.45);
+    const shear = rand(-0.35, 0.35);
+    const sx = rand(4.8, 6.6);
+    const sy = rand(6.8, 8.4);
+    const half = rand(2.2, 3.6);
+    const rgb = darkColour();
+    for (const pts of GLYPHS[ch] ?? []) {
+      const points: [number, number][] = [];
       for (let k = 0; k < pts.length; k += 2) {
-        const gx = (pts[k] - 2 + rand(-0.2, 0.2)) * sx;
-        const gy = (pts[k + 1] - 3 + rand(-0.2, 0.2)) * sy;
+        const gx = (pts[k] - 2 + rand(-0.25, 0.25)) * sx;
+        const gy = (pts[k + 1] - 3 + rand(-0.25, 0.25)) * sy;
         const x = gx + shear * gy;
-        const px = cx + x * Math.cos(angle) - gy * Math.sin(angle);
-        const py = cy + x * Math.sin(angle) + gy * Math.cos(angle);
-        d += `${k === 0 ? 'M' : 'L'}${px.toFixed(1)} ${py.toFixed(1)}`;
+        points.push([cx + x * Math.cos(angle) - gy * Math.sin(angle), cy + x * Math.sin(angle) + gy * Math.cos(angle)]);
       }
-      return d;
-    });
-    parts.push(
-      `<path d="${strokes.join('')}" stroke="${colour()}" stroke-width="${rand(2.2, 3).toFixed(1)}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`,
-    );
+      for (let k = 1; k < points.length; k++)
+        segments.push({ ax: points[k - 1][0], ay: points[k - 1][1], bx: points[k][0], by: points[k][1], half, rgb });
+    }
   });
-  for (let i = 0; i < 30; i++)
-    parts.push(
-      `<circle cx="${rand(0, w).toFixed(1)}" cy="${rand(0, h).toFixed(1)}" r="${rand(0.5, 1.3).toFixed(1)}" fill="${colour()}"/>`,
-    );
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${parts.join('')}</svg>`;
+  for (let i = 0; i < 2; i++) segments.push(...noiseLine(w, h, rand(1.4, 2.4), darkColour()));
+  for (let i = 0; i < 3; i++) segments.push(...noiseLine(w, h, rand(0.5, 0.9), darkColour()));
+
+  // Each segment only matters near its bounding box; a pixel looks at those whose box it is in.
+  const reach = 5;
+  const boxes = segments.map((s) => ({
+    s,
+    x0: Math.min(s.ax, s.bx) - s.half - reach,
+    x1: Math.max(s.ax, s.bx) + s.half + reach,
+    y0: Math.min(s.ay, s.by) - s.half - reach,
+    y1: Math.max(s.ay, s.by) + s.half + reach,
+  }));
+  // The warp moves a pixel less than `reach`, so the boxes of a pixel's column are all it can meet.
+  const COLUMN = 8;
+  const columns = Array.from({ length: Math.ceil(w / COLUMN) }, (_, c) =>
+    boxes.filter((b) => b.x1 >= c * COLUMN && b.x0 <= (c + 1) * COLUMN),
+  );
+  const bg: Rgb = [randomInt(228, 248), randomInt(232, 250), randomInt(226, 246)];
+  const wave = {
+    ax: rand(2.5, 4),
+    fx: rand(0.05, 0.09),
+    px: rand(0, 7),
+    ay: rand(3, 5),
+    fy: rand(0.04, 0.07),
+    py: rand(0, 7),
+  };
+  const speckle = fastRandom();
+  const mottle = { f1: rand(0.05, 0.12), f2: rand(0.05, 0.12), p: rand(0, 7) };
+  return encodePng(w, h, (x, y) => {
+    // The warp: where this pixel is taken from in the unwarped drawing.
+    const sx = x + wave.ax * Math.sin(y * wave.fx + wave.px);
+    const sy = y + wave.ay * Math.sin(x * wave.fy + wave.py);
+    const shade = 10 * Math.sin(x * mottle.f1 + mottle.p) * Math.cos(y * mottle.f2);
+    let r = bg[0] + shade;
+    let g = bg[1] + shade;
+    let b = bg[2] + shade;
+    for (const box of columns[Math.floor(x / COLUMN)]) {
+      if (sx < box.x0 || sx > box.x1 || sy < box.y0 || sy > box.y1) continue;
+      const cover = Math.max(0, Math.min(1, box.s.half + 0.5 - distance(sx, sy, box.s)));
+      if (cover === 0) continue;
+      r += (box.s.rgb[0] - r) * cover;
+      g += (box.s.rgb[1] - g) * cover;
+      b += (box.s.rgb[2] - b) * cover;
+    }
+    if (speckle() < 0.06) {
+      const speck = speckle() < 0.5 ? -40 - 70 * speckle() : 20 + 40 * speckle();
+      r += speck;
+      g += speck;
+      b += speck;
+    }
+    const c = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+    return [c(r), c(g), c(b), 255];
+  });
 }
 
 export function newCaptchaCode(): string {
@@ -121,9 +221,14 @@ export function newCaptchaCode(): string {
 export class Captchas {
   private readonly live = new Map<string, { code: string; expires: number }>();
 
+  /** The client's id from its cookie, or a new one when it has none. */
+  clientId(cookie: string | undefined): string {
+    return cookie && /^[0-9a-f]{32}$/.test(cookie) ? cookie : randomBytes(16).toString('hex');
+  }
+
   /** A new code for the client (a new client id when it has none). */
   issue(clientId: string | undefined, now = Date.now()): { clientId: string; code: string } {
-    const id = clientId && /^[0-9a-f]{32}$/.test(clientId) ? clientId : randomBytes(16).toString('hex');
+    const id = this.clientId(clientId);
     const code = newCaptchaCode();
     this.live.delete(id);
     this.live.set(id, { code, expires: now + TTL_MS });
@@ -166,7 +271,8 @@ export const CAPTCHA_COOKIE = 'captcha_id';
  */
 export function captchaCookie(clientId: string, secureContext: boolean): string {
   const site = secureContext ? 'SameSite=None; Secure; Partitioned' : 'SameSite=Lax';
-  return `${CAPTCHA_COOKIE}=${clientId}; Path=/; HttpOnly; Max-Age=600; ${site}`;
+  // The id outlives its codes: it ties a registration to its uploads, which are kept a day.
+  return `${CAPTCHA_COOKIE}=${clientId}; Path=/; HttpOnly; Max-Age=86400; ${site}`;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|::1)$/i;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Refusal } from './envelope.js';
+import { Refusal, SessionEnded } from './envelope.js';
 
 export interface UploadedFile {
   field: string;
@@ -36,13 +36,21 @@ export class Form {
   }
 }
 
+/** The one file part a route takes. */
+export interface UploadRule {
+  field: string;
+  maxBytes: number;
+  /** The route needs a session: a token sent before the file is checked before the file is read. */
+  session?: boolean;
+}
+
 export interface FormLimits {
-  fileSize: number;
+  upload?: UploadRule;
+  liveToken?: (token: string) => boolean;
 }
 
 const MAX_FIELDS = 100;
 const MAX_FIELD_BYTES = 64 * 1024;
-const MAX_FILES = 4;
 
 /** A list is one value per element; anything nested deeper is kept as its JSON text. */
 function addValue(form: Form, name: string, value: unknown, nested = false): void {
@@ -64,18 +72,22 @@ function jsonText(value: object): string {
 /** Reads a multipart, urlencoded or JSON body (or the query of a GET) into a Form. */
 export async function readForm(req: FastifyRequest, limits: FormLimits): Promise<Form> {
   const form = new Form();
+  const { upload, liveToken } = limits;
   if (req.isMultipart()) {
     try {
       for await (const part of req.parts({
         limits: {
-          fileSize: limits.fileSize,
-          files: MAX_FILES,
+          fileSize: upload?.maxBytes ?? 1,
+          files: upload ? 1 : 0,
           fields: MAX_FIELDS,
           fieldSize: MAX_FIELD_BYTES,
-          parts: MAX_FIELDS + MAX_FILES,
+          parts: MAX_FIELDS + 1,
         },
       })) {
         if (part.type === 'file') {
+          if (part.fieldname !== upload?.field) throw new Refusal('提交的内容过多');
+          const token = form.get('token');
+          if (liveToken && token !== undefined && !liveToken(token)) throw new SessionEnded();
           form.files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
         } else {
           if (part.valueTruncated) throw new Refusal('提交的内容过长');
@@ -86,7 +98,7 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       if (e instanceof Refusal) throw e;
       const code = (e as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE')
-        throw new Refusal(`图片不能超过${sizeText(limits.fileSize)}，请压缩后再上传`);
+        throw new Refusal(`图片不能超过${sizeText(upload?.maxBytes ?? 0)}，请压缩后再上传`);
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
         throw new Refusal('提交的内容过多');
       throw new Refusal('提交的表单无法识别，请重试');

@@ -57,9 +57,11 @@ export class Backoff {
     return Math.max(0, e.until - now);
   }
 
-  fail(key: string, now: number): void {
+  /** Counts a failure; `free` replaces the rule's free failures for this one. True when the key had none. */
+  fail(key: string, now: number, free = this.rule.free): boolean {
     let e = this.entries.get(key);
-    if (!e || this.forgotten(e, now)) {
+    const first = !e || this.forgotten(e, now);
+    if (!e || first) {
       this.entries.delete(key);
       e = { failures: 0, until: 0, last: now };
       this.entries.set(key, e);
@@ -67,8 +69,9 @@ export class Backoff {
     }
     e.failures++;
     e.last = now;
-    const over = e.failures - this.rule.free;
+    const over = e.failures - free;
     if (over > 0) e.until = now + Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** Math.min(over - 1, 30));
+    return first;
   }
 
   succeed(key: string): void {
@@ -82,6 +85,114 @@ export class Backoff {
   /** A key's failures are forgotten once its wait is over and the last one is old enough. */
   private forgotten(e: { until: number; last: number }, now: number): boolean {
     return now - e.last >= this.rule.forgetMs && now >= e.until;
+  }
+}
+
+/** Events per key, forgotten `forgetMs` after the last one. */
+export class Tally {
+  private readonly entries = new Map<string, { n: number; last: number }>();
+
+  constructor(readonly forgetMs: number) {}
+
+  count(key: string, now: number): number {
+    const e = this.entries.get(key);
+    if (!e) return 0;
+    if (now - e.last >= this.forgetMs) {
+      this.entries.delete(key);
+      return 0;
+    }
+    return e.n;
+  }
+
+  add(key: string, now: number): void {
+    const n = this.count(key, now);
+    this.entries.delete(key);
+    this.entries.set(key, { n: n + 1, last: now });
+    evictOldest(this.entries);
+  }
+
+  /** Takes one event back. */
+  remove(key: string): void {
+    const e = this.entries.get(key);
+    if (e && --e.n <= 0) this.entries.delete(key);
+  }
+
+  prune(now: number): void {
+    for (const [k, e] of this.entries) if (now - e.last >= this.forgetMs) this.entries.delete(k);
+  }
+}
+
+export interface LoginRules {
+  /** Failures of one number from one address: free ones, then growing waits. */
+  perPair: BackoffRule;
+  /**
+   * A number that failed from this many addresses, or an address with this many failures over all
+   * numbers, is under attack: each of its pairs then has only `freeUnderAttack` free failures.
+   */
+  mobileAlarmAddresses: number;
+  clientAlarmFailures: number;
+  freeUnderAttack: number;
+  /** An address past its alarm waits this much per failure over it before each check, up to the max. */
+  slowStepMs: number;
+  slowMaxMs: number;
+}
+
+export interface LoginAttempt {
+  /** > 0: refused without looking at the password, for this long. */
+  waitMs: number;
+  /** The address has no failures: its check goes ahead of those of addresses that have. */
+  clean: boolean;
+  /** How long the check is held back (an address under attack). */
+  delayMs: number;
+  /** The password was right: the failure counted in advance is taken back. */
+  succeed(): void;
+}
+
+/**
+ * Failed logins counted per number and address together, so that guesses from one address hold
+ * back only that address for that number. Many addresses on one number, or one address on many
+ * numbers, slow down (fewer free failures, a delay) without shutting anyone out. An attempt counts
+ * as a failure before its password is checked, so a burst of parallel attempts cannot pass the count.
+ */
+export class LoginGuard {
+  private readonly pairs: Backoff;
+  private readonly mobileAddresses: Tally;
+  private readonly clientFailures: Tally;
+
+  constructor(readonly rules: LoginRules) {
+    this.pairs = new Backoff(rules.perPair);
+    this.mobileAddresses = new Tally(rules.perPair.forgetMs);
+    this.clientFailures = new Tally(rules.perPair.forgetMs);
+  }
+
+  begin(mobile: string, client: string, now: number): LoginAttempt {
+    const pair = `${mobile}\n${client}`;
+    const clientFailures = this.clientFailures.count(client, now);
+    const none = { clean: clientFailures === 0, delayMs: 0, succeed: () => {} };
+    const waitMs = this.pairs.wait(pair, now);
+    if (waitMs > 0) return { ...none, waitMs };
+    const r = this.rules;
+    const over = clientFailures - r.clientAlarmFailures;
+    const underAttack = over >= 0 || this.mobileAddresses.count(mobile, now) >= r.mobileAlarmAddresses;
+    const firstFromHere = this.pairs.fail(pair, now, underAttack ? r.freeUnderAttack : r.perPair.free);
+    if (firstFromHere) this.mobileAddresses.add(mobile, now);
+    this.clientFailures.add(client, now);
+    return {
+      waitMs: 0,
+      clean: none.clean,
+      delayMs: over >= 0 ? Math.min(r.slowMaxMs, r.slowStepMs * (over + 1)) : 0,
+      succeed: () => {
+        this.pairs.succeed(pair);
+        if (firstFromHere) this.mobileAddresses.remove(mobile);
+        this.clientFailures.remove(client);
+      },
+    };
+  }
+
+  prune(now: number): void {
+    this.pairs.prune(now);
+    this.mobileAddresses.prune(now);
+    this.clientFailures.prune(now);
   }
 }
 

@@ -1,18 +1,26 @@
 import multipart from '@fastify/multipart';
 import fp from 'fastify-plugin';
-import { Form, readForm } from '../lib/form.js';
+import { Form, readForm, type UploadRule } from '../lib/form.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The request's fields and files, read once before the handler. */
     form: Form;
   }
+  interface FastifyContextConfig {
+    /** The one file a route takes; a route without it takes none. */
+    upload?: UploadRule;
+  }
 }
 
-/** Multipart, urlencoded and JSON bodies (or a GET's query) read into req.form by one hook. */
-export default fp<{ fileSize: number }>(
-  async (app, { fileSize }) => {
-    await app.register(multipart, { limits: { fileSize } });
+/**
+ * Multipart, urlencoded and JSON bodies (or a GET's query) read into req.form by one hook. Files
+ * are read only by the routes that take one, up to their size, and after the form's token when it
+ * came first and the route needs a session.
+ */
+export default fp(
+  async (app) => {
+    await app.register(multipart);
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
       // No prototype: a field named "constructor" or "__proto__" is a field like any other.
       const out: Record<string, string[]> = Object.create(null);
@@ -21,8 +29,12 @@ export default fp<{ fileSize: number }>(
     });
     app.decorateRequest('form', null as unknown as Form);
     app.addHook('preValidation', async (req) => {
-      req.form = await readForm(req, { fileSize });
+      const upload = req.routeOptions.config.upload;
+      req.form = await readForm(req, {
+        upload,
+        liveToken: upload?.session ? (token) => app.sessions.riderOf(token, app.now()) !== undefined : undefined,
+      });
     });
   },
-  { name: 'form' },
+  { name: 'form', dependencies: ['database', 'clock'] },
 );

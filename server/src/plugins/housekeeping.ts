@@ -18,13 +18,7 @@ export default fp(
       app.requestKeys.prune(now - rules.requestKeyMs);
       app.push.dropIdle(now - rules.idleChannelMs);
       app.captchas.prune(now);
-      for (const l of [
-        app.limits.loginPerMobile,
-        app.limits.loginPerClient,
-        app.limits.uploads,
-        app.limits.pushRegisters,
-        app.limits.captchas,
-      ])
+      for (const l of [app.limits.logins, app.limits.uploads, app.limits.pushRegisters, app.limits.captchas])
         l.prune(now);
     });
     app.addHook('onReady', async () => app.housekeeping());

@@ -1,13 +1,15 @@
 import fp from 'fastify-plugin';
 import type { Limits } from '../config.js';
-import { Backoff, RateLimit } from '../lib/limits.js';
+import { FairQueue } from '../lib/fairQueue.js';
+import { LoginGuard, RateLimit } from '../lib/limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     limits: {
-      /** Failed logins by mobile number and by client address. */
-      loginPerMobile: Backoff;
-      loginPerClient: Backoff;
+      /** Failed logins by mobile number and client address. */
+      logins: LoginGuard;
+      /** The password checks of logins, by client address. */
+      passwordChecks: FairQueue;
       uploads: RateLimit;
       pushRegisters: RateLimit;
       captchas: RateLimit;
@@ -20,8 +22,8 @@ declare module 'fastify' {
 export default fp<{ limits: Limits }>(
   async (app, { limits }) => {
     app.decorate('limits', {
-      loginPerMobile: new Backoff(limits.loginPerMobile),
-      loginPerClient: new Backoff(limits.loginPerClient),
+      logins: new LoginGuard(limits.login),
+      passwordChecks: new FairQueue(limits.passwordChecks),
       uploads: new RateLimit(limits.uploads.max, limits.uploads.windowMs),
       pushRegisters: new RateLimit(limits.pushRegisters.max, limits.pushRegisters.windowMs),
       captchas: new RateLimit(limits.captchas.max, limits.captchas.windowMs),

@@ -100,6 +100,20 @@ class PagePolicies {
   }
 }
 
+/** The HTML file under root that a request's path names ("/" and "…/" are their index.html), or null. */
+function pageFile(root: string, url: string): string | null {
+  let p: string;
+  try {
+    p = decodeURIComponent(url.split(/[?#]/)[0]);
+  } catch {
+    return null;
+  }
+  if (p.endsWith('/')) p += 'index.html';
+  if (!/\.html?$/i.test(p)) return null;
+  const file = path.resolve(root, '.' + p);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((d) => d.isFile())
@@ -141,11 +155,17 @@ const staticApp: FastifyPluginAsync<{ appDist: string }> = async (app, { appDist
     },
   });
 
+  // A page's policy goes with its revalidations too: a 304 updates the headers the browser keeps.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const page = pageFile(root, req.url);
+    if (page) reply.header('Content-Security-Policy', policies.of(page));
+    return payload;
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
     if (!(payload instanceof ReadStream) || reply.statusCode !== 200 || typeof payload.path !== 'string')
       return payload;
     const file = payload.path;
-    if (/\.html?$/i.test(file)) reply.header('Content-Security-Policy', policies.of(file));
     if (!COMPRESSIBLE.test(file)) return payload;
     const encoding = acceptedEncoding(req);
     const copy = encoding && compressed.get(file);

@@ -30,9 +30,15 @@ export class Uploads {
 
   /**
    * Stores an image under a name of our own; null when the bytes are not an image. `riderId` owns it
-   * at once; `client` is the uploading client (its captcha cookie), when known.
+   * at once; `client` is the uploading client (its captcha cookie) and `address` its address, when known.
    */
-  save(buf: Buffer, riderId: number | null, now: number, client: string | null = null): StoredUpload | null {
+  save(
+    buf: Buffer,
+    riderId: number | null,
+    now: number,
+    client: string | null = null,
+    address: string | null = null,
+  ): StoredUpload | null {
     const kind = sniffImage(buf);
     if (!kind) return null;
     const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
@@ -40,8 +46,8 @@ export class Uploads {
     const id = Number(
       stmt(
         this.db,
-        'INSERT INTO uploads (file_name, mime, size, rider_id, add_time, client) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(fileName, kind.mime, buf.length, riderId, now, client).lastInsertRowid,
+        'INSERT INTO uploads (file_name, mime, size, rider_id, add_time, client, address) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(fileName, kind.mime, buf.length, riderId, now, client, address).lastInsertRowid,
     );
     return { id, fileName };
   }
@@ -54,9 +60,18 @@ export class Uploads {
       UploadRow | undefined;
   }
 
-  /** Bytes held by uploads that nobody owns yet. */
-  unclaimedBytes(): number {
-    return stmt(this.db, 'SELECT COALESCE(SUM(size), 0) FROM uploads WHERE rider_id IS NULL').pluck().get() as number;
+  byId(id: number): UploadRow | undefined {
+    return stmt(this.db, 'SELECT id, file_name, rider_id, client FROM uploads WHERE id = ?').get(id) as
+      UploadRow | undefined;
+  }
+
+  /** Bytes held by uploads that nobody owns yet: all of them, or those from one address. */
+  unclaimedBytes(address?: string): number {
+    if (address === undefined)
+      return stmt(this.db, 'SELECT COALESCE(SUM(size), 0) FROM uploads WHERE rider_id IS NULL').pluck().get() as number;
+    return stmt(this.db, 'SELECT COALESCE(SUM(size), 0) FROM uploads WHERE address = ? AND rider_id IS NULL')
+      .pluck()
+      .get(address) as number;
   }
 
   /** Removes the uploads nobody owns or uses that were made before `before`; returns how many. */

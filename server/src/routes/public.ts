@@ -1,21 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { CODE_SESSION_ENDED, ok, refusal, Refusal } from '../lib/envelope.js';
 import { hashPassword, unmatchableHash, verifyPassword } from '../lib/passwords.js';
-import { CAPTCHA_COOKIE, captchaCookie, captchaSvg, cookieValue, isLoopbackHost } from '../lib/captcha.js';
+import { CAPTCHA_COOKIE, captchaCookie, captchaPng, cookieValue, isLoopbackHost } from '../lib/captcha.js';
 import { intField, MOBILE_PATTERN, newPasswordField, shownTextField } from '../lib/fields.js';
 import type { ServerOptions } from '../config.js';
 import { PRIVACY_POLICY_HTML } from './yinshi.js';
 import { saveImage } from './images.js';
+import type { UploadRow } from '../repo/uploads.js';
 import { waitText } from '../lib/limits.js';
 import { REGISTRATION_ID } from '../push/hub.js';
 
 const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
 
 /** What anyone may ask without a session: check, login, registration, uploads, captcha, privacy, update. */
-export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate' | 'passwordCost'>> = async (
-  app,
-  opts,
-) => {
+export const publicRoutes: FastifyPluginAsync<
+  Pick<ServerOptions, 'androidUpdate' | 'passwordCost' | 'uploadMaxBytes'>
+> = async (app, opts) => {
   const unknownRiderHash = unmatchableHash(opts.passwordCost);
 
   app.post('/public/usercheck', async (req) => {
@@ -31,21 +31,24 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
     if (passwd === '') throw new Refusal('请输入密码');
     const pushId = (req.form.get('j_push_id') ?? '').trim();
     if (pushId !== '' && !REGISTRATION_ID.test(pushId)) throw new Refusal('推送注册号不正确，请重启应用后再登录');
-    const { loginPerMobile, loginPerClient } = app.limits;
-    const wait = Math.max(loginPerMobile.wait(mobile, app.now()), loginPerClient.wait(req.ip, app.now()));
-    if (wait > 0) throw new Refusal(`登录尝试次数过多，请${waitText(wait)}后再试`);
+    const { logins, passwordChecks } = app.limits;
+    // Checked before the attempt is counted; nothing awaits between the two, so the place stays free.
+    if (!passwordChecks.hasRoom(req.ip)) throw new Refusal('登录请求太多，请稍后再试');
+    const attempt = logins.begin(mobile, req.ip, app.now());
+    if (attempt.waitMs > 0) throw new Refusal(`登录尝试次数过多，请${waitText(attempt.waitMs)}后再试`);
     const rider = app.riders.byMobile(mobile);
     // Unknown numbers cost a hash too, so timing does not tell which numbers are registered.
-    const good = await verifyPassword(passwd, rider?.passwd_hash ?? unknownRiderHash);
-    if (!rider || !good) {
-      loginPerMobile.fail(mobile, app.now());
-      loginPerClient.fail(req.ip, app.now());
-      throw new Refusal('手机号或密码错误');
-    }
+    const check = passwordChecks.run(req.ip, () => verifyPassword(passwd, rider?.passwd_hash ?? unknownRiderHash), {
+      first: attempt.clean,
+      delayMs: attempt.delayMs,
+    });
+    if (!check) throw new Refusal('登录请求太多，请稍后再试');
+    const good = await check;
+    if (!rider || !good) throw new Refusal('手机号或密码错误');
     // Null when the password was changed while this one was being checked.
     const token = app.sessions.open(rider.id, rider.passwd_hash, app.now());
     if (token === null) throw new Refusal('手机号或密码错误');
-    loginPerMobile.succeed(mobile);
+    attempt.succeed();
     if (pushId !== '') app.riders.bindPushId(rider.id, pushId);
     return ok(undefined, '登录成功', { token });
   });
@@ -57,11 +60,10 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
     const siteId = intField(f, 'site_id', '请选择站点');
     if (!app.sites.byId(siteId)) throw new Refusal('请选择站点');
     const client = cookieValue(req.headers.cookie, CAPTCHA_COOKIE) ?? null;
-    // Only uploads nobody owns yet, or this client's own.
-    const usable = (url: string | undefined) => {
-      const up = app.uploads.byUrl(url);
-      return up && (up.rider_id === null || (up.client !== null && up.client === client)) ? up : undefined;
-    };
+    // Only this client's own uploads: another's, owned or not, is not for this application.
+    const ownUpload = (up: UploadRow | undefined) =>
+      up && up.client !== null && up.client === client ? up : undefined;
+    const usable = (url: string | undefined) => ownUpload(app.uploads.byUrl(url));
     const head = usable(f.get('head_img'));
     if (!head) throw new Refusal('请上传头像');
     const mobile = (f.get('mobile') ?? '').trim();
@@ -80,7 +82,7 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
     const imageIds = f
       .all('image_ids')
       .map((v) => Number(v))
-      .filter((n) => Number.isInteger(n) && n > 0);
+      .filter((n) => Number.isInteger(n) && n > 0 && ownUpload(app.uploads.byId(n)) !== undefined);
     // The code is used up by this check, right or wrong; the number is looked up only after it.
     if (!app.captchas.check(client ?? undefined, f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
@@ -101,13 +103,23 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
     return ok(undefined, '注册成功，请登录');
   });
 
-  app.post('/public/upload', async (req) => {
+  const photo = { upload: { field: 'file', maxBytes: opts.uploadMaxBytes } };
+  // The rate is taken before the body is read.
+  const uploadRate = async (req: FastifyRequest) => {
     if (!app.limits.uploads.take(req.ip, app.now())) throw new Refusal('上传太频繁，请稍后再试');
+  };
+  app.post('/public/upload', { config: photo, onRequest: uploadRate }, async (req, reply) => {
     const rider = app.sessions.riderOf(req.form.get('token'), app.now());
     const size = req.form.file('file')?.data.length ?? 0;
-    if (!rider && app.uploads.unclaimedBytes() + size > app.limits.rules.unclaimedUploadBytes)
+    const rules = app.limits.rules;
+    if (!rider && app.uploads.unclaimedBytes() + size > rules.unclaimedUploadBytes)
       throw new Refusal('上传的人太多了，请稍后再试');
-    const up = saveImage(req, rider?.id ?? null, cookieValue(req.headers.cookie, CAPTCHA_COOKIE) ?? null);
+    if (!rider && app.uploads.unclaimedBytes(req.ip) + size > rules.unclaimedUploadBytesPerClient)
+      throw new Refusal('上传的图片太多了，请稍后再试');
+    // The upload belongs to this client (its captcha cookie, made here when it has none yet).
+    const client = app.captchas.clientId(cookieValue(req.headers.cookie, CAPTCHA_COOKIE));
+    const up = saveImage(req, rider?.id ?? null, client);
+    reply.header('Set-Cookie', captchaCookie(client, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     return ok(undefined, '上传成功', { id: up.id, url: req.uploadUrl(up.fileName) });
   });
 
@@ -117,8 +129,8 @@ export const publicRoutes: FastifyPluginAsync<Pick<ServerOptions, 'androidUpdate
     const { clientId, code } = app.captchas.issue(cookieValue(req.headers.cookie, CAPTCHA_COOKIE), app.now());
     reply.header('Set-Cookie', captchaCookie(clientId, req.protocol === 'https' || isLoopbackHost(req.hostname)));
     reply.header('Cache-Control', 'no-store');
-    reply.type('image/svg+xml');
-    return captchaSvg(code);
+    reply.type('image/png');
+    return captchaPng(code);
   });
 
   app.get('/update/checkAndroid', async () => {

@@ -24,7 +24,11 @@ function period(type: string, today: Day): [Day, Day] | null {
 }
 
 /** The rider's own page and what it opens; every route needs a session (req.rider). */
-export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number; passwordCost: number }> = async (app, opts) => {
+export const wodeRoutes: FastifyPluginAsync<{
+  ledgerPageSize: number;
+  passwordCost: number;
+  headImageMaxBytes: number;
+}> = async (app, opts) => {
   app.post('/wode/index', async (req) => {
     const rider = req.rider;
     return ok({
@@ -47,7 +51,8 @@ export const wodeRoutes: FastifyPluginAsync<{ ledgerPageSize: number; passwordCo
     return ok(undefined, status === '1' ? '已上班，开始接单' : '已休息，将不再收到新订单');
   });
 
-  app.post('/wode/uploadHeadImage', async (req) => {
+  const headImage = { upload: { field: 'file', maxBytes: opts.headImageMaxBytes, session: true } };
+  app.post('/wode/uploadHeadImage', { config: headImage }, async (req) => {
     const rider = req.rider;
     const up = saveImage(req, rider.id);
     app.riders.setHead(rider.id, up.id);
