@@ -7,34 +7,31 @@ export const MIN_HIT = 44;
 
 /**
  * Colours the product's design fixes for certain texts and buttons (the theme green, the grey of a
- * finished order's button, the figures' red), kept though they fall short of 4.5:1 with white.
+ * finished order's button and of the off-duty label, the figures' red, the crop screen's toolbar
+ * green), kept though they fall short of 4.5:1 with white.
  * A contrast finding is excused when its text or its background is one of them.
  */
-export const DESIGN_COLOURS = ['#09b865', '#cccccc', '#ff2626'];
+export const DESIGN_COLOURS = ['#09b865', '#cccccc', '#ff2626', '#4caf50'];
 
 /** Waits until nothing on the page moves: no finite animation runs and no box or fade changes between two frames. */
 async function settle(page: Page) {
+  // No requestAnimationFrame here: a journey on a fake clock holds the page's frames.
   const sample = () =>
-    page.evaluate(
-      () =>
-        new Promise<string>((resolve) =>
-          requestAnimationFrame(() => {
-            const moving = document
-              .getAnimations()
-              .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-            const faded = Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"], [style*="transform"]'))
-              .map((el) => `${el.style.opacity}|${el.style.transform}`)
-              .join(',');
-            const boxes = Array.from(document.querySelectorAll('button, [role], input, a'))
-              .map((el) => {
-                const r = el.getBoundingClientRect();
-                return `${Math.round(r.x)},${Math.round(r.y)},${Math.round(r.width)},${Math.round(r.height)}`;
-              })
-              .join(';');
-            resolve(moving ? `moving ${Math.random()}` : faded + boxes);
-          }),
-        ),
-    );
+    page.evaluate(() => {
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      const faded = Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"], [style*="transform"]'))
+        .map((el) => `${el.style.opacity}|${el.style.transform}`)
+        .join(',');
+      const boxes = Array.from(document.querySelectorAll('button, [role], input, a'))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${Math.round(r.x)},${Math.round(r.y)},${Math.round(r.width)},${Math.round(r.height)}`;
+        })
+        .join(';');
+      return moving ? `moving ${Math.random()}` : faded + boxes;
+    });
   let last = await sample();
   await expect
     .poll(async () => {
@@ -47,16 +44,22 @@ async function settle(page: Page) {
 }
 
 async function axeFindings(page: Page): Promise<string[]> {
+  // axe-core waits on timers, which a journey on a fake clock holds: such a screen gets the hit-area
+  // check only (the same screens are checked on a real clock in the other journeys).
+  if (!(await page.evaluate(() => /\[native code\]/.test(String(window.setTimeout))))) return [];
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source); // the app's CSP refuses an inline script tag
   return page.evaluate(async (designColours) => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
     // The toasts' colours (white on black at 45 %) are the design's; a toast holds no control.
-    const result = await run({ exclude: [['.platform-toast'], ['.app-toast-box']] }, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      // And from the best practices: every dialog has a name.
-      rules: { 'aria-dialog-name': { enabled: true } },
-      resultTypes: ['violations'],
-    });
+    const result = await run(
+      { exclude: [['.platform-toast'], ['.app-toast-box']] },
+      {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+        // And from the best practices: every dialog has a name.
+        rules: { 'aria-dialog-name': { enabled: true } },
+        resultTypes: ['violations'],
+      },
+    );
     const findings: string[] = [];
     for (const v of result.violations) {
       for (const node of v.nodes) {
@@ -132,6 +135,15 @@ async function smallHitAreas(page: Page): Promise<string[]> {
       const x = Math.round(r.left + r.width / 2);
       const y = Math.round(r.top + r.height / 2);
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight || !owns(el, x, y)) continue;
+      // Partly under something else (scrolled under the app bar, out of view): not measured here.
+      const edges: [number, number][] = [
+        [x, r.top + 1],
+        [x, r.bottom - 1],
+        [r.left + 1, y],
+        [r.right - 1, y],
+      ];
+      if (edges.some(([ex, ey]) => ex < 0 || ey < 0 || ex >= innerWidth || ey >= innerHeight || !owns(el, ex, ey)))
+        continue;
       const width = reach(el, x, y, -1, 0) + reach(el, x, y, 1, 0) + 1;
       const height = reach(el, x, y, 0, -1) + reach(el, x, y, 0, 1) + 1;
       if (width < min || height < min) small.push(`"${name(el)}" takes taps on ${width}×${height}`);

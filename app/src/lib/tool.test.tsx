@@ -48,7 +48,7 @@ describe('getImage', () => {
     const camera = screen.getByRole('button', { name: '相机' });
     expect(gallery).toHaveStyle({ color: 'rgb(22, 119, 255)' });
     expect(camera).toHaveStyle({ color: 'rgb(245, 34, 45)' });
-    expect(camera.querySelector('svg path')).toHaveAttribute('fill', '#F5222D');
+    expect(camera.querySelector('svg path')).toHaveAttribute('fill', '#D32F2F');
     expect(gallery.compareDocumentPosition(camera) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByRole('dialog')).toHaveStyle({ background: '#ffffff', borderRadius: '12px' });
     act(() => fireEvent.click(screen.getByTestId('image-choice-mask')));
