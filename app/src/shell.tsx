@@ -3,7 +3,6 @@
 import 'antd-mobile/es/global';
 import './index.css';
 import { Button, ConfigProvider } from 'antd-mobile';
-import { LeftOutline } from 'antd-mobile-icons';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -62,13 +61,6 @@ export async function showTips(): Promise<boolean | undefined> {
   });
 }
 
-/** The app bars' back arrow, named for screen readers (the bar's back control takes its name). */
-const BACK_ICON = (
-  <span role="img" aria-label="返回">
-    <LeftOutline />
-  </span>
-);
-
 /** The app shell: theme, locale, the navigator and the back key. */
 export function MyApp() {
   useEffect(() => {
@@ -81,7 +73,7 @@ export function MyApp() {
     return backKey.listen(() => void navigator.back());
   }, []);
   return (
-    <ConfigProvider locale={zhCN} navBar={{ backIcon: BACK_ICON }}>
+    <ConfigProvider locale={zhCN}>
       <NavigatorView navigator={appNavigator()} />
     </ConfigProvider>
   );
