@@ -7,6 +7,7 @@ import { ensurePackages, root } from './ensure.mjs';
 await ensurePackages();
 const benches = [
   'server/bench/orders.bench.ts',
+  'server/bench/logins.bench.ts',
   'e2e/bench/order-list.bench.ts',
   'e2e/bench/startup.bench.ts',
   'e2e/bench/soak.bench.ts',

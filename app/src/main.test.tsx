@@ -132,6 +132,24 @@ describe('start-up', () => {
     expect(await screen.findByText(TIPS)).toBeInTheDocument();
   });
 
+  it.each([
+    [
+      'a stored session the server ended',
+      { token: 'old' },
+      sessionEnded('登录已失效，请重新登录'),
+      ['登录已失效，请重新登录'],
+    ],
+    ['no stored session', {}, sessionEnded('登录已失效，请重新登录'), []],
+    ['an ordinary refusal', { token: 'old' }, refused('系统维护中'), []],
+  ])('%s: Login shows with what the check says of it', async (_case, stored, reply, shown) => {
+    const toasts = recordToasts();
+    memoryStore({ agreeAgreement: true, ...stored });
+    fakeServer({ '/public/usercheck': () => reply, '*': () => ok([]) });
+    await act(() => main());
+    expect(ROOT_SHOWN.Login()).toBeVisible();
+    expect(toasts.texts()).toEqual(shown);
+  });
+
   it('run_service turns true only once the map SDK is ready, and stays false when it fails', async () => {
     const push = fakePush();
     const map = fakeMapSdk();

@@ -2,10 +2,12 @@ import { checkSettings } from './Config';
 import { global_data } from './connom/global_data';
 import { buildForm } from './lib/http';
 import { lockPortrait } from './platform/orientation';
+import { showToast } from './platform/toast';
 import { loadSanitizer } from './platform/sanitizer';
 import type { AppRoot } from './shell';
 import {
   chooseRoot,
+  sessionEndText,
   likelyRoot,
   privacyPageSettled,
   readStoredSession,
@@ -50,6 +52,9 @@ async function checkAndStart(
   }
   const [shell] = await Promise.all([app, oriented, choice === 'Lead' ? privacyPageSettled() : undefined]);
   await shell.run(choice);
+  // A stored session the server ended: Login says why.
+  const ended = choice === 'Login' ? sessionEndText(body, global_data.token) : null;
+  if (ended) showToast(ended);
 }
 
 /**

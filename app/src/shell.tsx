@@ -32,25 +32,30 @@ registerScreens({ Login: () => <LoginScreen.View /> });
  * dismissed by a tap outside or the back key. The dialog's code is a chunk of its own.
  */
 export async function showTips(): Promise<boolean | undefined> {
-  const { Dialog } = await import('./lib/dialog');
+  const { Dialog, DialogActions } = await import('./lib/dialog');
   return new Promise((resolve) => {
     let answer: boolean | undefined;
+    const close = (yes: boolean) => {
+      answer = yes;
+      handler.close();
+    };
     const handler = Dialog.show({
       title: '提示',
-      // The dialog is named by its title for screen readers (antd passes the attribute on).
+      // Named by its title for screen readers (antd passes the attribute on).
       ...{ 'aria-label': '提示' },
-      content: '您确定要退出应用吗?退出会收不到订单信息喔！',
+      bodyClassName: 'app-dialog',
+      content: (
+        <>
+          <div>您确定要退出应用吗?退出会收不到订单信息喔！</div>
+          <DialogActions
+            actions={[
+              { key: 'ok', label: '确定', onClick: () => close(true) },
+              { key: 'cancel', label: '取消', onClick: () => close(false) },
+            ]}
+          />
+        </>
+      ),
       closeOnMaskClick: true,
-      closeOnAction: true,
-      actions: [
-        [
-          { key: 'ok', text: '确定' },
-          { key: 'cancel', text: '取消' },
-        ],
-      ],
-      onAction: (action) => {
-        answer = action.key === 'ok';
-      },
       onClose: () => {
         forget();
         resolve(answer);

@@ -16,6 +16,18 @@ export function chooseRoot(body: unknown, agreeAgreement: boolean | undefined): 
 }
 
 /**
+ * What Login says when the check ended a stored session: the reply's "msg" when it refuses the
+ * token with a session-end code (any but "10001"). Null without a stored token (nobody was
+ * logged in) or without a message.
+ */
+export function sessionEndText(body: unknown, token: string | undefined): string | null {
+  if (token === undefined || typeof body !== 'object' || body === null) return null;
+  const { status, code, msg } = body as { status?: unknown; code?: unknown; msg?: unknown };
+  if (status !== false || code === undefined || code === null || code === '10001') return null;
+  return typeof msg === 'string' && msg !== '' ? msg : null;
+}
+
+/**
  * Posts the form to "/public/usercheck" through the API client, without its common fields and
  * without the envelope's toasts. Resolves with the decoded body, or rejects when the request fails.
  */

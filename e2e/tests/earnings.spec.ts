@@ -162,7 +162,10 @@ test('order statistics: today, this week and this month show the demo figures; t
   await expect(activeTab(page)).toHaveText('本周');
 });
 
-test('order statistics: a custom range chosen in the picker is sent and shown', async ({ page, server }, testInfo) => {
+test('order statistics: a custom range chosen in the picker, start or end, is sent and shown; a refused one puts the chips back', async ({
+  page,
+  server,
+}, testInfo) => {
   const token = await openRow(page, server, '订单统计');
   const income = await ledger(server, token, '1');
   const t = chinaToday();
@@ -183,37 +186,43 @@ test('order statistics: a custom range chosen in the picker is sent and shown', 
   await expect(panel.getByTestId('free-num')).toBeVisible();
   await shot(page, testInfo, 'statistics-4-自定义');
 
-  // The end first: it only redraws.
-  await end.click();
-  await expect(page.getByText('确定')).toBeVisible();
-  await expect(
-    page.locator('.adm-picker-view-column').nth(0).locator('.adm-picker-view-column-item-active'),
-  ).toHaveText(`${t.y}年`);
-  await spin(page, 2, '28日');
-  await shot(page, testInfo, 'statistics-picker');
-  const sentBefore = tonji.length;
-  await page.getByText('确定').click();
   const mm = String(t.m).padStart(2, '0');
-  await expect(end).toHaveText(`${t.y}-${mm}-28`);
-  await expect(page.locator('.adm-picker-popup')).toBeHidden();
-  expect(tonji).toHaveLength(sentBefore);
+  const day = (d: number) => `${t.y}-${mm}-${String(d).padStart(2, '0')}`;
+  const figuresOf = async (from: string, to: string) =>
+    (await post<Figures>(server, '/vidad/wode/tonji', { token, type: 'custom', start_date: from, end_date: to })).data;
+  /** Picks a day of this month in one chip; the range on the chips is what is sent. */
+  async function choose(chip: Locator, d: number, sent: [string, string]) {
+    const before = tonji.length;
+    await chip.click();
+    await expect(page.getByText('确定')).toBeVisible();
+    await expect(
+      page.locator('.adm-picker-view-column').nth(0).locator('.adm-picker-view-column-item-active'),
+    ).toHaveText(`${t.y}年`);
+    await spin(page, 2, `${d}日`);
+    if (d === 28) await shot(page, testInfo, 'statistics-picker');
+    await page.getByText('确定').click();
+    await expect(page.locator('.adm-picker-popup')).toBeHidden();
+    await expect.poll(() => tonji.length).toBe(before + 1);
+    expect(tonji.at(-1)).toMatchObject({ type: 'custom', start_date: sent[0], end_date: sent[1] });
+  }
 
-  await start.click();
-  await spin(page, 2, '1日');
-  await page.getByText('确定').click();
-  await expect(start).toHaveText(`${t.y}-${mm}-01`);
-  await expect.poll(() => tonji.length).toBe(sentBefore + 1);
-  expect(tonji.at(-1)).toMatchObject({ type: 'custom', start_date: `${t.y}-${mm}-01`, end_date: `${t.y}-${mm}-28` });
-  const figures = (
-    await post<Figures>(server, '/vidad/wode/tonji', {
-      token,
-      type: 'custom',
-      start_date: `${t.y}-${mm}-01`,
-      end_date: `${t.y}-${mm}-28`,
-    })
-  ).data;
-  await expectFigures(panel, figures, income, `${t.y}-${mm}-01`, `${t.y}-${mm}-28`);
+  await choose(start, 1, [day(1), plain]);
+  await expect(start).toHaveText(day(1));
+  // The end loads too: the figures are those of the dates on the chips.
+  await choose(end, 28, [day(1), day(28)]);
+  await expect(end).toHaveText(day(28));
+  await expectFigures(panel, await figuresOf(day(1), day(28)), income, day(1), day(28));
   await shot(page, testInfo, 'statistics-custom-chosen');
+
+  await choose(start, 28, [day(28), day(28)]);
+  await expectFigures(panel, await figuresOf(day(28), day(28)), income, day(28), day(28));
+  // An end before the start is refused: the end chip goes back to the figures' end.
+  await choose(end, 1, [day(28), day(1)]);
+  await toastShown(page, '开始日期不能晚于结束日期');
+  await expect(end).toHaveText(day(28));
+  await expect(start).toHaveText(day(28));
+  await expectFigures(panel, await figuresOf(day(28), day(28)), income, day(28), day(28));
+  await shot(page, testInfo, 'statistics-custom-refused', { toasts: true });
 });
 
 test('a bank-card withdrawal: the server accepts, the screen shows the new balance, the ledger shows it in green', async ({
@@ -365,4 +374,49 @@ test('withdrawal: "1.50" typed is one yuan, and a double tap on 提现 files one
   const withdrawals = await ledger(server, token, '2');
   expect(withdrawals).toHaveLength(withdrawalsBefore + 1);
   expect(withdrawals[0]).toMatchObject({ money: '-1.00', user_money: after });
+});
+
+test('the ledger pages past 20 entries: a pull up shows the older ones, to 没有更多了', async ({
+  page,
+  server,
+}, testInfo) => {
+  const token = await loginViaApi(page, server);
+  for (let i = 0; i < 25; i++)
+    expect((await post(server, '/vidad/wode/tixianDo', { token, type: 2, money: 1 })).status).toBe(true);
+  const all: Entry[] = [];
+  for (let p = 1; ; p++) {
+    const rows = (await post<Entry[]>(server, '/vidad/wode/minxi', { token, cate: '0', page: p })).data;
+    if (rows.length === 0) break;
+    all.push(...rows);
+  }
+  expect(all.length).toBeGreaterThan(40);
+
+  await openRow(page, server, '账户明细');
+  const rows = shown(page).getByTestId('ledger-row');
+  const list = shown(page).getByTestId('pull-scroll');
+  const footer = shown(page).locator('.pull-footer .pull-text');
+  await expect(rows).toHaveCount(20);
+  for (let guard = 0; guard < 10 && (await footer.textContent()) !== '没有更多了'; guard++) {
+    const before = await rows.count();
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(footer).toHaveText('上拉加载');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 400);
+    await expect(async () => {
+      expect((await rows.count()) > before || (await footer.textContent()) === '没有更多了').toBe(true);
+    }).toPass();
+  }
+  await expect(footer).toHaveText('没有更多了');
+  const balances = await rows.locator('.ledger-grey span:last-child').allTextContents();
+  expect(balances).toEqual(all.map((e) => e.user_money));
+  await shot(page, testInfo, 'ledger-end');
+});
+
+test('a ledger tab without entries says so in words', async ({ page, server }, testInfo) => {
+  await openRow(page, server, '账户明细', SECOND_RIDER);
+  await page.getByRole('tab', { name: '余额提现' }).click();
+  await expect(activeTab(page)).toHaveText('余额提现');
+  await expect(shown(page).getByText('暂无明细')).toBeVisible();
+  await shot(page, testInfo, 'ledger-empty');
 });

@@ -84,7 +84,11 @@ interface World {
   proxy: FaultProxy;
   token?: string;
   order?: { id: number; address: string };
+  fault?: Fault;
 }
+
+/** The faults after which the server has done what was asked, though its reply never came. */
+const handled = (fault: Fault | undefined) => fault === 'cut' || fault === 'hang';
 
 /**
  * One request of the app, from the rider's side: how to get there, the action that sends the
@@ -185,13 +189,20 @@ const STEPS: Record<string, Step> = {
       await expect(card(w.page, w.order.address)).toBeVisible();
     },
     act: ({ page, order }) => card(page, order!.address).getByRole('button', { name: '抢单' }).click(),
-    failed: async ({ page, order }) => {
+    // Without a reply the list is loaded again and shows what the server did: the card leaves when the grab went through.
+    failed: async ({ page, order, proxy, fault }) => {
       await onBoard(page);
-      await expect(card(page, order!.address)).toBeVisible();
+      await expect.poll(() => proxy.forwarded.filter((p) => p === '/vidad/order/ls').length).toBe(2);
+      await expect(card(page, order!.address)).toHaveCount(handled(fault) ? 0 : 1);
     },
-    retry: async ({ page, server, token, order }) => {
-      await card(page, order!.address).getByRole('button', { name: '抢单' }).click();
-      await expect(card(page, order!.address)).toHaveCount(0);
+    retry: async ({ page, server, token, order, fault }) => {
+      if (handled(fault)) {
+        await page.locator('.order-tabs').getByRole('tab', { name: '待取货' }).click();
+        await expect(card(page, order!.address).getByRole('button', { name: '取货' })).toBeVisible();
+      } else {
+        await card(page, order!.address).getByRole('button', { name: '抢单' }).click();
+        await expect(card(page, order!.address)).toHaveCount(0);
+      }
       const held = await post<{ delivery_status: number }>(server, '/vidad/order/detail', {
         token: token!,
         order_id: order!.id,
@@ -211,7 +222,7 @@ for (const [name, fault] of CASES) {
     seen,
   }, testInfo) => {
     const step = STEPS[name];
-    const w: World = { page, server, proxy: faults };
+    const w: World = { page, server, proxy: faults, fault };
     await step.arrange(w);
     faults.failNext(step.path, fault);
     await step.act(w);

@@ -1,5 +1,5 @@
 import { startFaultProxy, type FaultProxy } from '../faultProxy';
-import { expect, loginViaApi, post, shot, test as base, toastShown } from '../fixtures';
+import { expect, loginViaApi, post, shot, shownToasts, test as base, toastShown } from '../fixtures';
 
 // The app reached through a proxy that keeps its connections open, as a phone's connection to the
 // platform does: a reply lost on a reused connection makes Chromium send the request again by itself.
@@ -44,4 +44,31 @@ test('a withdrawal whose reply is lost with its connection, and which the browse
   await shot(page, 'withdrawal-sent-twice-made-once');
   expect(await withdrawals()).toBe(before + 1);
   expect(await balanceOf()).toBe(after.toFixed(2));
+});
+
+test('a transfer whose reply is lost and which the browser sends again says 转单成功, not that the order is not yours', async ({
+  page,
+  server,
+  faults,
+}) => {
+  const token = await loginViaApi(page, server);
+  const [order] = (await post<{ id: number; address: string }[]>(server, '/vidad/order/ls', { token, status: 2 })).data;
+  await page.goto('./');
+  await page.locator('.order-tabs').getByRole('tab', { name: '待取货' }).click();
+  await page.getByTestId('order-card').filter({ hasText: order.address }).getByText(order.address).click();
+  await expect(page.getByText('订单详情')).toBeVisible();
+  await page.getByRole('button', { name: '申请转单' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('选择').click();
+  await page.getByRole('menuitem').first().click();
+
+  faults.failNext('/vidad/order/turn', 'drop');
+  await dialog.getByText('确认').click();
+  await toastShown(page, '转单成功');
+  expect(faults.forwarded.filter((p) => p === '/vidad/order/turn')).toHaveLength(2);
+  await expect(dialog).toHaveCount(0);
+  await shot(page, 'transfer-sent-twice');
+  expect((await shownToasts(page)).map((t) => t.text)).not.toContain('这不是您的订单');
+  const detail = await post<{ delivery_status: number }>(server, '/vidad/order/detail', { token, order_id: order.id });
+  expect(detail.data.delivery_status).toBe(1);
 });

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, loginViaApi, shot, test } from '../fixtures';
 
-test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
+test.use({
+  permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+  geolocation: { latitude: 30.5113, longitude: 114.4 },
+});
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.resolve(here, '../../app/public/assets/images/Login_logo.png');
@@ -160,6 +163,12 @@ test('the board, an order and its transfer dialog stay inside the safe area', as
     .locator('.details-body')
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expectInside(page, 'details-end');
+  await top(page)
+    .locator('.order-information', { hasText: '平台订单号' })
+    .getByRole('button', { name: '复制' })
+    .click();
+  await expect(page.locator('.platform-toast')).toBeVisible();
+  expect(await intruders(page, PHONE)).toEqual([]);
   await page.getByRole('button', { name: '申请转单' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await expectInside(page, 'transfer');

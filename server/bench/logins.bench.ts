@@ -1,11 +1,12 @@
-// A login flood (60 addresses guessing, through a trusted proxy's X-Forwarded-For) against a real
-// rider's login from another address and the order list. Run: node --import tsx server/bench/logins.bench.ts
+// A login flood (600 connections from 60 addresses guessing, ten at a time each, through a trusted
+// proxy's X-Forwarded-For) against a real rider's login from another address and the order list. Run: node --import tsx server/bench/logins.bench.ts
 import autocannon, { type Result } from 'autocannon';
 import { spawnServer } from '../test/spawnServer.js';
 
 const PASSWORD = 'bench123';
 const FLOOD_S = 10;
-const FLOOD_CONNECTIONS = 60;
+const FLOOD_CONNECTIONS = 600;
+const FLOOD_ADDRESSES = 60;
 const LIST_CONNECTIONS = 20;
 
 async function body(fields: Record<string, string>): Promise<{ body: Buffer; contentType: string }> {
@@ -69,6 +70,7 @@ try {
     ),
   );
   let g = 0;
+  let connections = 0;
   const replies = new Map<string, number>();
   const flood = autocannon({
     url: `${server.url}/vidad/public/login`,
@@ -77,13 +79,13 @@ try {
     requests: [
       {
         method: 'POST',
-        setupRequest: (req) => {
-          const i = g++;
-          const v = guesses[i % guesses.length];
+        setupRequest: (req, context) => {
+          context.address ??= `10.1.${connections++ % FLOOD_ADDRESSES}.1`;
+          const v = guesses[g++ % guesses.length];
           return {
             ...req,
             body: v.body,
-            headers: { 'content-type': v.contentType, 'x-forwarded-for': `10.1.${i % 60}.1` },
+            headers: { 'content-type': v.contentType, 'x-forwarded-for': context.address as string },
           };
         },
         onResponse: (_status, text) => {
@@ -103,7 +105,9 @@ try {
   }
   const [floodResult, listResult] = await Promise.all([flood, listDuring]);
 
-  console.log(`\nlogin flood: ${FLOOD_CONNECTIONS} connections from 60 addresses for ${FLOOD_S} s, ${process.version}`);
+  console.log(
+    `\nlogin flood: ${FLOOD_CONNECTIONS} connections from ${FLOOD_ADDRESSES} addresses for ${FLOOD_S} s, ${process.version}`,
+  );
   console.log(
     `rider login, quiet:        p50 ${pct(quiet, 0.5).toFixed(0)} ms   max ${Math.max(...quiet).toFixed(0)} ms`,
   );

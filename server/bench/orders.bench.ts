@@ -1,6 +1,9 @@
-// Load on the order list and the grab with 100,000 orders: the server runs in its own process
-// on a prepared database and autocannon drives it over loopback. Run: npm run bench
-import { mkdtempSync, rmSync } from 'node:fs';
+// Load on the order list, the grab and the withdrawal with 100,000 orders: the server runs in its
+// own process on a prepared database and autocannon drives it over loopback. The grab and the
+// withdrawal run in rounds without and with an Idempotency-Key, taking turns, so that the key
+// store's cost shows in one run on the same machine. Run: npm run bench
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -16,6 +19,9 @@ const WAITING_AT_SITE_1 = 20_000;
 const CONNECTIONS = 50;
 const DURATION_S = 10;
 const PASSWORD = 'bench123';
+/** Rounds of each keyed write: without a key, with one, in turn. */
+const ROUNDS = 6;
+const WITHDRAWALS_PER_ROUND = 8_000;
 
 function prepare(dataDir: string): void {
   const db = openDatabase(dataDir);
@@ -54,11 +60,60 @@ function prepare(dataDir: string): void {
       }
       insertOrder(db, o);
     }
+    // Enough balance for every withdrawal of the run.
+    db.prepare('UPDATE riders SET money_cents = 1000000000000 WHERE id IN (1, 2)').run();
   })();
   db.close();
 }
 
-async function body(fields: Record<string, string>): Promise<{ body: Buffer; contentType: string }> {
+interface Form {
+  body: Buffer;
+  contentType: string;
+}
+
+interface Round {
+  keyed: boolean;
+  result: Result;
+  /** CPU time of the server process per request, in µs. */
+  cpuUs: number;
+}
+
+/** User and system CPU time of a process so far, in µs (Linux). */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+}
+
+/** A round of `drive` with the server's CPU time per request. */
+async function round(pid: number, keyed: boolean, work: () => Promise<Result>): Promise<Round> {
+  const before = cpuOf(pid);
+  const result = await work();
+  return { keyed, result, cpuUs: Math.round((cpuOf(pid) - before) / result.requests.total) };
+}
+
+/** Sends each form once over the connections; with `keyed`, each with a key of its own. */
+function drive(url: string, forms: Form[], keyed: boolean, onText: (text: string) => void): Promise<Result> {
+  let n = 0;
+  return autocannon({
+    url,
+    connections: CONNECTIONS,
+    amount: forms.length,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const v = forms[n++ % forms.length];
+          const headers: Record<string, string> = { 'content-type': v.contentType };
+          if (keyed) headers['idempotency-key'] = randomUUID();
+          return { ...req, body: v.body, headers };
+        },
+        onResponse: (_status, text) => onText(text),
+      },
+    ],
+  });
+}
+
+async function body(fields: Record<string, string>): Promise<Form> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   const req = new Request('http://localhost/', { method: 'POST', body: form });
@@ -75,8 +130,12 @@ async function login(url: string, mobile: string): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-function report(name: string, r: Result, extra = ''): string {
-  const line = `${name.padEnd(16)} ${Math.round(r.requests.average).toString().padStart(6)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms   errors ${r.errors + r.non2xx}${extra}`;
+/** Requests per second: the histogram's mean over a timed run, all requests over the time taken for a counted one. */
+const throughput = (r: Result, counted: boolean) =>
+  Math.round(counted ? r.requests.total / r.duration : r.requests.average);
+
+function report(name: string, r: Result, extra = '', counted = false): string {
+  const line = `${name.padEnd(22)} ${throughput(r, counted).toString().padStart(6)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms   errors ${r.errors + r.non2xx}${extra}`;
   console.log(line);
   return line;
 }
@@ -120,36 +179,71 @@ try {
       ],
     });
 
-    // The grab: two riders ask for each waiting order at about the same moment.
+    // The grab: two riders ask for each waiting order at about the same moment; the orders are
+    // split between the rounds.
     const ids = waitingAtSite1(dataDir);
-    const grabBodies: { body: Buffer; contentType: string }[] = [];
+    const grabBodies: Form[] = [];
     for (const id of ids) for (const token of [t1, t2]) grabBodies.push(await body({ token, order_id: String(id) }));
-    let g = 0;
+    const perRound = Math.ceil(grabBodies.length / 2 / ROUNDS) * 2;
     let wins = 0;
     let refusals = 0;
-    const grab = await autocannon({
-      url: `${server.url}/vidad/order/qiandan`,
-      connections: CONNECTIONS,
-      amount: grabBodies.length,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const v = grabBodies[g++ % grabBodies.length];
-            return { ...req, body: v.body, headers: { 'content-type': v.contentType } };
-          },
-          onResponse: (_status, text) => {
-            if ((JSON.parse(text) as { status: boolean }).status) wins++;
-            else refusals++;
-          },
-        },
-      ],
-    });
+    const grabs: Round[] = [];
+    const withdrawals: Round[] = [];
+    const withdrawalBodies = [
+      await body({ token: t1, type: '2', money: '1', c_lng: '114.4', c_lat: '30.5' }),
+      await body({ token: t2, type: '2', money: '1', c_lng: '114.4', c_lat: '30.5' }),
+    ];
+    let accepted = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const keyed = i % 2 === 1;
+      grabs.push(
+        await round(server.pid, keyed, () =>
+          drive(
+            `${server.url}/vidad/order/qiandan`,
+            grabBodies.slice(i * perRound, (i + 1) * perRound),
+            keyed,
+            (text) => {
+              if ((JSON.parse(text) as { status: boolean }).status) wins++;
+              else refusals++;
+            },
+          ),
+        ),
+      );
+      withdrawals.push(
+        await round(server.pid, keyed, () =>
+          drive(
+            `${server.url}/vidad/wode/tixianDo`,
+            Array.from({ length: WITHDRAWALS_PER_ROUND }, (_, n) => withdrawalBodies[n % 2]),
+            keyed,
+            (text) => {
+              if ((JSON.parse(text) as { status: boolean }).status) accepted++;
+            },
+          ),
+        ),
+      );
+    }
     console.log(`\n${TOTAL.toLocaleString('en')} orders, ${CONNECTIONS} connections, loopback, ${process.version}`);
     report('/order/ls', list);
-    report('/order/qiandan', grab, `   (${ids.length} orders, ${wins} grabbed, ${refusals} refused)`);
+    for (const [name, rounds] of [
+      ['/order/qiandan', grabs],
+      ['/wode/tixianDo', withdrawals],
+    ] as const) {
+      for (const r of rounds)
+        report(`${name} ${r.keyed ? 'key' : 'no key'}`, r.result, `   CPU ${r.cpuUs} µs/req`, true);
+      for (const keyed of [false, true]) {
+        const mine = rounds.filter((r) => r.keyed === keyed);
+        const avg = (f: (x: Result) => number) => Math.round(mine.reduce((t, r) => t + f(r.result), 0) / mine.length);
+        console.log(
+          `${`${name} ${keyed ? 'key' : 'no key'}`.padEnd(22)} mean of ${mine.length} rounds: ${avg((x) => throughput(x, true))} req/s   p50 ${avg((x) => x.latency.p50)} ms   p99 ${avg((x) => x.latency.p99)} ms   CPU ${Math.round(mine.reduce((t, r) => t + r.cpuUs, 0) / mine.length)} µs/req`,
+        );
+      }
+    }
+    console.log(
+      `grabs: ${ids.length} orders, ${wins} grabbed, ${refusals} refused; withdrawals: ${accepted} of ${ROUNDS * WITHDRAWALS_PER_ROUND} accepted`,
+    );
     if (wins !== ids.length)
       console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
+    if (accepted !== ROUNDS * WITHDRAWALS_PER_ROUND) console.log('!! expected every withdrawal to be accepted');
   } finally {
     await server.stop();
   }

@@ -97,7 +97,7 @@ export const DEFAULT_LIMITS: Limits = {
     slowMaxMs: 5000,
   },
   // Two of the four threads that hash leave the others to file reads and writes.
-  passwordChecks: { running: 2, perClient: 4 },
+  passwordChecks: { running: 2, perClient: 4, busyReplyMs: 1000 },
   uploads: { max: 30, windowMs: 10 * MINUTE },
   unclaimedUploadBytes: 256 * 1024 * 1024,
   unclaimedUploadMs: 24 * HOUR,
@@ -220,6 +220,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       unclaimedUploadBytesPerClient: int(env.UPLOAD_QUOTA_PER_CLIENT_BYTES, d.limits.unclaimedUploadBytesPerClient),
       openRequestsPerClient: int(env.MAX_OPEN_REQUESTS_PER_CLIENT, d.limits.openRequestsPerClient),
       streamsPerClient: int(env.MAX_STREAMS_PER_CLIENT, d.limits.streamsPerClient),
+      passwordChecks: {
+        running: Math.max(1, int(env.LOGIN_CHECKS_AT_ONCE, d.limits.passwordChecks.running)),
+        perClient: Math.max(1, int(env.LOGIN_CHECKS_PER_ADDRESS, d.limits.passwordChecks.perClient)),
+        busyReplyMs: d.limits.passwordChecks.busyReplyMs,
+      },
     },
     timeouts: {
       requestMs: int(env.REQUEST_TIMEOUT_MS, d.timeouts.requestMs),

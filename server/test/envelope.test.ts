@@ -36,9 +36,8 @@ describe('session end', () => {
       const r = await post(s.app, `/vidad${path}`, { ...fields, c_lng: '0.0', c_lat: '0.0' });
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toMatch(/^application\/json/);
-      expect(r.body).toMatchObject({ status: false, code: '10002' });
-      expect(typeof r.body.msg).toBe('string');
-      expect(r.body.msg).not.toBe('');
+      // The app shows it on the way to Login.
+      expect(r.body).toEqual({ status: false, code: '10002', msg: '登录已失效，请重新登录' });
     }
   });
 
@@ -46,9 +45,10 @@ describe('session end', () => {
     const token = await login(s.app);
     expect((await post(s.app, '/vidad/public/usercheck', { token })).body.status).toBe(true);
     for (const fields of [{}, { token: '' }, { token: token + 'x' }]) {
-      expect((await post(s.app, '/vidad/public/usercheck', fields)).body).toMatchObject({
+      expect((await post(s.app, '/vidad/public/usercheck', fields)).body).toEqual({
         status: false,
         code: '10002',
+        msg: '登录已失效，请重新登录',
       });
     }
   });

@@ -114,7 +114,10 @@ describe('login throttling', () => {
   it('a login flood from 60 addresses holds back neither a rider from another address nor the built app', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'rider-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>禾屿鲜达骑手端</title>');
-    const s = await server({ appDist: dist });
+    const s = await server({
+      appDist: dist,
+      limits: { passwordChecks: { ...DEFAULT_LIMITS.passwordChecks, busyReplyMs: 0 } },
+    });
     let checked = 0;
     const flood = Array.from({ length: 600 }, (_, i) =>
       loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', `10.0.${i % 60}.1`).then((r) => {
@@ -128,8 +131,8 @@ describe('login throttling', () => {
     rmSync(dist, { recursive: true, force: true });
     expect(riderDone.r.status).toBe(true);
     expect(pageDone.res.statusCode).toBe(200);
-    // Each address has four checks at a time; its first goes round with the rider's.
-    expect(riderDone.before).toBeLessThanOrEqual(62);
+    // Each address has four checks at a time; the rider's address has fewer failures and goes first.
+    expect(riderDone.before).toBeLessThanOrEqual(4);
     expect(pageDone.before).toBeLessThanOrEqual(62);
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(240);
     expect(msgs.filter((m) => m === '登录请求太多，请稍后再试')).toHaveLength(360);
@@ -138,7 +141,7 @@ describe('login throttling', () => {
   it.each([50, 200, 1000])(
     'a burst of %i logins from one address checks no more guesses than one after the other would',
     async (n) => {
-      const s = await server({ limits: { passwordChecks: { running: 2, perClient: 100_000 } } });
+      const s = await server({ limits: { passwordChecks: { running: 2, perClient: 100_000, busyReplyMs: 0 } } });
       const replies = await Promise.all(
         Array.from({ length: n }, (_, i) => loginAs(s, RIDER1, i === 10 || i === n - 1 ? PASSWORD : 'guess1')),
       );
@@ -300,10 +303,10 @@ describe('registration names only the uploads of its own client', () => {
           ).body.url as string)
         : (await uploadAs(s, await newClient(s))).url;
     const mine = await newClient(s);
-    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '请上传头像' });
+    expect(await apply(s, mine, { head_img: theirs })).toMatchObject({ status: false, msg: '头像无效，请重新上传' });
     expect(await apply(s, mine, { head_img: (await uploadAs(s, mine)).url, senfen_img_a: theirs })).toMatchObject({
       status: false,
-      msg: '身份证照片无效，请重新上传',
+      msg: '身份证头像面无效，请重新上传',
     });
     expect(s.app.db.prepare('SELECT COUNT(*) FROM riders').pluck().get()).toBe(2);
   });
@@ -350,6 +353,29 @@ describe('push registrations', () => {
     expect((await register(s, '198.51.100.7')).statusCode).toBe(200);
     clock.advance(10 * 60_000);
     expect((await register(s, '203.0.113.9')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an id made up by the client', 'made-up-id'],
+    ['an id of the right form with a forged signature', 'a'.repeat(36)],
+  ])('%s gets no channel', async (_case, id) => {
+    const s = await server();
+    const r = await s.app.inject({ method: 'GET', url: `/push/events?registration_id=${id}` });
+    expect(r.json()).toMatchObject({ status: false, code: '10001' });
+    expect(s.app.push.has(id)).toBe(false);
+  });
+
+  it('an id handed out here, or one a rider logged in with, is read', async () => {
+    const s = await server();
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    await login(s.app, RIDER1, PASSWORD, 'vendor-id-1');
+    const issued = (await register(s, '10.0.0.1')).json().registration_id as string;
+    for (const id of [issued, 'vendor-id-1']) {
+      const abort = new AbortController();
+      const stream = await fetch(`${base}/push/events?registration_id=${id}`, { signal: abort.signal });
+      expect(stream.status).toBe(200);
+      abort.abort();
+    }
   });
 
   it('a channel nobody read for a day is dropped; one read within the day stays', async () => {

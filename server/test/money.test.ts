@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRider, login, post, RIDER2, startApp, type TestServer } from './helper.js';
 import { createWaitingOrders } from '../src/repo/waitingOrders.js';
+import { addLedgerEntry } from '../src/repo/money.js';
 
 // Wednesday 18 March 2026, 12:00 in China.
 const NOW = Date.parse('2026-03-18T12:00:00+08:00');
@@ -135,6 +136,43 @@ describe('the ledger', () => {
     expect([...new Set(entries.map((e) => e.cate))].sort()).toEqual([...kinds].sort());
     const times = entries.map((e) => e.add_time);
     expect([...times].sort().reverse()).toEqual(times);
+  });
+
+  it('pages 20 entries at a time, each entry once, newest first, then an empty page', async () => {
+    const riderId = addRider(s.app, 1, '13900000013', '吴八');
+    // 45 entries, ten to a second: entries of one second are told apart by their order of entry.
+    for (let i = 0; i < 45; i++)
+      addLedgerEntry(s.app.db, {
+        riderId,
+        kind: 1,
+        cate: '订单收入',
+        cents: 100,
+        balanceCents: (i + 1) * 100,
+        orderId: null,
+        at: NOW + Math.floor(i / 10) * 1000,
+      });
+    const token = await login(s.app, '13900000013');
+    const pages: string[][] = [];
+    for (let page = 1; page <= 4; page++) {
+      const rows = (await call('/wode/minxi', token, { cate: '0', page })).data as Record<string, string>[];
+      pages.push(rows.map((r) => r.user_money));
+    }
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
+    expect(pages.flat()).toEqual(Array.from({ length: 45 }, (_, i) => `${45 - i}.00`));
+  });
+
+  it.each(['0', '-1', '1.5', 'x', '1e3'])('refuses page %s', async (page) => {
+    expect(await call('/wode/minxi', await login(s.app), { cate: '0', page })).toMatchObject({
+      status: false,
+      code: '10001',
+    });
+  });
+
+  it('a page far past the end is empty', async () => {
+    expect(await call('/wode/minxi', await login(s.app), { cate: '0', page: '999999999999999' })).toMatchObject({
+      status: true,
+      data: [],
+    });
   });
 
   it('refuses an unknown cate', async () => {

@@ -187,11 +187,12 @@ describe('the life cycle', () => {
     expect(orderState(s.app, id)).toEqual(before);
   });
 
-  // A retry after a reply that never arrived: the rider who made the move hears success again.
+  // A retry after a reply that never arrived: the rider who made the move hears success again
+  // (a delivery without a word of income: that came with the first).
   it.each([
     ['qiandan', 2, '抢单成功'],
     ['quhuo', 3, '取货成功，请尽快配送'],
-    ['peison', 4, '配送完成，收入已到账'],
+    ['peison', 4, '该订单已送达'],
   ] as const)(
     '%s repeated by the rider who made it answers success and changes nothing',
     async (action, state, msg) => {

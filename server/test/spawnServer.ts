@@ -12,6 +12,8 @@ export interface SpawnedServer {
   /** Origin of the server, e.g. http://127.0.0.1:40123 (no trailing slash). */
   url: string;
   dataDir: string;
+  /** The server's process id. */
+  pid: number;
   /** What the process wrote so far, stdout and stderr together. */
   log: () => string;
   /** SIGTERM, then waits for the exit; removes the data folder if this helper made it. */
@@ -63,6 +65,7 @@ export async function spawnServer(opts: SpawnOptions = {}): Promise<SpawnedServe
     return {
       url,
       dataDir,
+      pid: child.pid!,
       log: () => log,
       stop: async () => {
         if (child.exitCode === null && child.signalCode === null) {

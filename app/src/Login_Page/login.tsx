@@ -5,7 +5,7 @@ import { global_data } from '../connom/global_data';
 import { acceptEnvelope, buildForm, Http, networkError, type Reply } from '../lib/http';
 import { filterInput, MOBILE_RULE, PASSWORD_RULE, type FieldRule } from '../lib/inputFilters';
 import { jmpPage } from '../lib/tool';
-import { THEME, u } from '../lib/ui';
+import { THEME, u, wideButton } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
 import { store } from '../platform/store';
 import { showToast } from '../platform/toast';
@@ -93,14 +93,7 @@ function Tick({ checked, onToggle }: { checked: boolean; onToggle: () => void })
 }
 
 const inputStyle = { '--font-size': u(16), '--placeholder-color': '#767676' } as CSSProperties;
-const buttonStyle: CSSProperties = {
-  width: '100%',
-  height: u(46),
-  borderRadius: u(23),
-  border: 'none',
-  color: '#fff',
-  fontSize: u(17),
-};
+const buttonStyle: CSSProperties = { ...wideButton, background: undefined };
 
 /** The login screen. */
 export function Login() {

@@ -6,7 +6,7 @@ import { Toast } from '../indicators/Toast';
 import { Http } from '../lib/http';
 import { filterInput, type FieldRule } from '../lib/inputFilters';
 import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
-import { THEME, u } from '../lib/ui';
+import { u, wideButton } from '../lib/ui';
 import { shown } from '../Order_Page/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import {
@@ -154,21 +154,11 @@ function useAmount() {
 /** "提现": while its application is out it says so and takes no tap. */
 function WithdrawButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      className="withdraw-button"
-      style={{
-        margin: `${u(30)} ${u(16)}`,
-        height: u(46),
-        borderRadius: u(6),
-        fontSize: u(17),
-        background: THEME,
-      }}
-      {...busyProps(busy)}
-      onClick={onTap}
-    >
-      <BusyLabel busy={busy}>提现</BusyLabel>
-    </button>
+    <div style={{ flex: 'none', padding: `${u(30)} ${u(16)}` }}>
+      <button type="button" className="withdraw-button" style={wideButton} {...busyProps(busy)} onClick={onTap}>
+        <BusyLabel busy={busy}>提现</BusyLabel>
+      </button>
+    </div>
   );
 }
 

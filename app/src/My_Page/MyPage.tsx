@@ -15,6 +15,7 @@ import { AccountDetails } from './AccountDetails';
 import { Agreement } from './Agreement';
 import { ApplyWithdrawal } from './ApplyWithdrawal';
 import { OrderStatistics } from './OrderStatistics';
+import { DialogActions } from '../widgets/DialogActions';
 import { HeadPlaceholder } from '../widgets/icons';
 import { Password } from './Password';
 
@@ -75,26 +76,21 @@ export async function callCustomerService(tel = settings.customerServiceTel): Pr
 const card: CSSProperties = { background: '#fff', borderRadius: u(10), margin: `0 ${u(15)}` };
 
 function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
-  const action: CSSProperties = { ...plainButton, fontSize: u(16), padding: `${u(8)} ${u(28)}` };
   return (
     <Dialog
       visible
       aria-label="提示"
-      title={<div style={{ textAlign: 'center' }}>提示</div>}
+      bodyClassName="app-dialog"
+      title="提示"
       content={
         <div className="logout-dialog">
-          <div style={{ textAlign: 'center', fontSize: u(15), color: '#333' }}>确认退出该账号吗？</div>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', marginTop: u(20) }}>
-            <button type="button" className="hit" style={{ ...action, color: '#707070' }} onClick={onCancel}>
-              取消
-            </button>
-            <span aria-hidden style={{ color: '#e0e0e0', fontSize: u(16) }}>
-              |
-            </span>
-            <button type="button" className="hit" style={{ ...action, color: THEME }} onClick={onConfirm}>
-              确认
-            </button>
-          </div>
+          <div>确认退出该账号吗？</div>
+          <DialogActions
+            actions={[
+              { key: 'cancel', label: '取消', tone: 'grey', onClick: onCancel },
+              { key: 'ok', label: '确认', onClick: onConfirm },
+            ]}
+          />
         </div>
       }
     />
@@ -102,19 +98,23 @@ function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm
 }
 
 function ContactDialog({ onCancel, onCall }: { onCancel: () => void; onCall: () => void }) {
-  const action = { style: { color: THEME } };
   return (
     <Dialog
       visible
       aria-label="提示"
+      bodyClassName="app-dialog"
       title="提示"
-      content={<div style={{ textAlign: 'center' }}>您确定要联系客服拨打电话吗?</div>}
-      actions={[
-        [
-          { key: 'cancel', text: '取消', onClick: onCancel, ...action },
-          { key: 'ok', text: '确定', onClick: onCall, ...action },
-        ],
-      ]}
+      content={
+        <>
+          <div>您确定要联系客服拨打电话吗?</div>
+          <DialogActions
+            actions={[
+              { key: 'cancel', label: '取消', onClick: onCancel },
+              { key: 'ok', label: '确定', onClick: onCall },
+            ]}
+          />
+        </>
+      }
     />
   );
 }

@@ -4,6 +4,7 @@ import {
   afterThisTest,
   fakeDatePicker,
   fakeServer,
+  offline,
   ok,
   recordToasts,
   refused,
@@ -12,6 +13,7 @@ import {
   settle,
   type FakeServer,
 } from '../test';
+import { NETWORK_ERROR_TEXT } from '../lib/http';
 import { OrderStatistics } from './OrderStatistics';
 
 const figures = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -104,7 +106,7 @@ describe('the custom range', () => {
     expect(tonji().at(-1)).toMatchObject({ type: 'custom', start_date: '2026-1-5', end_date: '2026-1-5' });
   });
 
-  it('a start choice reloads with the current end; an end choice only redraws', async () => {
+  it('a start or an end choice loads the range on the chips', async () => {
     let n = 0;
     api = fakeServer({ '/wode/tonji': () => ok(figures(++n)) });
     const picker = fakeDatePicker();
@@ -113,15 +115,40 @@ describe('the custom range', () => {
 
     fireEvent.click(chip('结束日期'));
     await act(async () => picker.choose(2026, 1, 20));
-    await waitFor(() => expect(chip('结束日期')).toHaveTextContent('2026-01-20'));
-    expect(cell('free-num')).toBe('2免配送费订单总数');
-    expect(tonji()).toHaveLength(2);
+    await waitFor(() => expect(cell('free-num')).toBe('3免配送费订单总数'));
+    expect(chip('结束日期')).toHaveTextContent('2026-01-20');
+    expect(tonji().at(-1)).toMatchObject({ start_date: '2026-1-5', end_date: '2026-01-20' });
 
     fireEvent.click(chip('开始日期'));
     await act(async () => picker.choose(2026, 1, 3));
-    await waitFor(() => expect(cell('free-num')).toBe('3免配送费订单总数'));
+    await waitFor(() => expect(cell('free-num')).toBe('4免配送费订单总数'));
     expect(chip('开始日期')).toHaveTextContent('2026-01-03');
     expect(tonji().at(-1)).toMatchObject({ start_date: '2026-01-03', end_date: '2026-01-20' });
+  });
+
+  it.each([
+    ['refused', () => refused('开始日期不能晚于结束日期'), '开始日期不能晚于结束日期'],
+    ['lost to the network', offline, NETWORK_ERROR_TEXT],
+  ])('a range %s puts the chips back to the dates of the figures shown', async (_case, failure, toast) => {
+    const toasts = recordToasts();
+    api = fakeServer({ '/wode/tonji': () => ok(figures(2)) });
+    const picker = fakeDatePicker();
+    await openCustom();
+    await waitFor(() => expect(cell('free-num')).toBe('2免配送费订单总数'));
+    fireEvent.click(chip('结束日期'));
+    await act(async () => picker.choose(2026, 1, 9));
+    await waitFor(() => expect(tonji().at(-1)).toMatchObject({ end_date: '2026-01-09' }));
+    await waitFor(() => expect(screen.getByTestId('free-num').parentElement).toHaveAttribute('aria-busy', 'false'));
+
+    api.on('/wode/tonji', failure);
+    fireEvent.click(chip('开始日期'));
+    await act(async () => picker.choose(2026, 1, 20));
+    await waitFor(() => expect(toasts.texts()).toEqual([toast]));
+    expect(tonji().at(-1)).toMatchObject({ start_date: '2026-01-20', end_date: '2026-01-09' });
+    await waitFor(() => expect(chip('开始日期')).toHaveTextContent(/^2026-1-5$/));
+    expect(chip('结束日期')).toHaveTextContent('2026-01-09');
+    expect(cell('free-num')).toBe('2免配送费订单总数');
+    expect(screen.getByTestId('free-num').parentElement).toHaveAttribute('aria-busy', 'false');
   });
 
   it('opens the picker on today in Chinese, from 1 Jan 1980 to 1 Jan of next year, whatever the chip shows', async () => {
@@ -142,7 +169,7 @@ describe('the custom range', () => {
       lastDate: new Date(2027, 0, 1),
     };
     expect(picker.opened).toEqual([expected, expected]);
-    expect(tonji().at(-1)).toMatchObject({ start_date: '1980-01-01', end_date: '2026-1-5' });
+    expect(tonji().at(-1)).toMatchObject({ start_date: '1980-01-01', end_date: '2027-01-01' });
   });
 
   it('a cancelled start picker shows and sends "请选择日期"', async () => {
@@ -155,7 +182,7 @@ describe('the custom range', () => {
     await waitFor(() => expect(tonji().at(-1)).toMatchObject({ start_date: '请选择日期', end_date: '2026-1-5' }));
   });
 
-  it('of two overlapping loads the reply that arrives last wins', async () => {
+  it('of two overlapping loads only the one sent last shows, whichever reply comes last', async () => {
     const replies: (() => void)[] = [];
     let n = 0;
     api = fakeServer({
@@ -177,7 +204,9 @@ describe('the custom range', () => {
     await act(async () => replies[1]());
     await waitFor(() => expect(cell('free-num')).toBe('3免配送费订单总数'));
     await act(async () => replies[0]());
-    await waitFor(() => expect(cell('free-num')).toBe('2免配送费订单总数'));
+    await settle();
+    expect(cell('free-num')).toBe('3免配送费订单总数');
+    expect(chip('开始日期')).toHaveTextContent('2026-01-02');
   });
 
   it('a date chosen after the panel was left loads nothing', async () => {

@@ -48,19 +48,36 @@ export function OrderAll({ period }: { period: Period }) {
   });
   const rangeNow = useRef(range);
   const [figures, setFigures] = useState<Figures | undefined>(undefined);
+  // The range of the figures on screen, and the number of the last load sent: only its reply counts.
+  const figuresRange = useRef(range);
+  const lastLoad = useRef(0);
+  const [loading, setLoading] = useState(false);
 
   const loadeAll = useCallback(
-    (start: string, end: string) => {
-      void Http.ePost(ctx, '/wode/tonji', statisticsForm(period, start, end, global_data.token), (reply) => {
+    async (start: string, end: string) => {
+      const load = ++lastLoad.current;
+      setLoading(true);
+      let applied = false;
+      await Http.ePost(ctx, '/wode/tonji', statisticsForm(period, start, end, global_data.token), (reply) => {
         const data = reply.body.data;
-        if (typeof data === 'object' && data !== null && !Array.isArray(data)) setFigures(data as Figures);
+        if (load !== lastLoad.current || typeof data !== 'object' || data === null || Array.isArray(data)) return;
+        applied = true;
+        figuresRange.current = { start, end };
+        setFigures(data as Figures);
       });
+      if (load !== lastLoad.current || !ctx.mounted()) return;
+      setLoading(false);
+      // Refused or failed: the chips go back to the dates of the figures on screen.
+      if (!applied) {
+        rangeNow.current = figuresRange.current;
+        setRange(figuresRange.current);
+      }
     },
     [ctx, period],
   );
 
   useEffect(() => {
-    loadeAll(rangeNow.current.start, rangeNow.current.end);
+    void loadeAll(rangeNow.current.start, rangeNow.current.end);
   }, [loadeAll]);
 
   const _showDataPicker = async (which: 1 | 0) => {
@@ -70,8 +87,7 @@ export function OrderAll({ period }: { period: Period }) {
     const next = which === 1 ? { ...rangeNow.current, start: text } : { ...rangeNow.current, end: text };
     rangeNow.current = next;
     setRange(next);
-    // Only a new start loads; a new end waits for the next load.
-    if (which === 1) loadeAll(next.start, next.end);
+    void loadeAll(next.start, next.end);
   };
 
   if (!figures) return <Load />;
@@ -91,7 +107,8 @@ export function OrderAll({ period }: { period: Period }) {
           </span>
         )}
       </div>
-      <div className="figure-grid">
+      {/* While a new range loads, the figures of the old one are drawn faint. */}
+      <div className="figure-grid" data-stale={loading} aria-busy={loading}>
         <Cell caption="免配送费订单总数" testId="free-num">
           <Count value={figures.free_peisonfei_order_total_num} />
         </Cell>

@@ -86,7 +86,7 @@ export function Password() {
         <PasswordRow label="确认密码" placeholder="请再次输入密码" value={afirmPasswd} onChange={setAfirmPasswd} last />
       </div>
       <div style={{ padding: `${u(40)} ${u(15)}` }}>
-        <button type="button" onClick={submit} style={{ ...wideButton, fontWeight: 600 }} {...busyProps(change.busy)}>
+        <button type="button" onClick={submit} style={wideButton} {...busyProps(change.busy)}>
           立即提交
         </button>
       </div>

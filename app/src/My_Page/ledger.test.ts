@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryLook, LEDGER_TABS } from './ledger';
+import { addLedgerPage, entryLook, LEDGER_TABS } from './ledger';
 
 describe('sign and colour of a ledger row', () => {
   it.each([
@@ -25,4 +25,20 @@ it('three tabs send "cate" as the texts 0, 1 and 2, labels widened by blanks', (
     { title: '    订单收入    ', category: '1' },
     { title: '    余额提现    ', category: '2' },
   ]);
+});
+
+describe('a page of entries', () => {
+  const e = (id: number | string | undefined) => ({ id, cate: '订单收入' });
+  it.each([
+    ['a pull up appends the new entries', [e(3), e(2)], true, [e(1), e(0)], [3, 2, 1, 0], false],
+    ['a pull up leaves out those shown already', [e(3), e(2)], true, [e(2), e('3'), e(1)], [3, 2, 1], false],
+    ['entries without an id are all kept', [e(undefined)], true, [e(undefined)], [undefined, undefined], false],
+    ['a refresh replaces the entries', [e(3), e(2)], false, [e(4), e(3)], [4, 3], false],
+    ['an empty page is the end and keeps the entries', [e(3)], true, [], [3], true],
+    ['a page that is not a list is the end too', [e(3)], true, { rows: [] }, [3], true],
+  ])('%s', (_case, shown, more, data, ids, noMore) => {
+    const result = addLedgerPage(shown, more, data);
+    expect(result.entries.map((x) => x.id)).toEqual(ids);
+    expect(result.noMore).toBe(noMore);
+  });
 });

@@ -141,4 +141,9 @@ describe('the amount is whole yuan: at a point the text ends', () => {
   it('after a pasted "1.50", a digit typed at the end is dropped too', () => {
     expect(typed('9', amountEdit(empty, '1.50'))).toBe('1');
   });
+
+  it('a text typed over the cut one takes digits again', () => {
+    const over = amountEdit(amountEdit(empty, '1.50'), '5');
+    expect(typed('0', over)).toBe('50');
+  });
 });

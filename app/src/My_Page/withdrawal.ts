@@ -18,14 +18,13 @@ export interface AmountDraft {
 /**
  * The amount after an edit, typed or pasted. The amount is whole yuan: at a point the text ends,
  * and what is typed after it at the end is dropped too, so "1.50" stays 1 and never becomes 150.
- * Deleting a character ends the cut.
+ * Any other edit (a deletion, a text typed over) ends the cut.
  */
 export function amountEdit(previous: AmountDraft, next: string): AmountDraft {
   const point = next.search(POINT);
   if (point >= 0) return { text: filterInput(previous.text, next.slice(0, point), AMOUNT_RULE), cut: true };
   if (previous.cut && next.length > previous.text.length && next.startsWith(previous.text)) return previous;
-  const text = filterInput(previous.text, next, AMOUNT_RULE);
-  return { text, cut: previous.cut && text.length >= previous.text.length };
+  return { text: filterInput(previous.text, next, AMOUNT_RULE), cut: false };
 }
 
 /** 1 bank card ("银行卡"), 2 WeChat wallet ("微信零钱"). */

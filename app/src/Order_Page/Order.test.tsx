@@ -12,6 +12,7 @@ import {
   refused,
   renderScreen,
   session,
+  sessionEnded,
   setting,
   settle,
   type SentRequest,
@@ -113,6 +114,14 @@ describe('Pending', () => {
       expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
     },
   );
+
+  it('a reply that ends the session lands on Login, with its message', async () => {
+    fakeServer({ '/order/ls': () => sessionEnded('登录已失效，请重新登录') });
+    renderScreen(<Pending status={1} />, { below: <p>看板</p> });
+    expect(await screen.findByPlaceholderText('请输入手机号码')).toBeVisible();
+    expect(toasts.texts()).toEqual(['登录已失效，请重新登录']);
+    expect(screen.queryByText('看板')).toBeNull();
+  });
 
   it('a page that repeats orders already shown adds only the new ones; a page of repeats only reads on', async () => {
     // New orders at the top pushed rows of page 1 onto page 2, and page 2's whole onto page 3.
@@ -354,6 +363,25 @@ describe('taps the rider did not choose', () => {
       expect(api.sentTo('/order/qiandan')).toHaveLength(sends);
     },
   );
+
+  it('a refresh while a grab is out draws the card anew still busy; acceptance removes its new card', async () => {
+    const reply = later(ok());
+    // Each page 1 comes as new records of the same orders.
+    const api = fakeServer({ '/order/ls': () => ok(page(7, 2, 1)), '/order/qiandan': reply.answer });
+    renderScreen(<Pending status={1} />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
+    await pull('down');
+    await waitFor(() => expect(api.sentTo('/order/ls')).toHaveLength(2));
+    await settle();
+    const button = within(cards()[0]).getByRole('button', { name: /抢单/ });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    fireEvent.click(button);
+    await settle();
+    expect(api.sentTo('/order/qiandan')).toHaveLength(1);
+    reply.send();
+    await waitFor(() => expect(cardIds()).toEqual(['#8 ']));
+  });
 
   it.each([
     ['no network', offline, 0],

@@ -78,7 +78,8 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   const started = useRef(false);
   // After the first load ended, a load (a pull, the reload after a failed action) keeps the list on screen.
   const listed = useRef(false);
-  const { busy, run } = useSingleFlights<OrderRecord>();
+  // One flight per order, kept when a refresh draws the order's card anew.
+  const { busy, run } = useSingleFlights<unknown>();
 
   const orderUpload = useCallback(
     async (more: boolean) => {
@@ -124,8 +125,10 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
   const processOrder = useCallback(
     async (path: string, form: FormFields, order: OrderRecord) => {
       const outcome = await Http.ePost(ctx, path, form, () => {
-        // Other rows may have gone meanwhile: remove the row of the order this request was for.
-        const index = paging.current.orders.indexOf(order);
+        // Other rows may have gone meanwhile: remove the row of the order this request was for
+        // (or, when a refresh has drawn the list anew meanwhile, that order's new row).
+        const { orders } = paging.current;
+        const index = orders.includes(order) ? orders.indexOf(order) : orders.findIndex((o) => o.id === order.id);
         if (index >= 0) _move_item(index);
       });
       // No reply: the server may have done it all the same, so the list shows what it holds now.
@@ -141,7 +144,7 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
       if (settling(order)) return;
       const path = actionEndpointOf(order.delivery_status);
       if (!path) return;
-      void run(order, () => processOrder(path, { token: global_data.token, order_id: order.id }, order));
+      void run(order.id, () => processOrder(path, { token: global_data.token, order_id: order.id }, order));
     },
     [processOrder, run, settling],
   );
@@ -174,7 +177,7 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
             status={status}
             stateLabel={stateLabel}
             actionLabel={actionLabels[status - 1] ?? ''}
-            busy={busy(order)}
+            busy={busy(order.id)}
             settling={drawnSettling.has(order)}
             onAction={onAction}
             onOpen={onOpen}
@@ -260,7 +263,6 @@ export const OrderCard = memo(function OrderCard({
           style={{
             marginTop: u(12),
             height: u(40),
-            borderRadius: u(6),
             fontSize: u(16),
             background: done ? '#CCCCCC' : THEME,
           }}

@@ -110,6 +110,18 @@ describe('OrderDetails', () => {
     expect(toasts.texts()).toEqual(said);
   });
 
+  it('details that cannot be loaded close themselves, not a screen pushed over them meanwhile', async () => {
+    const reply = later(refused('订单不存在'));
+    const { navigator } = open(reply.answer);
+    await waitFor(() => expect(reply.asked()).toBe(1));
+    // A push message opens another screen over the details while their request is out.
+    act(() => navigator.push(() => <div>另一个订单</div>));
+    reply.send();
+    await waitFor(() => expect(navigator.depth).toBe(2));
+    expect(screen.getByText('另一个订单')).toBeVisible();
+    expect(screen.queryByText('订单详情')).toBeNull();
+  });
+
   it('the back arrow closes the screen while the details are on their way', async () => {
     const { api } = open(detail(2));
     api.hold();

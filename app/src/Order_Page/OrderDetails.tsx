@@ -6,7 +6,7 @@ import { Http } from '../lib/http';
 import { useSingleFlight } from '../lib/singleFlight';
 import { showToast } from '../platform/toast';
 import { u } from '../lib/ui';
-import { useScreenContext } from '../platform/navigator';
+import { closeScreen, useScreenContext } from '../platform/navigator';
 import { ActionButton, DistanceBand, NumbersCard, OrderCard, TransferRow } from './detailsCards';
 import { OrderMap, startNavigation, type NavigationLeg } from './OrderMap';
 import { actionEndpointOf, stateLabelOf, type OrderRecord } from './orderRecord';
@@ -71,7 +71,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
     // failure says so here; then the screen closes. Once shown, a failed reload keeps what it shows.
     if (outcome === 'accepted' || shownOrder.current || !ctx.mounted()) return;
     if (outcome === 'failed') showToast(DETAILS_FAILED_TEXT);
-    ctx.navigator.pop();
+    closeScreen(ctx);
   }, [ctx, orderId]);
 
   useEffect(() => {
@@ -91,7 +91,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
   const action = useSingleFlight();
   const processOrder = async (path: string) => {
     const outcome = await Http.ePost(ctx, path, { token: global_data.token, order_id: orderId }, () =>
-      ctx.navigator.pop(),
+      closeScreen(ctx),
     );
     // No reply: the server may have done it, so the details show the order as it stands now.
     if (outcome === 'failed' && ctx.mounted()) await detailsUpload();

@@ -23,7 +23,7 @@ export function DistanceBand({ order, onNavigate }: { order: OrderRecord; onNavi
       <button
         type="button"
         className="navi-button hit"
-        style={{ padding: `${u(4)} ${u(14)}`, borderRadius: u(4), fontSize: u(14) }}
+        style={{ padding: `${u(4)} ${u(14)}`, fontSize: u(14) }}
         onClick={onNavigate}
       >
         导航
@@ -143,7 +143,7 @@ export function ActionButton({ status, busy, onPress }: { status: unknown; busy:
       <button
         type="button"
         className="action-button hit"
-        style={{ height: u(44), borderRadius: u(6), fontSize: u(16), background: status === 4 ? '#CCCCCC' : THEME }}
+        style={{ height: u(44), fontSize: u(16), background: status === 4 ? '#CCCCCC' : THEME }}
         onClick={onPress}
         {...busyProps(busy)}
       >
@@ -156,7 +156,6 @@ export function ActionButton({ status, busy, onPress }: { status: unknown; busy:
 const transferButton = {
   height: u(40),
   padding: `0 ${u(20)}`,
-  borderRadius: u(6),
   fontSize: u(15),
   width: 'auto',
   background: THEME,

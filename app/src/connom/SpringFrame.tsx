@@ -3,7 +3,8 @@ import { Dialog, Input, Popover } from 'antd-mobile';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { global_data } from './global_data';
 import { Http, type FormFields } from '../lib/http';
-import { THEME, u } from '../lib/ui';
+import { u } from '../lib/ui';
+import { DialogActions } from '../widgets/DialogActions';
 import { shown } from '../Order_Page/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { softToast } from './softToast';
@@ -94,7 +95,8 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
       visible
       aria-label={byReason ? '申请转单' : '定向转单'}
       closeOnMaskClick={false}
-      title={<div style={{ textAlign: 'center' }}>{byReason ? '申请转单' : '定向转单'}</div>}
+      bodyClassName="app-dialog"
+      title={byReason ? '申请转单' : '定向转单'}
       content={
         <div className="spring-frame" ref={frame}>
           <div style={{ display: 'flex', alignItems: 'center', fontSize: u(15) }}>
@@ -138,15 +140,17 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
               </button>
             </Popover>
           </div>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', marginTop: u(16) }}>
-            <button type="button" className="hit" style={action} onClick={onClose}>
-              取消
-            </button>
-            <span style={{ color: '#ddd', fontSize: u(16) }}>|</span>
-            <button type="button" className="hit" style={action} onClick={confirm} {...busyProps(sending.busy)}>
-              <BusyLabel busy={sending.busy}>确认</BusyLabel>
-            </button>
-          </div>
+          <DialogActions
+            actions={[
+              { key: 'cancel', label: '取消', onClick: onClose },
+              {
+                key: 'ok',
+                label: <BusyLabel busy={sending.busy}>确认</BusyLabel>,
+                onClick: confirm,
+                props: busyProps(sending.busy),
+              },
+            ]}
+          />
         </div>
       }
     />
@@ -203,13 +207,3 @@ function MenuArrow() {
     </svg>
   );
 }
-
-const action = {
-  color: THEME,
-  fontWeight: 700,
-  fontSize: u(16),
-  background: 'none',
-  border: 0,
-  padding: `${u(8)} ${u(24)}`,
-  cursor: 'pointer',
-} as const;

@@ -4,3 +4,4 @@
 import '../antdCompat';
 
 export { Dialog } from 'antd-mobile';
+export { DialogActions } from '../widgets/DialogActions';

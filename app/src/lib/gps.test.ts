@@ -97,11 +97,18 @@ describe('the location handler', () => {
 describe('startGps', () => {
   it.each([
     {
-      name: 'location services off',
+      name: 'location services off, and still off back from the settings',
       feed: { servicesOn: false },
-      calls: ['serviceEnabled', 'openLocationSettings'],
+      calls: ['serviceEnabled', 'openLocationSettings', 'serviceEnabled'],
       started: false,
       toast: { text: GPS_OFF_TEXT, at: 'center', seconds: 10 },
+    },
+    {
+      name: 'location services turned on in the settings',
+      feed: { servicesOn: false, turnOnInSettings: true },
+      calls: ['serviceEnabled', 'openLocationSettings', 'serviceEnabled', 'permissionStatus'],
+      started: true,
+      toast: undefined,
     },
     {
       name: 'permission refused',
@@ -163,6 +170,19 @@ describe('startGps', () => {
     location.report({ description: 'ok', longitude: 114.41, latitude: 30.51 });
     await settle();
     expect(uploads()).toHaveLength(1);
+  });
+
+  it('positions that cannot be had tell the rider once, and the fixes that come later are tracked', async () => {
+    const location = fakeLocation();
+    await startGps();
+    for (let i = 0; i < 3; i++) location.report({ description: '', unavailable: true });
+    expect(toasts.shown).toEqual([{ text: GPS_OFF_TEXT, at: 'center', seconds: 10 }]);
+    location.report({ description: 'ok', longitude: 114.41, latitude: 30.51 });
+    await settle();
+    expect(uploads()).toHaveLength(1);
+    // Off again after fixes came: told again.
+    location.report({ description: '', unavailable: true });
+    expect(toasts.shown).toHaveLength(2);
   });
 
   it('makes a new Gps on each run until one starts, and never a second tracker', async () => {

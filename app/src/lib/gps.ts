@@ -79,25 +79,46 @@ function coordinate(v: unknown): number {
 
 /**
  * The location handler: stores a new position and uploads it. Reports without a description,
- * without readable coordinates, or with the position already held are ignored.
+ * without readable coordinates, or with the position already held are ignored. True for a report
+ * with a position, changed or not.
  */
-export function onLocation(report: LocationReport | null | undefined): void {
-  if (!report || typeof report.description !== 'string' || report.description === '') return;
+export function onLocation(report: LocationReport | null | undefined): boolean {
+  if (!report || typeof report.description !== 'string' || report.description === '') return false;
   const lng = coordinate(report.longitude);
   const lat = coordinate(report.latitude);
-  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return;
-  if (lng === global_data.gLng && lat === global_data.gLat) return;
+  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return false;
+  if (lng === global_data.gLng && lat === global_data.gLat) return true;
   global_data.gLng = lng;
   global_data.gLat = lat;
   const form = buildForm({ token: global_data.token, lng: double(lng), lat: double(lat) });
   void Http.post(`${settings.apiBaseUrl}/Gps/set`, form, undefined, networkError);
+  return true;
+}
+
+const tellGpsOff = () => platformToast.show({ msg: GPS_OFF_TEXT, gravity: 'center', timeInSec: 10 });
+
+/**
+ * The handler of one tracker: onLocation, and the rider is told once when positions stop coming
+ * because none can be had (location service off); tracking goes on and takes the fixes that come.
+ */
+export function locationHandler(): (report: LocationReport | null) => void {
+  let told = false;
+  return (report) => {
+    if (report?.unavailable === true) {
+      if (!told) tellGpsOff();
+      told = true;
+    } else if (onLocation(report)) {
+      told = false;
+    }
+  };
 }
 
 let checking = false;
 
 /**
- * Starts location tracking: location services on, permission granted, then the tracker.
- * gpsIstart stays false when either is missing, so the next home shell tries again.
+ * Starts location tracking: location services on (the settings offered when off), permission
+ * granted, then the tracker. gpsIstart stays false when either is missing, so the next home
+ * shell tries again.
  */
 export async function startGps(): Promise<void> {
   // One run at a time, and never a second tracker.
@@ -105,11 +126,14 @@ export async function startGps(): Promise<void> {
   checking = true;
   try {
     const gps = new Gps();
-    gps.locationCallback = onLocation;
+    gps.locationCallback = locationHandler();
+    // Back from the settings with the services on, tracking starts in this run.
     if (!(await locationPlatform.serviceEnabled())) {
       await locationPlatform.openLocationSettings();
-      platformToast.show({ msg: GPS_OFF_TEXT, gravity: 'center', timeInSec: 10 });
-      return;
+      if (!(await locationPlatform.serviceEnabled())) {
+        tellGpsOff();
+        return;
+      }
     }
     if (!(await gps.requestPermission())) return;
     gps.start();

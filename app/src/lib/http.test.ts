@@ -118,8 +118,16 @@ describe('ePost envelope', () => {
     ['status "false" is not the boolean false', { status: 'false' }, [], true, false],
     ['refused without code', { status: false, msg: '失败了' }, ['失败了'], false, false],
     ['refused with code "10001"', { status: false, code: '10001', msg: '余额不足' }, ['余额不足'], false, false],
-    ['session ended with another code', { status: false, code: '10002', msg: '请重新登录' }, [], false, true],
-    ['the number 10001 is not the text "10001"', { status: false, code: 10001, msg: '过期' }, [], false, true],
+    // The rider reads why Login shows.
+    [
+      'session ended with another code',
+      { status: false, code: '10002', msg: '请重新登录' },
+      ['请重新登录'],
+      false,
+      true,
+    ],
+    ['session ended without a message', { status: false, code: '10002' }, [], false, true],
+    ['the number 10001 is not the text "10001"', { status: false, code: 10001, msg: '过期' }, ['过期'], false, true],
   ])('%s', async (_case, body, shown, called, toLogin) => {
     serve(() => json(body));
     const { ctx, onLogin } = screen();

@@ -213,9 +213,14 @@ export function acceptEnvelope(path: string, reply: Reply, session: SessionCheck
     return null;
   }
   const envelope = reply as Reply<Envelope>;
-  if (session?.before && !User.CheckUser(session.ctx, envelope)) return null;
   const msg = envelope.body.msg;
-  if (typeof msg === 'string' && msg !== '') showToast(msg);
+  const tell = () => typeof msg === 'string' && msg !== '' && showToast(msg);
+  if (session?.before && !User.CheckUser(session.ctx, envelope)) {
+    // On the way to Login the rider reads why ("登录已失效，请重新登录" or the server's reason).
+    tell();
+    return null;
+  }
+  tell();
   if (session && !session.before) User.CheckUser(session.ctx, envelope);
   return envelope.body.status === false ? null : envelope;
 }

@@ -14,7 +14,7 @@ export const plainButton: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** The wide round button at the foot of a screen: white on the theme colour. */
+/** The wide round button at the foot of a screen, the app's primary button: white semi-bold on the theme colour. */
 export const wideButton: CSSProperties = {
   ...plainButton,
   width: '100%',
@@ -23,4 +23,5 @@ export const wideButton: CSSProperties = {
   background: THEME,
   color: '#fff',
   fontSize: u(17),
+  fontWeight: 600,
 };

@@ -109,6 +109,17 @@ describe('location on the phones', () => {
     debug.mockRestore();
   });
 
+  it('tells that location services are off, and passes on the fixes that come once they are on', () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { client, fix, reports } = tracker('android');
+    client.startLocation();
+    fix(undefined, Object.assign(new Error('Location services disabled.'), { code: 'NOT_AUTHORIZED' }));
+    expect(reports).toEqual([{ description: '', unavailable: true }]);
+    fix({ longitude: 114.3, latitude: 30.5 });
+    expect(reports[1]).toMatchObject({ description: '定位成功 ±8m', longitude: 228.6 });
+    vi.restoreAllMocks();
+  });
+
   it('stops the watcher after one report when asked for a single one', async () => {
     const { client, fix, reports, calls } = tracker('android');
     client.setLocationOption({ ...options, onceLocation: true });

@@ -75,6 +75,9 @@ export class BackgroundLocationClient implements LocationClient {
     if (this.done) return;
     if (error) {
       console.debug('location fix failed:', error.code ?? '', error.message);
+      // The watcher stays and delivers fixes once the rider turns the services on.
+      if (/services disabled/i.test(error.message ?? ''))
+        this.listeners.forEach((l) => l({ description: '', unavailable: true }));
       return;
     }
     if (!location) return;

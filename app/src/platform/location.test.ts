@@ -87,6 +87,8 @@ describe('the browser location client', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(reports.map((r) => r?.description)).toEqual(['', '']);
     expect(reports.every((r) => r?.longitude === undefined)).toBe(true);
+    // No position to be had (location service off) or none in time: said so.
+    expect(reports.map((r) => r?.unavailable === true)).toEqual([true, false]);
   });
 
   it('a second start watches nothing more', async () => {
@@ -123,10 +125,10 @@ describe('the browser permission', () => {
       'granted',
     ],
     [
-      'no fix and no answer',
+      'no position to be had once allowed (an "allow once" still reads prompt)',
       (_ok: WatchCallback, fail: ErrorCallback) => fail({ code: 2, message: 'u' }),
       'prompt',
-      'prompt',
+      'granted',
     ],
   ])('asking yields the answer: %s', async (_case, behave, state, expected) => {
     current = behave;

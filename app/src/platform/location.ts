@@ -8,12 +8,14 @@ import { wgs84ToGcj02 } from './coords';
 /**
  * One report of the location client. The app reads three keys: "description" (empty or absent
  * for a report without a usable fix), "longitude" and "latitude" (GCJ-02 degrees; numbers on
- * Android and in a browser, decimal texts on iOS).
+ * Android and in a browser, decimal texts on iOS); and "unavailable", true on a report without a
+ * fix because no position can be had (location service off, no signal).
  */
 export interface LocationReport {
   description?: string;
   longitude?: number | string;
   latitude?: number | string;
+  unavailable?: boolean;
   [key: string]: unknown;
 }
 
@@ -72,6 +74,10 @@ export interface LocationPlatform {
 }
 
 const PERMISSION_DENIED = 1;
+// The W3C codes after the rider allowed: no position to be had, or none in time.
+const POSITION_UNAVAILABLE = 2;
+const TIMEOUT = 3;
+const unavailable = (code: unknown) => code === POSITION_UNAVAILABLE || code === TIMEOUT;
 
 function permissionOf(state: string | undefined): LocationPermission {
   return state === 'granted' || state === 'denied' ? state : 'prompt';
@@ -123,7 +129,10 @@ class GeolocationClient implements LocationClient {
       { enableHighAccuracy: true, maximumAge: 0, timeout: 10_000, minimumUpdateInterval: interval },
       (pos, err) => {
         if (err) console.debug('location fix failed:', err);
-        this.newest = reportOf(err ? null : pos);
+        this.newest =
+          err && unavailable((err as { code?: unknown }).code)
+            ? { description: '', unavailable: true }
+            : reportOf(err ? null : pos);
       },
     );
     this.watchId.catch((e) => console.debug('location watch failed:', e));
@@ -191,8 +200,10 @@ export const browserLocation: LocationPlatform = {
       await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: Infinity, timeout: 10_000 });
       return 'granted';
     } catch (e) {
-      if ((e as { code?: unknown })?.code === PERMISSION_DENIED) return 'denied';
-      // Allowed, but no fix in time: the permission itself tells.
+      const code = (e as { code?: unknown })?.code;
+      if (code === PERMISSION_DENIED) return 'denied';
+      // A browser looks for a position only once allowed (an "allow once" still reads "prompt").
+      if (unavailable(code)) return 'granted';
       return browserLocation.permissionStatus();
     }
   },

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeClock } from '../test';
 import { Navigator } from './navigator';
 
 /** A navigator with the screens A and B on it (B on top), each built as its name. */
@@ -78,5 +79,20 @@ describe('the back key and what is open over the screens', () => {
     expect(layer).toHaveBeenCalledTimes(1);
     expect(top()).toBe('Login');
     expect(navigator.depth).toBe(1);
+  });
+});
+
+describe('taps after the stack changed', () => {
+  it.each([
+    ['a pop', (n: Navigator) => n.pop(), 400],
+    ['a new stack', (n: Navigator) => n.replaceAll(() => 'L'), 400],
+    ['a push', (n: Navigator) => n.push(() => 'C'), 0],
+  ])('after %s the screen on top takes no tap for %i ms', async (_, change, quiet) => {
+    const clock = fakeClock();
+    const { navigator } = twoScreens();
+    change(navigator);
+    expect(navigator.quietFor()).toBe(quiet);
+    await clock.advance(quiet);
+    expect(navigator.quietFor()).toBe(0);
   });
 });

@@ -102,6 +102,14 @@ export class Navigator {
     this.commit(this.stack.slice(0, -1));
   }
 
+  /** Closes the screen `key` wherever it stands: on top as pop() does, a covered one without a change in view. */
+  remove(key: number) {
+    const at = this.stack.findIndex((e) => e.key === key);
+    if (at < 0) return;
+    if (at === this.stack.length - 1) this.pop();
+    else this.commit(this.stack.filter((e) => e.key !== key));
+  }
+
   /** Pushes a screen and removes every screen below it. The new root carries no guard. */
   replaceAll(builder: ScreenBuilder) {
     this.closeModals();
@@ -164,6 +172,14 @@ export function appNavigator(): Navigator {
 export interface ScreenContext {
   navigator: Navigator;
   mounted: () => boolean;
+  /** Closes this very screen, also when another was pushed over it meanwhile (absent: the top one closes). */
+  close?: () => void;
+}
+
+/** Closes the screen of `ctx` (a reply may come when a push message has put another screen over it). */
+export function closeScreen(ctx: ScreenContext) {
+  if (ctx.close) ctx.close();
+  else ctx.navigator.pop();
 }
 
 /**
@@ -190,6 +206,7 @@ export function topScreenElement(): HTMLElement | null {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenKeyContext = createContext<number | null>(null);
 
 /** The screen's own context; `mounted()` turns false when the component is discarded. */
 export function useScreenContext(): ScreenContext {
@@ -201,7 +218,15 @@ export function useScreenContext(): ScreenContext {
       alive.current = false;
     };
   }, []);
-  return useMemo(() => ({ navigator, mounted: () => alive.current }), [navigator]);
+  const key = useContext(ScreenKeyContext);
+  return useMemo(
+    () => ({
+      navigator,
+      mounted: () => alive.current,
+      close: () => (key === null ? navigator.pop() : navigator.remove(key)),
+    }),
+    [navigator, key],
+  );
 }
 
 /**
@@ -235,7 +260,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           onClickCapture={i === entries.length - 1 ? dropWhileQuiet : undefined}
           style={{ display: i === entries.length - 1 ? 'flex' : 'none' }}
         >
-          {e.element}
+          <ScreenKeyContext.Provider value={e.key}>{e.element}</ScreenKeyContext.Provider>
         </div>
       ))}
     </NavigatorContext.Provider>

@@ -17,6 +17,8 @@ export interface FakeLocationSettings {
   /** The rider's answer when asked; default "granted". */
   answer?: LocationPermission;
   accuracy?: AccuracyAuthorization;
+  /** The rider turns location services on in the settings that the app opens. */
+  turnOnInSettings?: boolean;
 }
 
 export interface FakeClient {
@@ -46,6 +48,7 @@ export function fakeLocation(s: FakeLocationSettings = {}) {
     },
     async openLocationSettings() {
       calls.push('openLocationSettings');
+      if (s.turnOnInSettings) state.servicesOn = true;
     },
     async permissionStatus() {
       calls.push('permissionStatus');

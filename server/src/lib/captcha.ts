@@ -158,7 +158,7 @@ export function captchaPng(code: string): Buffer {
         segments.push({ ax: points[k - 1][0], ay: points[k - 1][1], bx: points[k][0], by: points[k][1], half, rgb });
     }
   });
-  for (let i = 0; i < 2; i++) segments.push(...noiseLine(w, h, rand(1.4, 2.4), darkColour()));
+  segments.push(...noiseLine(w, h, rand(1.3, 2), darkColour()));
   for (let i = 0; i < 3; i++) segments.push(...noiseLine(w, h, rand(0.5, 0.9), darkColour()));
 
   // Each segment only matters near its bounding box; a pixel looks at those whose box it is in.

@@ -5,22 +5,27 @@ export interface FairQueueRules {
   running: number;
   /** A client's jobs waiting or running; more are refused. */
   perClient: number;
+  /** A refusal waits this long before it goes out, so a client that asks again at once asks slowly. */
+  busyReplyMs: number;
 }
 
 interface Waiting {
+  rank: () => number;
+  seq: number;
   start: () => void;
 }
 
 /**
  * Runs each client's jobs one after another, and at most `running` jobs at once over all clients.
  * A client has at most one job waiting for a free place, so serving the waiting ones in order of
- * arrival goes round the clients in turn; jobs marked first (clients without failures) go ahead of
- * the others. A job may be held back a while first, holding its client's turn but no place.
+ * arrival goes round the clients in turn; a job of lower rank, asked when a place comes free (the
+ * client's failures so far), goes ahead. A job may be held back a while first, holding its client's
+ * turn but no place.
  */
 export class FairQueue {
   private active = 0;
-  private readonly first: Waiting[] = [];
-  private readonly rest: Waiting[] = [];
+  private readonly waiting: Waiting[] = [];
+  private seq = 0;
   private readonly lanes = new Map<string, { pending: number; tail: Promise<unknown> }>();
 
   constructor(
@@ -34,7 +39,11 @@ export class FairQueue {
   }
 
   /** Runs the job in its turn; null when the client already has its most jobs queued. */
-  run<T>(client: string, job: () => Promise<T>, opts: { first?: boolean; delayMs?: number } = {}): Promise<T> | null {
+  run<T>(
+    client: string,
+    job: () => Promise<T>,
+    opts: { rank?: () => number; delayMs?: number } = {},
+  ): Promise<T> | null {
     let lane = this.lanes.get(client);
     if (!lane) {
       lane = { pending: 0, tail: Promise.resolve() };
@@ -45,7 +54,7 @@ export class FairQueue {
     const own = lane;
     const result = lane.tail.then(async () => {
       if (opts.delayMs) await this.sleep(opts.delayMs);
-      await this.place(opts.first ?? false);
+      await this.place(opts.rank ?? (() => 0));
       try {
         return await job();
       } finally {
@@ -61,20 +70,29 @@ export class FairQueue {
 
   /** Jobs running and waiting for a place, for the benchmark and tests. */
   get load(): { running: number; waiting: number } {
-    return { running: this.active, waiting: this.first.length + this.rest.length };
+    return { running: this.active, waiting: this.waiting.length };
   }
 
-  private place(first: boolean): Promise<void> {
+  private place(rank: () => number): Promise<void> {
     if (this.active < this.rules.running) {
       this.active++;
       return Promise.resolve();
     }
-    return new Promise((start) => (first ? this.first : this.rest).push({ start }));
+    return new Promise((start) => this.waiting.push({ rank, seq: this.seq++, start }));
   }
 
   private leave(): void {
-    const next = this.first.shift() ?? this.rest.shift();
-    if (next) next.start();
-    else this.active--;
+    if (this.waiting.length === 0) {
+      this.active--;
+      return;
+    }
+    let best = 0;
+    let bestRank = this.waiting[0].rank();
+    for (let i = 1; i < this.waiting.length; i++) {
+      const r = this.waiting[i].rank();
+      if (r < bestRank) [best, bestRank] = [i, r];
+    }
+    const [next] = this.waiting.splice(best, 1);
+    next.start();
   }
 }

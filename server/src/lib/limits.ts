@@ -140,8 +140,6 @@ export interface LoginRules {
 export interface LoginAttempt {
   /** > 0: refused without looking at the password, for this long. */
   waitMs: number;
-  /** The address has no failures: its check goes ahead of those of addresses that have. */
-  clean: boolean;
   /** How long the check is held back (an address under attack). */
   delayMs: number;
   /** The password was right: the failure counted in advance is taken back. */
@@ -168,9 +166,8 @@ export class LoginGuard {
   begin(mobile: string, client: string, now: number): LoginAttempt {
     const pair = `${mobile}\n${client}`;
     const clientFailures = this.clientFailures.count(client, now);
-    const none = { clean: clientFailures === 0, delayMs: 0, succeed: () => {} };
     const waitMs = this.pairs.wait(pair, now);
-    if (waitMs > 0) return { ...none, waitMs };
+    if (waitMs > 0) return { waitMs, delayMs: 0, succeed: () => {} };
     const r = this.rules;
     const over = clientFailures - r.clientAlarmFailures;
     const underAttack = over >= 0 || this.mobileAddresses.count(mobile, now) >= r.mobileAlarmAddresses;
@@ -179,7 +176,6 @@ export class LoginGuard {
     this.clientFailures.add(client, now);
     return {
       waitMs: 0,
-      clean: none.clean,
       delayMs: over >= 0 ? Math.min(r.slowMaxMs, r.slowStepMs * (over + 1)) : 0,
       succeed: () => {
         this.pairs.succeed(pair);
@@ -187,6 +183,11 @@ export class LoginGuard {
         this.clientFailures.remove(client);
       },
     };
+  }
+
+  /** An address's failures in the last while, those being checked included. */
+  failuresOf(client: string, now: number): number {
+    return this.clientFailures.count(client, now);
   }
 
   prune(now: number): void {

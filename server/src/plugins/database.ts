@@ -44,11 +44,15 @@ export default fp<DatabaseOptions>(
     app.decorate('money', new Money(db));
     app.decorate('sites', new Sites(db));
     app.decorate('uploads', uploads);
-    app.decorate('requestKeys', new RequestKeys(db));
+    const requestKeys = new RequestKeys(db);
+    app.decorate('requestKeys', requestKeys);
     const demo = { password: opts.demoRiderPassword, cost: opts.passwordCost };
     app.decorate('reseed', () => reseedDemo(db, uploads, demo, app.now()));
     seedDemo(db, uploads, app.now(), opts.demoData ? demo : null);
-    app.addHook('onClose', async () => db.close());
+    app.addHook('onClose', async () => {
+      requestKeys.flush();
+      db.close();
+    });
   },
   { name: 'database', dependencies: ['clock'] },
 );

@@ -29,7 +29,7 @@ const AMBIENT = new Set(['c_lng', 'c_lat']);
 declare module 'fastify' {
   interface FastifyRequest {
     /** The key this request holds until its answer is stored. */
-    requestKey: { scope: string; key: string } | null;
+    requestKey: { key: Buffer; row: number } | null;
   }
 }
 
@@ -41,13 +41,18 @@ function scopeOf(req: FastifyRequest): string {
   return client ? `c:${client}` : `a:${req.ip}`;
 }
 
-function fingerprintOf(req: FastifyRequest, path: string): string {
+/** Whose key and the key, as the 16 bytes stored. */
+function storedKey(scope: string, key: string): Buffer {
+  return createHash('sha256').update(`${scope}\n${key}`).digest().subarray(0, 16);
+}
+
+function fingerprintOf(req: FastifyRequest, path: string): Buffer {
   const h = createHash('sha256');
   h.update(`${req.method} ${path}\n`);
   for (const [name, values] of req.form.fields) if (!AMBIENT.has(name)) h.update(JSON.stringify([name, values]));
   for (const f of req.form.files)
     h.update(JSON.stringify([f.field, f.filename, createHash('sha256').update(f.data).digest('hex')]));
-  return h.digest('hex');
+  return h.digest().subarray(0, 16);
 }
 
 /**
@@ -77,16 +82,16 @@ export default fp<{ prefix: string }>(
       if (!WRITES.has(path)) return;
       const key = Array.isArray(header) ? header[0] : header;
       if (!KEY_PATTERN.test(key)) throw new Refusal('请求标识不正确，请重试');
-      const scope = scopeOf(req);
+      const stored = storedKey(scopeOf(req), key);
       const fingerprint = fingerprintOf(req, path);
-      const id = `${scope}\n${key}`;
+      const id = stored.toString('hex');
       for (;;) {
-        const claim = app.requestKeys.claim(scope, key, fingerprint, app.now());
+        const claim = await app.requestKeys.claim(stored, fingerprint, app.now());
         if (claim.kind === 'claimed') {
           let finish!: () => void;
           const done = new Promise<void>((resolve) => (finish = resolve));
           running.set(id, { done, finish });
-          req.requestKey = { scope, key };
+          req.requestKey = { key: stored, row: claim.row };
           return;
         }
         if (claim.kind === 'answered') return replay(reply, claim.statusCode, claim.body);
@@ -102,9 +107,9 @@ export default fp<{ prefix: string }>(
       if (!held) return payload;
       req.requestKey = null;
       // A fault of the server is no answer: the key is given back for a repeat to try again.
-      if (reply.statusCode >= 500 || typeof payload !== 'string') app.requestKeys.release(held.scope, held.key);
-      else app.requestKeys.answer(held.scope, held.key, reply.statusCode, payload);
-      const id = `${held.scope}\n${held.key}`;
+      if (reply.statusCode >= 500 || typeof payload !== 'string') app.requestKeys.release(held.row);
+      else app.requestKeys.answer(held.key, held.row, reply.statusCode, payload);
+      const id = held.key.toString('hex');
       running.get(id)?.finish();
       running.delete(id);
       return payload;

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 /** A custom message as the app's push client receives it. */
@@ -35,8 +35,10 @@ export class PushHub {
   private seq = Date.now();
   private readonly heartbeat: NodeJS.Timeout;
 
+  /** `key` signs the ids that register() hands out, so they stay good across runs of the server. */
   constructor(
     private readonly now: () => number = () => Date.now(),
+    private readonly key: Buffer = randomBytes(32),
     heartbeatMs = 15_000,
   ) {
     this.heartbeat = setInterval(() => {
@@ -46,9 +48,20 @@ export class PushHub {
   }
 
   register(): string {
-    const id = randomBytes(10).toString('hex');
+    const nonce = randomBytes(10).toString('hex');
+    const id = nonce + this.mac(nonce);
     this.channel(id);
     return id;
+  }
+
+  /** Whether register() handed out this id (in this run or an earlier one with the same key). */
+  issued(registrationId: string): boolean {
+    const m = /^([0-9a-f]{20})([0-9a-f]{16})$/.exec(registrationId);
+    return !!m && timingSafeEqual(Buffer.from(this.mac(m[1])), Buffer.from(m[2]));
+  }
+
+  private mac(nonce: string): string {
+    return createHmac('sha256', this.key).update(nonce).digest('hex').slice(0, 16);
   }
 
   private channel(id: string): Channel {

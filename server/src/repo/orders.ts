@@ -242,8 +242,11 @@ export class Orders {
       .immediate();
   }
 
-  /** Delivers and credits the rider's income to the balance with a ledger entry; returns the income credited. */
-  deliver(rider: Rider, id: number, now: number): number {
+  /**
+   * Delivers and credits the rider's income to the balance with a ledger entry; returns the income
+   * credited, or null when the rider had delivered it already (nothing changes).
+   */
+  deliver(rider: Rider, id: number, now: number): number | null {
     return this.db
       .transaction(() => {
         const changed = stmt(
@@ -252,7 +255,7 @@ export class Orders {
              WHERE id = ? AND rider_id = ? AND delivery_status = 3 AND cancelled = 0`,
         ).run(now, id, rider.id).changes;
         if (changed !== 1) {
-          if (this.heldBy(rider, id, 4)) return 0;
+          if (this.heldBy(rider, id, 4)) return null;
           throw this.refusalFor(rider, id, 3);
         }
         const income = stmt(this.db, 'SELECT rider_income_cents FROM orders WHERE id = ?').pluck().get(id) as number;

@@ -46,6 +46,11 @@ export class Riders {
   }
 
   /** A registration id belongs to one rider: the last one who logged in with it. */
+  /** Whether a rider's login bound this push registration id. */
+  hasPushId(pushId: string): boolean {
+    return stmt(this.db, 'SELECT 1 FROM riders WHERE push_id = ?').pluck().get(pushId) !== undefined;
+  }
+
   bindPushId(riderId: number, pushId: string): void {
     this.db.transaction(() => {
       stmt(this.db, 'UPDATE riders SET push_id = NULL WHERE push_id = ? AND id <> ?').run(pushId, riderId);

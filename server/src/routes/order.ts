@@ -55,8 +55,8 @@ export const orderRoutes: FastifyPluginAsync<{ pageSize: number }> = async (app,
 
   app.post('/order/peison', async (req) => {
     const rider = req.rider;
-    app.orders.deliver(rider, orderId(req), app.now());
-    return ok(undefined, '配送完成，收入已到账');
+    const income = app.orders.deliver(rider, orderId(req), app.now());
+    return ok(undefined, income === null ? '该订单已送达' : '配送完成，收入已到账');
   });
 
   app.post('/order/turn', async (req) => {

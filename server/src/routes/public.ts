@@ -10,7 +10,14 @@ import type { UploadRow } from '../repo/uploads.js';
 import { waitText } from '../lib/limits.js';
 import { REGISTRATION_ID } from '../push/hub.js';
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 const DOCUMENT_KINDS = ['senfen_img_a', 'senfen_img_b', 'senfen_img_c'] as const;
+const DOCUMENT_TITLES: Record<(typeof DOCUMENT_KINDS)[number], string> = {
+  senfen_img_a: '身份证头像面',
+  senfen_img_b: '身份证国徽面',
+  senfen_img_c: '手持身份证照片',
+};
 
 /** What anyone may ask without a session: check, login, registration, uploads, captcha, privacy, update. */
 export const publicRoutes: FastifyPluginAsync<
@@ -33,13 +40,17 @@ export const publicRoutes: FastifyPluginAsync<
     if (pushId !== '' && !REGISTRATION_ID.test(pushId)) throw new Refusal('推送注册号不正确，请重启应用后再登录');
     const { logins, passwordChecks } = app.limits;
     // Checked before the attempt is counted; nothing awaits between the two, so the place stays free.
-    if (!passwordChecks.hasRoom(req.ip)) throw new Refusal('登录请求太多，请稍后再试');
+    if (!passwordChecks.hasRoom(req.ip)) {
+      await sleep(passwordChecks.rules.busyReplyMs);
+      throw new Refusal('登录请求太多，请稍后再试');
+    }
     const attempt = logins.begin(mobile, req.ip, app.now());
     if (attempt.waitMs > 0) throw new Refusal(`登录尝试次数过多，请${waitText(attempt.waitMs)}后再试`);
     const rider = app.riders.byMobile(mobile);
     // Unknown numbers cost a hash too, so timing does not tell which numbers are registered.
     const check = passwordChecks.run(req.ip, () => verifyPassword(passwd, rider?.passwd_hash ?? unknownRiderHash), {
-      first: attempt.clean,
+      // Addresses with fewer failures go first: a rider's login passes a flood of guesses.
+      rank: () => logins.failuresOf(req.ip, app.now()),
       delayMs: attempt.delayMs,
     });
     if (!check) throw new Refusal('登录请求太多，请稍后再试');
@@ -57,32 +68,41 @@ export const publicRoutes: FastifyPluginAsync<
 
   app.post('/public/reg', async (req) => {
     const f = req.form;
-    const siteId = intField(f, 'site_id', '请选择站点');
-    if (!app.sites.byId(siteId)) throw new Refusal('请选择站点');
+    // Each check says what is wrong: a field left empty, or a value that is not right.
+    const given = (name: string) => (f.get(name) ?? '').trim() !== '';
+    if (!given('site_id')) throw new Refusal('请选择站点');
+    const siteId = intField(f, 'site_id', '所选站点不存在，请重新选择');
+    if (!app.sites.byId(siteId)) throw new Refusal('所选站点不存在，请重新选择');
     const client = cookieValue(req.headers.cookie, CAPTCHA_COOKIE) ?? null;
     // Only this client's own uploads: another's, owned or not, is not for this application.
     const ownUpload = (up: UploadRow | undefined) =>
       up && up.client !== null && up.client === client ? up : undefined;
     const usable = (url: string | undefined) => ownUpload(app.uploads.byUrl(url));
+    if (!given('head_img')) throw new Refusal('请上传头像');
     const head = usable(f.get('head_img'));
-    if (!head) throw new Refusal('请上传头像');
+    if (!head) throw new Refusal('头像无效，请重新上传');
     const mobile = (f.get('mobile') ?? '').trim();
-    if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('请输入正确的手机号码');
+    if (mobile === '') throw new Refusal('请输入骑手电话');
+    if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('骑手电话应为11位手机号码');
     const name = shownTextField(f, 'name', '姓名');
-    if (name.length < 2 || name.length > 20) throw new Refusal('请输入真实姓名');
+    if (name === '') throw new Refusal('请输入真实姓名');
+    if (name.length < 2 || name.length > 20) throw new Refusal('真实姓名应为2-20个字');
+    if ((f.get('passwd') ?? '') === '') throw new Refusal('请输入密码');
+    if ((f.get('affirm_passwd') ?? '') === '') throw new Refusal('请确认密码');
     const passwd = newPasswordField(f, 'passwd', 'affirm_passwd');
     const documents: { kind: string; uploadId: number }[] = [];
     for (const kind of DOCUMENT_KINDS) {
       const url = f.get(kind);
       if (url === undefined || url === '') continue;
       const up = usable(url);
-      if (!up) throw new Refusal('身份证照片无效，请重新上传');
+      if (!up) throw new Refusal(`${DOCUMENT_TITLES[kind]}无效，请重新上传`);
       documents.push({ kind, uploadId: up.id });
     }
     const imageIds = f
       .all('image_ids')
       .map((v) => Number(v))
       .filter((n) => Number.isInteger(n) && n > 0 && ownUpload(app.uploads.byId(n)) !== undefined);
+    if (!given('code')) throw new Refusal('请输入图形验证码');
     // The code is used up by this check, right or wrong; the number is looked up only after it.
     if (!app.captchas.check(client ?? undefined, f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');

@@ -15,6 +15,8 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     const q = req.query as Record<string, string | undefined>;
     const id = q.registration_id ?? '';
     if (!REGISTRATION_ID.test(id)) throw new Refusal('registration_id 不正确');
+    // Only ids this service handed out, or one a rider logged in with, get a channel.
+    if (!app.push.issued(id) && !app.riders.hasPushId(id)) throw new Refusal('registration_id 未注册');
     const last = Number(req.headers['last-event-id'] ?? q.last_event_id ?? NaN);
     const close = app.streams.take(req.ip);
     if (!close) return tooMany(reply);

@@ -3,7 +3,7 @@ import { context } from '../mainState';
 import { buildNumber } from '../platform/platform';
 import { showToast } from '../platform/toast';
 import { urlLauncher } from '../platform/urlLauncher';
-import { Dialog } from './dialog';
+import { Dialog, DialogActions } from './dialog';
 import { Http, type Reply } from './http';
 
 interface UpdateInfo {
@@ -48,26 +48,27 @@ export async function checkVersionAndroid(): Promise<void> {
 function showUpdateDialog(info: UpdateInfo) {
   const navigator = context().navigator;
   let forget = () => {};
+  const later = () => {
+    forget();
+    handler.close();
+  };
+  const download = () => void urlLauncher.open(String(info.update_url ?? '')).catch(() => {});
   const handler = Dialog.show({
     title: '有新的版本需要更新...',
     ...{ 'aria-label': '有新的版本需要更新...' },
-    content: String(info.update_content ?? ''),
+    bodyClassName: 'app-dialog',
+    content: (
+      <>
+        <div>{String(info.update_content ?? '')}</div>
+        <DialogActions
+          actions={[
+            { key: 'later', label: '下次再说', onClick: later },
+            { key: 'download', label: '下载', onClick: download },
+          ]}
+        />
+      </>
+    ),
     closeOnMaskClick: false,
-    closeOnAction: false,
-    actions: [
-      [
-        { key: 'later', text: '下次再说' },
-        { key: 'download', text: '下载', bold: true },
-      ],
-    ],
-    onAction: (action) => {
-      if (action.key === 'later') {
-        forget();
-        handler.close();
-      } else {
-        void urlLauncher.open(String(info.update_url ?? '')).catch(() => {});
-      }
-    },
   });
   forget = navigator.addModal(() => handler.close());
 }
