@@ -121,21 +121,7 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
               content={menu}
               getContainer={() => screenElementOf(frame.current)}
             >
-              <button
-                type="button"
-                aria-label="选择"
-                style={{
-                  flex: 'none',
-                  background: 'none',
-                  border: 0,
-                  // 44 × 44 for the thumb, reaching down and sideways (the dialog clips above), and
-                  // laid out in the room of the arrow and its padding.
-                  padding: '7px 14px 21px',
-                  margin: `calc(${u(6)} - 7px) calc(${u(6)} - 14px) calc(${u(6)} - 21px)`,
-                  cursor: 'pointer',
-                  lineHeight: 0,
-                }}
-              >
+              <button type="button" aria-label="选择" style={arrowButton}>
                 <MenuArrow />
               </button>
             </Popover>
@@ -199,6 +185,18 @@ function TransferMenu({ byReason, reasonTexts, riders, onReason, onRider }: Tran
     </div>
   );
 }
+
+const arrowButton = {
+  flex: 'none',
+  background: 'none',
+  border: 0,
+  // 44 × 44 for the thumb, reaching down and sideways (the dialog clips above), and laid out in the
+  // room of the arrow and its padding.
+  padding: '7px 14px 21px',
+  margin: `calc(${u(6)} - 7px) calc(${u(6)} - 14px) calc(${u(6)} - 21px)`,
+  cursor: 'pointer',
+  lineHeight: 0,
+} as const;
 
 function MenuArrow() {
   return (
