@@ -131,9 +131,10 @@ describe('login throttling', () => {
     rmSync(dist, { recursive: true, force: true });
     expect(riderDone.r.status).toBe(true);
     expect(pageDone.res.statusCode).toBe(200);
-    // Each address has four checks at a time; the rider's address has fewer failures and goes first.
-    expect(riderDone.before).toBeLessThanOrEqual(4);
-    expect(pageDone.before).toBeLessThanOrEqual(62);
+    // The rider's address has fewer failures and goes next, the page needs no hashing thread: both
+    // come after a few of the 240 checks, those already running.
+    expect(riderDone.before).toBeLessThanOrEqual(10);
+    expect(pageDone.before).toBeLessThanOrEqual(10);
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(240);
     expect(msgs.filter((m) => m === '登录请求太多，请稍后再试')).toHaveLength(360);
   });

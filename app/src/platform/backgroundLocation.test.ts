@@ -6,6 +6,7 @@ import type {
 } from '@capacitor-community/background-geolocation';
 import { describe, expect, it, vi } from 'vitest';
 import { LOCATION_OPTIONS } from '../lib/gps';
+import { fakeClock } from '../test';
 import { BackgroundLocationClient } from './backgroundLocation';
 import type { LocationReport } from './location';
 
@@ -76,7 +77,7 @@ describe('location on the phones', () => {
     ]);
   });
 
-  it('passes on the newest fix at most once per 2000 ms, converted to the map datum', () => {
+  it('passes on one fix per 2000 ms, converted to the map datum', () => {
     const { client, fix, reports, at } = tracker('android');
     client.startLocation();
     at(0);
@@ -90,6 +91,36 @@ describe('location on the phones', () => {
       [228.64, 61.04],
     ]);
     expect(reports[1]).toMatchObject({ description: '定位成功 ±5m' });
+  });
+
+  // Fix times (600 fixes); `wander` draws a deviation in [-1, 1) from a fixed sequence.
+  const aroundTheSecond = (ms: number) => (k: number, wander: () => number) => 1000 * k + ms * wander();
+  const secondsThatWander = (ms: number) => {
+    let t = 0;
+    return (_k: number, wander: () => number) => (t += 1000 + ms * wander());
+  };
+  it.each([
+    ['a fix every second, each off its second by up to 150 ms', aroundTheSecond(150)],
+    ['a fix every 1000 ± 100 ms', secondsThatWander(100)],
+    ['a fix every 200 ms, as while another app asks for more', (k: number) => 200 * k],
+  ])('reports every 2 s with %s', async (_name, fixAt) => {
+    const clock = fakeClock(0);
+    const p = fakePlugin();
+    const client = new BackgroundLocationClient(p.plugin, 'android', shift);
+    const times: number[] = [];
+    client.onLocationChanged(() => times.push(Date.now()));
+    client.setLocationOption(options);
+    client.startLocation();
+    let seed = 7;
+    const wander = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 30 - 1;
+    for (let k = 1; k <= 600; k++) setTimeout(() => p.fix({ longitude: 114 + k / 1e5 }), fixAt(k, wander));
+    await clock.advance(610_000);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    const mean = (times.at(-1)! - times[0]) / gaps.length;
+    expect(mean).toBeGreaterThan(1980);
+    expect(mean).toBeLessThan(2020);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1500);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(2500);
   });
 
   it('hands iOS coordinates over as decimal texts', () => {

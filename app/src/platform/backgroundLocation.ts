@@ -16,17 +16,25 @@ type Convert = (p: { lng: number; lat: number }) => { lng: number; lat: number }
 /** The options of the tracker that this client applies (the rest are the AMap client's own). */
 type TrackerOptions = Pick<LocationOptions, 'interval' | 'onceLocation' | 'distanceFilter'>;
 
+/** Fix gaps kept to know the usual time between fixes. */
+const GAPS_KEPT = 5;
+
 /**
- * One tracker over the plugin's watcher. The plugin delivers a fix about every second; the newest
- * is passed on at most once per interval, when a fix arrives (no timer, which a locked phone would
- * hold back). Coordinates are converted to the map's datum; on iOS they are handed over as decimal
- * texts, as the AMap client there gives them.
+ * One tracker over the plugin's watcher. The plugin delivers a fix about every second (faster
+ * while another app asks for more); one is passed on per interval, when a fix arrives (no timer,
+ * which a locked phone would hold back). Fixes wander by some tens of milliseconds, so a fix that
+ * comes up to half the usual time between fixes before the interval is over (at most a quarter of
+ * the interval) takes the report: it is not held back a whole fix to the next one.
+ * Coordinates are converted to the map's datum; on iOS they are handed over as decimal texts, as
+ * the AMap client there gives them.
  */
 export class BackgroundLocationClient implements LocationClient {
   private listeners = new Set<Listener>();
   private options: TrackerOptions = { interval: 2000, onceLocation: false, distanceFilter: -1 };
   private watcher: Promise<string> | null = null;
   private lastDelivery = -Infinity;
+  private lastFix = -Infinity;
+  private gaps: number[] = [];
   private done = false;
 
   constructor(
@@ -82,7 +90,8 @@ export class BackgroundLocationClient implements LocationClient {
     }
     if (!location) return;
     const at = this.now();
-    if (at - this.lastDelivery < this.options.interval) return;
+    const early = this.earliness(at);
+    if (at - this.lastDelivery < this.options.interval - early) return;
     this.lastDelivery = at;
     const report = this.reportOf(location);
     this.listeners.forEach((l) => l(report));
@@ -90,6 +99,15 @@ export class BackgroundLocationClient implements LocationClient {
       this.done = true;
       void this.watcher?.then((id) => this.plugin.removeWatcher({ id })).catch(() => {});
     }
+  }
+
+  /** How early a fix arriving now may come for the report due. */
+  private earliness(at: number): number {
+    if (Number.isFinite(this.lastFix)) this.gaps = [...this.gaps, at - this.lastFix].slice(-GAPS_KEPT);
+    this.lastFix = at;
+    const sorted = [...this.gaps].sort((a, b) => a - b);
+    const usualGap = sorted[sorted.length >> 1] ?? 0;
+    return Math.min(usualGap / 2, this.options.interval / 4);
   }
 
   private reportOf(location: Location): LocationReport {

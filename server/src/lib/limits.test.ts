@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Backoff, RateLimit } from './limits.js';
+import { Backoff, LoginGuard, RateLimit } from './limits.js';
 
 const rule = { free: 2, baseMs: 1000, maxMs: 8000, forgetMs: 60_000 };
 
@@ -53,5 +53,37 @@ describe('RateLimit', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe('LoginGuard', () => {
+  const rules = {
+    perPair: { free: 5, baseMs: 1000, maxMs: 900_000, forgetMs: 3_600_000 },
+    mobileAlarmAddresses: 3,
+    clientAlarmFailures: 30,
+    freeUnderAttack: 1,
+    slowStepMs: 200,
+    slowMaxMs: 5000,
+  };
+
+  it('holds back the checks of an address past its alarm more with each failure, up to the maximum; others not', () => {
+    const g = new LoginGuard(rules);
+    const delays = Array.from(
+      { length: 60 },
+      (_, i) => g.begin(`1390000${String(i).padStart(4, '0')}`, 'nat', i).delayMs,
+    );
+    expect(delays.slice(0, 30)).toEqual(Array(30).fill(0));
+    expect(delays.slice(30, 33)).toEqual([200, 400, 600]);
+    expect(delays.slice(-1)).toEqual([5000]);
+    expect(g.begin('13800000001', 'elsewhere', 60).delayMs).toBe(0);
+  });
+
+  it('a right password takes back the failure counted in advance, and clears its pair', () => {
+    const g = new LoginGuard(rules);
+    for (let i = 0; i < 4; i++) g.begin('13800000001', 'a', i);
+    g.begin('13800000001', 'a', 4).succeed();
+    expect(g.failuresOf('a', 5)).toBe(4);
+    for (let i = 0; i < 6; i++) expect(g.begin('13800000001', 'a', 5).waitMs).toBe(0);
+    expect(g.begin('13800000001', 'a', 5).waitMs).toBe(1000);
   });
 });

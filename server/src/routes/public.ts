@@ -31,19 +31,27 @@ export const publicRoutes: FastifyPluginAsync<
     return ok(undefined, '');
   });
 
-  app.post('/public/login', async (req) => {
+  const { logins, passwordChecks } = app.limits;
+  /** An address with its most logins queued is refused after a while, in the envelope. */
+  const refuseBusy = async (): Promise<never> => {
+    await sleep(passwordChecks.rules.busyReplyMs);
+    throw new Refusal('登录请求太多，请稍后再试');
+  };
+
+  // Also before the form is read, so that a refusal costs little.
+  const busyGuard = async (req: FastifyRequest) => {
+    if (!passwordChecks.hasRoom(req.ip)) await refuseBusy();
+  };
+
+  app.post('/public/login', { onRequest: busyGuard }, async (req) => {
     const mobile = (req.form.get('mobile') ?? '').trim();
     const passwd = req.form.get('passwd') ?? '';
     if (mobile === '') throw new Refusal('请输入手机号码');
     if (passwd === '') throw new Refusal('请输入密码');
     const pushId = (req.form.get('j_push_id') ?? '').trim();
     if (pushId !== '' && !REGISTRATION_ID.test(pushId)) throw new Refusal('推送注册号不正确，请重启应用后再登录');
-    const { logins, passwordChecks } = app.limits;
     // Checked before the attempt is counted; nothing awaits between the two, so the place stays free.
-    if (!passwordChecks.hasRoom(req.ip)) {
-      await sleep(passwordChecks.rules.busyReplyMs);
-      throw new Refusal('登录请求太多，请稍后再试');
-    }
+    if (!passwordChecks.hasRoom(req.ip)) await refuseBusy();
     const attempt = logins.begin(mobile, req.ip, app.now());
     if (attempt.waitMs > 0) throw new Refusal(`登录尝试次数过多，请${waitText(attempt.waitMs)}后再试`);
     const rider = app.riders.byMobile(mobile);
