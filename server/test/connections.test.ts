@@ -2,7 +2,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOverrides } from '../src/config.js';
-import { login, startApp, type TestServer } from './helper.js';
+import { login, PASSWORD, RIDER1, startApp, type TestServer } from './helper.js';
 
 const servers: TestServer[] = [];
 const sockets: Socket[] = [];
@@ -77,12 +77,32 @@ describe('a client that leaves in the middle of a body', () => {
 });
 
 describe('time-outs', () => {
-  it('a body that stops coming is cut off after the idle time', async () => {
+  /** The one reply a raw client got before the server closed on it. */
+  const envelope = (text: string) => JSON.parse(text.split('\r\n\r\n')[1]);
+
+  it('a body that stops coming gets the time-out in the envelope after the idle time, and its connection closes', async () => {
     const { s, port } = await listening({ timeouts: { idleMs: 100, requestMs: 0 } });
     const c = await client(port);
     startBody(c.socket, 'multipart');
     await until(() => c.seen.closed);
+    expect(c.seen.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(envelope(c.seen.text)).toEqual({ status: false, code: '10001', msg: '请求超时，请重试' });
     expect(await connections(s)).toBe(0);
+  });
+
+  it('a silent connection is closed; a reply that takes longer than the idle time is not cut off', async () => {
+    // A login's password hash at this cost takes far longer than 10 ms.
+    const { port } = await listening({ timeouts: { idleMs: 10, requestMs: 0 }, passwordCost: 2 ** 14 });
+    const quiet = await client(port);
+    await until(() => quiet.seen.closed);
+    const body = `mobile=${RIDER1}&passwd=${PASSWORD}`;
+    const c = await client(port);
+    c.socket.write(
+      `POST /vidad/public/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await until(() => c.seen.text.includes('\r\n\r\n{') || c.seen.closed);
+    expect(c.seen.text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(envelope(c.seen.text)).toMatchObject({ status: true, msg: '登录成功' });
   });
 
   it('a body that trickles in gets the time-out in the envelope and its connection closes', async () => {
@@ -96,11 +116,7 @@ describe('time-outs', () => {
       clearInterval(trickle);
     }
     expect(c.seen.text).toMatch(/^HTTP\/1\.1 408 /);
-    expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toEqual({
-      status: false,
-      code: '10001',
-      msg: '请求超时，请重试',
-    });
+    expect(envelope(c.seen.text)).toEqual({ status: false, code: '10001', msg: '请求超时，请重试' });
     expect(await connections(s)).toBe(0);
   });
 });

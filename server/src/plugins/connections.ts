@@ -1,8 +1,11 @@
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Limits } from '../config.js';
 import { refusal } from '../lib/envelope.js';
 import { OpenCount } from '../lib/limits.js';
+import { clientErrorHandler } from './replies.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +33,7 @@ export default fp<{ limits: Limits }>(
       if (!release) return tooMany(reply);
       reply.raw.once('close', release);
     });
+    app.server.on('timeout', idle);
   },
   { name: 'connections' },
 );
@@ -37,4 +41,19 @@ export default fp<{ limits: Limits }>(
 /** The refusal of a client that holds too much open; its connection closes after it. */
 export function tooMany(reply: FastifyReply) {
   return reply.code(429).header('Connection', 'close').send(refusal('请求太多，请稍后再试'));
+}
+
+/**
+ * A connection silent for the idle time (the server's own handler would destroy it): a body that
+ * stopped coming gets the time-out in the envelope; a reply the client does not read, or an idle
+ * kept-alive connection, is closed; a reply still being worked on is left to finish.
+ */
+function idle(socket: Socket): void {
+  const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (pending && !pending.writableFinished) {
+    if (!pending.req.complete)
+      return clientErrorHandler(Object.assign(new Error('idle'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+    if (socket.writableLength === 0) return;
+  }
+  socket.destroy();
 }

@@ -57,14 +57,14 @@ function fingerprintOf(req: FastifyRequest, path: string): Buffer {
 
 /**
  * A write sent with an Idempotency-Key is done once: a repeat with the same key (a browser's own
- * re-send, the app's) gets the first answer, kept `keyTtlMs` (pruned by the housekeeping). The same
+ * re-send, the app's) gets the first answer, kept `limits.requestKeyMs` (pruned by the housekeeping). The same
  * key with another path or form is refused; while the first is still being handled here a repeat
  * waits for its answer, and one handled by another process is refused as busy. Requests without a
  * key are handled as they come.
  */
 export default fp<{ prefix: string }>(
   async (app, { prefix }) => {
-    // Requests still being handled in this process, by scope and key.
+    // Requests still being handled in this process, by stored key.
     const running = new Map<string, { done: Promise<void>; finish: () => void }>();
     app.decorateRequest('requestKey', null);
 
