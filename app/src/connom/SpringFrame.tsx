@@ -106,6 +106,7 @@ export function SpringFrame({
   return (
     <Dialog
       visible
+      aria-label={byReason ? '申请转单' : '定向转单'}
       closeOnMaskClick={false}
       bodyClassName="app-dialog"
       title={byReason ? '申请转单' : '定向转单'}
@@ -133,11 +134,7 @@ export function SpringFrame({
               content={menu}
               getContainer={() => screenElementOf(frame.current)}
             >
-              <button
-                type="button"
-                aria-label="选择"
-                style={{ flex: 'none', background: 'none', border: 0, padding: u(6), cursor: 'pointer', lineHeight: 0 }}
-              >
+              <button type="button" aria-label="选择" style={arrowButton}>
                 <MenuArrow />
               </button>
             </Popover>
@@ -160,7 +157,14 @@ export function SpringFrame({
 }
 
 const half = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const choiceStyle = { display: 'flex', padding: `${u(10)} ${u(12)}` } as const;
+// 44 px high at least: a row is tapped with a thumb.
+const choiceStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 44,
+  boxSizing: 'border-box',
+  padding: `${u(10)} ${u(12)}`,
+} as const;
 
 interface TransferMenuProps {
   byReason: boolean;
@@ -194,6 +198,18 @@ function TransferMenu({ byReason, reasonTexts, riders, onReason, onRider }: Tran
     </div>
   );
 }
+
+const arrowButton = {
+  flex: 'none',
+  background: 'none',
+  border: 0,
+  // 44 × 44 for the thumb, reaching down and sideways (the dialog clips above), and laid out in the
+  // room of the arrow and its padding.
+  padding: '7px 14px 21px',
+  margin: `calc(${u(6)} - 7px) calc(${u(6)} - 14px) calc(${u(6)} - 21px)`,
+  cursor: 'pointer',
+  lineHeight: 0,
+} as const;
 
 function MenuArrow() {
   return (
