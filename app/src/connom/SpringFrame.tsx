@@ -32,16 +32,8 @@ const REASON_PROMPT = '请选择原因';
 const RIDER_PROMPT = '请选择骑手';
 
 /** The transfer dialog: a reason (typed or picked) or a rider (picked), sent on "确认". */
-export function SpringFrame({
-  label,
-  message,
-  orderId,
-  byReason,
-  reasons,
-  riders,
-  onClose,
-  onFailed,
-}: SpringFrameProps) {
+export function SpringFrame(props: SpringFrameProps) {
+  const { label, message, orderId, byReason, reasons, riders, onClose, onFailed } = props;
   const ctx = useScreenContext();
   const reasonTexts = useMemo(() => reasons.map((r) => shown(r).trim()), [reasons]);
   const [cause, setCause] = useState<string | undefined>(undefined);
