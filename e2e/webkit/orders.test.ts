@@ -73,7 +73,7 @@ it('details: 复制 puts the platform order number on the clipboard', async () =
     document.body.appendChild(area);
     return area;`);
   await field.sendKeys(Key.chord(Key.CONTROL, 'v'));
-  await p.until(async () => (await field.getAttribute('value')) === order.order_sn, 'the order number pasted');
+  await p.until(async () => (await p.value('#paste-here')) === order.order_sn, 'the order number pasted');
 });
 
 it('the transfer dialog: a reason from its menu, then an order to a chosen rider', async () => {
@@ -93,7 +93,7 @@ it('the transfer dialog: a reason from its menu, then an order to a chosen rider
   await p.shot('transfer-menu');
   await p.tap('[role="menuitem"]', reasonText);
   await p.until(
-    async () => (await (await p.find('input[placeholder="请输入转单原因"]')).getAttribute('value')) === reasonText,
+    async () => (await p.value('input[placeholder="请输入转单原因"]')) === reasonText,
     'the reason in the field',
   );
   await p.tap('[role="dialog"] *', '确认');
@@ -110,10 +110,7 @@ it('the transfer dialog: a reason from its menu, then an order to a chosen rider
   await p.tap('button', '定向转单');
   await p.tap('[role="dialog"] [aria-label="选择"]');
   await p.tap('[role="menuitem"]', /王强/);
-  await p.until(
-    async () => /王强$/.test(await (await p.find('input[placeholder="请选择骑手"]')).getAttribute('value')),
-    'the rider in the field',
-  );
+  await p.until(async () => /王强$/.test(await p.value('input[placeholder="请选择骑手"]')), 'the rider in the field');
   await p.tap('[role="dialog"] *', '确认');
   await p.toast('订单已转给王强');
   await p.gone('[role="dialog"]');

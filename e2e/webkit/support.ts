@@ -118,6 +118,8 @@ export interface Phone {
   find(css: string, text?: string | RegExp, opts?: { within?: Within }): Promise<WebElement>;
   /** The element's text as the DOM holds it (WebDriver's own is empty while it fades in). */
   textOf(el: WebElement): Promise<string>;
+  /** The value of the first shown field matching `css`. */
+  value(css: string): Promise<string>;
   /** Waits until no shown element matches. */
   gone(css: string, text?: string | RegExp, opts?: { within?: Within }): Promise<void>;
   /** A WebDriver click on the element: WebKit checks that nothing covers the point it taps. */
@@ -298,19 +300,6 @@ export async function startPhone(): Promise<Phone> {
     const driver = await WebDriver.createSession(new Executor(new HttpClient(`http://127.0.0.1:${port}`)), caps);
     stops.push(() => driver.quit());
 
-    // The window's rect includes MiniBrowser's toolbar: grow it until the page gets 812 px.
-    await driver.manage().window().setRect({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
-    const inner = async () => driver.executeScript<number[]>('return [innerWidth, innerHeight]');
-    const [, h] = await inner();
-    if (h !== HEIGHT)
-      await driver
-        .manage()
-        .window()
-        .setRect({ width: WIDTH, height: HEIGHT + (HEIGHT - h) });
-    const [innerWidth, innerHeight] = await inner();
-    const given = await driver.getCapabilities();
-    const language = await driver.executeScript<string>('return navigator.language');
-
     const js = <T>(body: string, ...args: unknown[]) => driver.executeScript<T>(body, ...args);
     const until = async <T>(check: () => Promise<T>, message: string): Promise<T> => {
       let last: unknown;
@@ -327,6 +316,35 @@ export async function startPhone(): Promise<Phone> {
         throw new Error(`${message} (not within ${WAIT_MS} ms)${last ? `: ${String(last)}` : ''}`);
       }
     };
+    // The window's rect includes MiniBrowser's toolbar: grow it until the page gets 812 px. The
+    // page learns of a new size a moment after the driver has set it.
+    const inner = () => js<number[]>('return [innerWidth, innerHeight]');
+    const settled = async (width: number, height?: number) => {
+      let last = '';
+      const size = await until(
+        async () => {
+          const [w, h] = await inner();
+          const now = `${w}x${h}`;
+          const ok = w === width && (height === undefined || h === height) && now === last;
+          last = now;
+          return ok ? [w, h] : null;
+        },
+        `the page ${width}${height ? `×${height}` : ''} wide`,
+      );
+      return size!;
+    };
+    await driver.manage().window().setRect({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
+    const [, first] = await settled(WIDTH);
+    if (first !== HEIGHT) {
+      await driver
+        .manage()
+        .window()
+        .setRect({ width: WIDTH, height: HEIGHT + (HEIGHT - first) });
+      await settled(WIDTH, HEIGHT);
+    }
+    const [innerWidth, innerHeight] = await inner();
+    const given = await driver.getCapabilities();
+    const language = await driver.executeScript<string>('return navigator.language');
     const query = (css: string, text?: string | RegExp, opts: { within?: Within; usable?: boolean } = {}) =>
       js<WebElement | null>(
         FIND,
@@ -356,6 +374,7 @@ export async function startPhone(): Promise<Phone> {
       },
       js,
       find,
+      value: async (css) => js<string>('return arguments[0].value', await find(css)),
       textOf: (el) => js<string>('return (arguments[0].textContent || "").trim()', el),
       async gone(css, text, opts) {
         await until(async () => (await query(css, text, opts)) === null, `${describe(css, text)} gone`);
@@ -365,12 +384,15 @@ export async function startPhone(): Promise<Phone> {
         // (WebDriver's click would scroll it into view first, also inside a pager's hidden overflow.)
         const el = await find(css, text, { ...opts, usable: true });
         let before = '';
-        await until(async () => {
-          const now = await js<string | null>(STILL, el);
-          const still = now !== null && now === before;
-          before = now ?? '';
-          return still;
-        }, `${describe(css, text)} standing still in view`);
+        await until(
+          async () => {
+            const now = await js<string | null>(STILL, el);
+            const still = now !== null && now === before;
+            before = now ?? '';
+            return still;
+          },
+          `${describe(css, text)} standing still in view`,
+        );
         await el.click();
       },
       async type(css, keys) {
