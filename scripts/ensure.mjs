@@ -58,10 +58,8 @@ export function runLong(cmd, what, { everyMs = 20_000, spawnCommand = spawn, say
 
 export async function ensurePackages() {
   if (packagesInstalled()) return;
-  await runLong(
-    'npm ci --no-audit --no-fund',
-    'Installing the npm packages (first run or a changed package-lock.json; a few minutes on a fresh clone)',
-  );
+  console.log('First run, or package-lock.json changed: npm installs the packages, a few minutes on a fresh clone.');
+  await runLong('npm ci --no-audit --no-fund', 'Installing the npm packages');
   if (!packagesInstalled()) {
     // npm may hold back install scripts; the native SQLite module needs its build.
     run('npm rebuild better-sqlite3');

@@ -1,7 +1,7 @@
 import { Button } from 'antd-mobile';
 import { AppBar } from './widgets/AppBar';
 import { u } from './lib/ui';
-import { mainState } from './mainState';
+import { mainState } from './state/mainState';
 import { usePrivacyPage } from './My_Page/Agreement';
 import { exit } from './platform/exit';
 import { HtmlView } from './platform/htmlView';
@@ -29,7 +29,7 @@ export function Lead() {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
     >
       <AppBar title="隐私政策" back={false} tone="theme" />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${u(12)}` }}>
+      <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${u(12)}` }}>
         <HtmlView html={content} />
       </div>
       <div
@@ -42,10 +42,10 @@ export function Lead() {
           borderTop: '1px solid #eee',
         }}
       >
-        <Button fill="none" color="primary" style={{ fontSize: u(16) }} onClick={() => exit.exitApp()}>
+        <Button fill="none" color="primary" className="hit" style={{ fontSize: u(16) }} onClick={() => exit.exitApp()}>
           退出
         </Button>
-        <Button fill="none" color="primary" style={{ fontSize: u(16) }} onClick={() => void agree()}>
+        <Button fill="none" color="primary" className="hit" style={{ fontSize: u(16) }} onClick={() => void agree()}>
           同意并继续
         </Button>
       </div>

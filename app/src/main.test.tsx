@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest';
 import { main } from './main';
 import { showTips } from './shell';
-import { mainState } from './mainState';
+import { mainState } from './state/mainState';
 import { runServer } from './runServer';
 import { User } from './model/User';
 import { appNavigator, overlayContext } from './platform/navigator';
@@ -380,7 +380,7 @@ describe('showTips and the back-key guard', () => {
     const { pressBack, exits } = renderScreen(<div>首页</div>);
     const answer = showTips();
     await screen.findByText(TIPS);
-    expect(screen.getByText('提示')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: '提示' })).toHaveTextContent('提示');
     const mask = await waitFor(() => {
       const el = document.querySelector('.adm-center-popup-mask');
       expect(el).not.toBeNull();

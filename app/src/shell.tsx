@@ -9,7 +9,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { whenIdle } from './lib/deferred';
 import { NETWORK_ERROR_TEXT } from './lib/http';
-import { context, mainState, shellStarted } from './mainState';
+import { context, mainState, shellStarted } from './state/mainState';
 import { soundPlatform } from './platform/sound';
 import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';
@@ -41,6 +41,8 @@ export async function showTips(): Promise<boolean | undefined> {
     };
     const handler = Dialog.show({
       title: '提示',
+      // Named by its title for screen readers (antd passes the attribute on).
+      ...{ 'aria-label': '提示' },
       bodyClassName: 'app-dialog',
       content: (
         <>

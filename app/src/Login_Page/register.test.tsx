@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { buildForm } from '../lib/http';
 import type { ImageFile } from '../platform/imagePicker';
 import {
@@ -144,13 +144,13 @@ describe('Register', () => {
   it('the site picker cannot open while the list is empty, and offers the sites once they came', async () => {
     const sites = later(SITES);
     const { api, navigator, user } = showRegister({}, () => refused('请上传头像'), sites.answer);
-    await user.click(screen.getByRole('button', { name: '选择站点' }));
+    await user.click(screen.getByRole('button', { name: /^选择站点/ }));
     expect(screen.queryByRole('listbox')).toBeNull();
     await waitFor(() => expect(sites.asked()).toBe(1));
     await act(async () => sites.send());
-    await user.click(screen.getByRole('button', { name: '选择站点' }));
+    await user.click(screen.getByRole('button', { name: /^选择站点/ }));
     await user.click(await screen.findByRole('option', { name: '汉口站' }));
-    expect(screen.getByRole('button', { name: '选择站点' })).toHaveTextContent('汉口站');
+    expect(screen.getByRole('button', { name: /^选择站点/ })).toHaveTextContent('汉口站');
     await user.click(screen.getByRole('button', { name: '注册' }));
     await waitFor(() => expect(toasts.texts()).toEqual(['请上传头像']));
     expect(sentFields(api)[0][0]).toEqual(['site_id', '2']);
@@ -161,9 +161,9 @@ describe('Register', () => {
     const { navigator, user, pressBack } = showRegister();
     await user.type(screen.getByPlaceholderText('请输入真实姓名'), '赵新');
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '选择站点' })).toHaveAttribute('aria-disabled', 'false'),
+      expect(screen.getByRole('button', { name: /^选择站点/ })).toHaveAttribute('aria-disabled', 'false'),
     );
-    await user.click(screen.getByRole('button', { name: '选择站点' }));
+    await user.click(screen.getByRole('button', { name: /^选择站点/ }));
     expect(await screen.findByRole('listbox')).toBeVisible();
     await pressBack();
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
@@ -203,6 +203,24 @@ describe('Register', () => {
   });
 
   // Two pick-crop-upload rounds through the dialogs can take more than the default 5 s on a busy machine.
+  it('a head image that cannot load, placeholder or upload, is drawn as a head, not a broken image', async () => {
+    const photo: ImageFile = { path: 'blob:app/1', name: 'IMG_1.jpg', blob: new Blob(['p'], { type: 'image/jpeg' }) };
+    fakeImagePicker(() => photo);
+    fakeCropper(() => photo);
+    const { user } = showRegister({
+      '/public/upload': () => ({ status: true, msg: '上传成功', id: 101, url: 'http://api/uploads/gone.jpg' }),
+    });
+    const head = () => screen.getByRole('img', { name: '头像' });
+    fireEvent.error(head());
+    expect(head().tagName).toBe('svg');
+    await user.click(screen.getByRole('button', { name: '上传头像' }));
+    await user.click(await screen.findByRole('button', { name: '相册' }));
+    // A new address is tried; it fails too.
+    await waitFor(() => expect(head()).toHaveAttribute('src', 'http://api/uploads/gone.jpg'));
+    fireEvent.error(head());
+    expect(head().tagName).toBe('svg');
+  });
+
   it('two uploads into one slot show the last reply and send both ids in reply order', async () => {
     const photo: ImageFile = { path: 'blob:app/1', name: 'IMG_1.jpg', blob: new Blob(['p'], { type: 'image/jpeg' }) };
     fakeImagePicker(() => photo);

@@ -1,10 +1,11 @@
 import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Input, Popover } from 'antd-mobile';
 import { AppBar } from '../widgets/AppBar';
+import { HeadPlaceholder } from '../widgets/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { Http, type FormFields } from '../lib/http';
-import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
+import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../model/inputFilters';
 import { jmpPage, pickCroppedImage } from '../lib/tool';
 import { plainButton, THEME, u, wideButton } from '../lib/ui';
 import { captchaImages } from '../platform/captchaImage';
@@ -75,7 +76,7 @@ const IDENTITY: { slot: PhotoSlot; title: string; hint: string; placeholder: str
   { slot: 'senfen_img_c', title: '手持身份证', hint: '请上传手持身份证照片', placeholder: 'Id_Holding' },
 ];
 
-const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8' } as CSSProperties;
+const inputStyle = { '--font-size': u(15), '--placeholder-color': '#767676' } as CSSProperties;
 
 function FormRow({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -142,7 +143,7 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
       >
         <button
           type="button"
-          aria-label="选择站点"
+          aria-label={`选择站点 ${chosen ? (text(chosen.name) ?? '') : '请选择站点'}`}
           aria-haspopup="listbox"
           aria-expanded={shown}
           aria-disabled={empty}
@@ -155,7 +156,7 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
             cursor: empty ? 'default' : 'pointer',
           }}
         >
-          <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#c8c8c8' }}>
+          <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#767676' }}>
             {chosen ? (text(chosen.name) ?? '') : '请选择站点'}
           </span>
           <img src="assets/images/Mypage_right.png" alt="" style={{ width: u(16), height: u(16), flex: 'none' }} />
@@ -165,23 +166,24 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
   );
 }
 
-/** The round head image with its hint; the placeholder until one is uploaded. */
+/** The round head image with its hint; the placeholder until one is uploaded, a drawn one if it cannot load. */
 function HeadPhoto({ url, onTap }: { url: string | undefined; onTap: () => void }) {
+  const src = url ?? 'assets/images/re_logo.png';
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const round: CSSProperties = { width: u(80), height: u(80), borderRadius: '50%', display: 'block' };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${u(20)} 0 ${u(14)}` }}>
       <button type="button" aria-label="上传头像" onClick={onTap} style={{ ...plainButton, lineHeight: 0 }}>
-        <img
-          src={url ?? 'assets/images/re_logo.png'}
-          alt="头像"
-          style={{
-            width: u(80),
-            height: u(80),
-            borderRadius: '50%',
-            objectFit: 'cover',
-            border: '1px solid #e6e6e6',
-            boxSizing: 'border-box',
-          }}
-        />
+        {failed === src ? (
+          <HeadPlaceholder label="头像" style={round} />
+        ) : (
+          <img
+            src={src}
+            alt="头像"
+            onError={() => setFailed(src)}
+            style={{ ...round, objectFit: 'cover', border: '1px solid #e6e6e6', boxSizing: 'border-box' }}
+          />
+        )}
       </button>
       <div style={{ marginTop: u(8), fontSize: u(14), color: THEME }}>请上传头像</div>
     </div>
@@ -204,7 +206,7 @@ function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: Phot
           >
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontSize: u(15), color: '#333' }}>{title}</div>
-              <div style={{ marginTop: u(6), fontSize: u(12), color: '#999' }}>{hint}</div>
+              <div style={{ marginTop: u(6), fontSize: u(12), color: '#707070' }}>{hint}</div>
             </div>
             <button
               type="button"
@@ -296,6 +298,7 @@ function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: A
         <button
           type="button"
           aria-label="刷新验证码"
+          className="hit"
           onClick={onRefreshCaptcha}
           style={{ ...plainButton, lineHeight: 0, flex: 'none' }}
         >

@@ -1,7 +1,7 @@
 import { Dialog, Switch } from 'antd-mobile';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { settings } from '../Config';
-import { global_data } from '../connom/global_data';
+import { settings } from '../state/Config';
+import { global_data } from '../state/global_data';
 import { softToast } from '../connom/softToast';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';
@@ -79,6 +79,7 @@ function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm
   return (
     <Dialog
       visible
+      aria-label="提示"
       bodyClassName="app-dialog"
       title="提示"
       content={
@@ -100,6 +101,7 @@ function ContactDialog({ onCancel, onCall }: { onCancel: () => void; onCall: () 
   return (
     <Dialog
       visible
+      aria-label="提示"
       bodyClassName="app-dialog"
       title="提示"
       content={
@@ -178,6 +180,7 @@ function ProfileCard(props: {
         checked={onDuty}
         onChange={onFlip}
         aria-label="上班状态"
+        className="hit"
         style={{ '--checked-color': THEME, '--height': u(28), '--width': u(48), flex: 'none' } as CSSProperties}
       />
       <span

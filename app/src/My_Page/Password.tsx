@@ -2,9 +2,9 @@ import { busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Input } from 'antd-mobile';
 import { AppBar } from '../widgets/AppBar';
 import { useState, type CSSProperties } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { Http } from '../lib/http';
-import { editedValue, NEW_PASSWORD_RULE } from '../lib/inputFilters';
+import { editedValue, NEW_PASSWORD_RULE } from '../model/inputFilters';
 import { u, wideButton } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
 import { store } from '../platform/store';
@@ -31,7 +31,7 @@ export function editPasswd(ctx: ScreenContext, newPasswd: string | undefined, af
   return sent;
 }
 
-const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8', flex: 1 } as CSSProperties;
+const inputStyle = { '--font-size': u(15), '--placeholder-color': '#767676', flex: 1 } as CSSProperties;
 
 /** One password field: letters and digits only, at most 16; absent until first edited. */
 function PasswordRow(props: {

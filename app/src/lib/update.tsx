@@ -1,5 +1,5 @@
-import { settings } from '../Config';
-import { context } from '../mainState';
+import { settings } from '../state/Config';
+import { context } from '../state/mainState';
 import { buildNumber } from '../platform/platform';
 import { showToast } from '../platform/toast';
 import { urlLauncher } from '../platform/urlLauncher';
@@ -55,6 +55,7 @@ function showUpdateDialog(info: UpdateInfo) {
   const download = () => void urlLauncher.open(String(info.update_url ?? '')).catch(() => {});
   const handler = Dialog.show({
     title: '有新的版本需要更新...',
+    ...{ 'aria-label': '有新的版本需要更新...' },
     bodyClassName: 'app-dialog',
     content: (
       <>
