@@ -8,7 +8,12 @@ const config: CapacitorConfig = {
   appId: 'com.heyu.rider',
   appName: '禾屿鲜达骑手端',
   webDir: 'dist',
-  android: { allowMixedContent: false },
+  android: {
+    allowMixedContent: false,
+    // Tracking with the screen locked: without the legacy bridge the web view stops taking the
+    // background-geolocation plugin's fixes after about five minutes.
+    useLegacyBridge: true,
+  },
   ...(devServer ? { server: { url: devServer, cleartext: devServer.startsWith('http:') } } : {}),
   plugins: {
     // fetch and XHR to the API run in native code: one system cookie jar for the captcha image and

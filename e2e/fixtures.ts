@@ -1,5 +1,6 @@
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawnServer } from '../server/test/spawnServer';
+import { checkScreen } from './screenCheck';
 
 export interface RunningServer {
   /** Origin of the server, e.g. http://127.0.0.1:40123 */
@@ -125,9 +126,15 @@ export async function post<T = unknown>(
   return (await res.json()) as Envelope<T>;
 }
 
-/** A screenshot into the running journey's own output folder. */
-export const shot = (target: Page | Locator, name: string) =>
-  target.screenshot({ path: base.info().outputPath(`${name}.png`) });
+/**
+ * A screenshot into the running journey's own output folder. A whole page is first checked as a
+ * screen the rider sees (checkScreen: accessibility and hit areas), so every screen a journey shows
+ * is checked too.
+ */
+export async function shot(target: Page | Locator, name: string) {
+  if ('goto' in target) await checkScreen(target, name);
+  await target.screenshot({ path: base.info().outputPath(`${name}.png`) });
+}
 
 /** Logs the demo rider in through the API and puts the token and consent in the browser store. */
 export async function loginViaApi(page: Page, server: RunningServer, rider = DEMO_RIDER) {

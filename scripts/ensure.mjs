@@ -1,5 +1,6 @@
 // Installs what the system needs and is missing: npm packages, and for the browser tests
-// Debian's chromium and fonts-noto-cjk (installed only when running as root).
+// Debian's chromium and fonts-noto-cjk, and for the WebKit journeys webkit2gtk-driver, xvfb and
+// locales (system packages are installed only when running as root).
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -57,10 +58,8 @@ export function runLong(cmd, what, { everyMs = 20_000, spawnCommand = spawn, say
 
 export async function ensurePackages() {
   if (packagesInstalled()) return;
-  await runLong(
-    'npm ci --no-audit --no-fund',
-    'Installing the npm packages (first run or a changed package-lock.json; a few minutes on a fresh clone)',
-  );
+  console.log('First run, or package-lock.json changed: npm installs the packages, a few minutes on a fresh clone.');
+  await runLong('npm ci --no-audit --no-fund', 'Installing the npm packages');
   if (!packagesInstalled()) {
     // npm may hold back install scripts; the native SQLite module needs its build.
     run('npm rebuild better-sqlite3');
@@ -82,10 +81,22 @@ function cjkFontsInstalled() {
   return r.status === 0;
 }
 
-export function ensureBrowser() {
+const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], {}).status === 0;
+
+/** The system packages the browser journeys need and this machine lacks. */
+function missingBrowserPackages() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!cjkFontsInstalled()) missing.push('fonts-noto-cjk');
+  // WebKitGTK's MiniBrowser comes with its driver; it draws on an Xvfb display in a zh_CN locale we build.
+  if (!onPath('WebKitWebDriver')) missing.push('webkit2gtk-driver');
+  if (!onPath('Xvfb')) missing.push('xvfb');
+  if (!existsSync('/usr/share/i18n/locales/zh_CN') || !onPath('localedef')) missing.push('locales');
+  return missing;
+}
+
+export function ensureBrowser() {
+  const missing = missingBrowserPackages();
   if (missing.length === 0) return;
   if (process.getuid?.() === 0) {
     run('apt-get update -qq', { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
@@ -93,9 +104,9 @@ export function ensureBrowser() {
     return;
   }
   console.error(
-    `The browser tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} with\n` +
+    `The browser tests need ${missing.join(', ')}. Install ${missing.length > 1 ? 'them' : 'it'} with\n` +
       `  sudo apt-get install ${missing.join(' ')}\n` +
-      'or point CHROMIUM_PATH at a Chromium binary.',
+      (missing.includes('chromium') ? 'or point CHROMIUM_PATH at a Chromium binary.' : ''),
   );
   process.exit(1);
 }

@@ -29,7 +29,7 @@ export function Lead() {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
     >
       <AppBar title="隐私政策" back={false} tone="theme" />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${u(12)}` }}>
+      <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${u(12)}` }}>
         <HtmlView html={content} />
       </div>
       <div
@@ -42,10 +42,10 @@ export function Lead() {
           borderTop: '1px solid #eee',
         }}
       >
-        <Button fill="none" color="primary" style={{ fontSize: u(16) }} onClick={() => exit.exitApp()}>
+        <Button fill="none" color="primary" className="hit" style={{ fontSize: u(16) }} onClick={() => exit.exitApp()}>
           退出
         </Button>
-        <Button fill="none" color="primary" style={{ fontSize: u(16) }} onClick={() => void agree()}>
+        <Button fill="none" color="primary" className="hit" style={{ fontSize: u(16) }} onClick={() => void agree()}>
           同意并继续
         </Button>
       </div>

@@ -380,7 +380,7 @@ describe('showTips and the back-key guard', () => {
     const { pressBack, exits } = renderScreen(<div>首页</div>);
     const answer = showTips();
     await screen.findByText(TIPS);
-    expect(screen.getByText('提示')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: '提示' })).toHaveTextContent('提示');
     const mask = await waitFor(() => {
       const el = document.querySelector('.adm-center-popup-mask');
       expect(el).not.toBeNull();

@@ -41,6 +41,8 @@ export async function showTips(): Promise<boolean | undefined> {
     };
     const handler = Dialog.show({
       title: '提示',
+      // Named by its title for screen readers (antd passes the attribute on).
+      ...{ 'aria-label': '提示' },
       bodyClassName: 'app-dialog',
       content: (
         <>

@@ -230,9 +230,9 @@ test.describe('the app on an origin of its own, as a packaged app', () => {
     await expectLoaded(page.getByRole('img', { name: '头像', exact: true }), 'assets/images/re_logo.png');
     await shot(page, 'register-empty');
 
-    await page.getByRole('button', { name: '选择站点' }).click();
+    await page.getByRole('button', { name: /^选择站点/ }).click();
     await page.getByRole('option', { name: '汉口站' }).click();
-    await expect(page.getByRole('button', { name: '选择站点' })).toHaveText('汉口站');
+    await expect(page.getByRole('button', { name: /^选择站点/ })).toHaveText('汉口站');
 
     await pickAndCrop(page, page.getByRole('button', { name: '上传头像' }), PHOTO);
     await expectLoaded(page.getByRole('img', { name: '头像', exact: true }), new RegExp(`^${api.url}/uploads/`));

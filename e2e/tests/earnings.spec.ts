@@ -1,5 +1,6 @@
 import type { Locator, Page, Request, TestInfo } from '@playwright/test';
 import { DEMO_RIDER, expect, loginViaApi, post, SECOND_RIDER, test, toastShown, type RunningServer } from '../fixtures';
+import { checkScreen } from '../screenCheck';
 
 const GREEN = 'rgb(9, 184, 101)';
 const RED = 'rgb(255, 38, 38)';
@@ -49,6 +50,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string, { toasts = fal
     (await page.locator('.nav-screen[data-top="true"] .pager').count()) > 0 ? 1 : 0,
   );
   if (!toasts) await expect(page.locator('.platform-toast, .app-toast')).toHaveCount(0);
+  await checkScreen(page, name);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 const shown = (page: Page) => page.locator('.nav-screen[data-top="true"] .pager-page[aria-hidden="false"]');
@@ -176,8 +178,8 @@ test('order statistics: a custom range chosen in the picker, start or end, is se
   await page.getByRole('tab', { name: '自定义' }).click();
   await expect(activeTab(page)).toHaveText('自定义');
   const panel = shown(page);
-  const start = panel.getByRole('button', { name: '开始日期' });
-  const end = panel.getByRole('button', { name: '结束日期' });
+  const start = panel.getByRole('button', { name: /^开始日期 / });
+  const end = panel.getByRole('button', { name: /^结束日期 / });
   await expect(start).toHaveText(plain);
   await expect(end).toHaveText(plain);
   await expect.poll(() => tonji.at(-1)).toMatchObject({ type: 'custom', start_date: plain, end_date: plain });

@@ -39,7 +39,11 @@ async function recordViolations(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    // The page's policy comes both as a header and in its meta: each reports the same load.
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const v = `${e.violatedDirective} ${e.blockedURI}`;
+      if (!seen.includes(v)) seen.push(v);
+    });
   });
   return () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }

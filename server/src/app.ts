@@ -5,21 +5,15 @@ import authentication from './plugins/authentication.js';
 import captchas from './plugins/captchas.js';
 import clock from './plugins/clock.js';
 import connections from './plugins/connections.js';
-import { allowAppOrigins } from './plugins/cors.js';
 import database from './plugins/database.js';
-import devTools from './plugins/devTools.js';
-import form from './plugins/form.js';
 import housekeeping from './plugins/housekeeping.js';
 import limits from './plugins/limits.js';
 import push from './plugins/push.js';
+import simulator from './plugins/simulator.js';
 import replies, { clientErrorHandler, frameworkErrorHandler } from './plugins/replies.js';
 import staticApp from './plugins/staticApp.js';
+import { routes } from './routes/index.js';
 import uploads from './plugins/uploads.js';
-import writeOnce from './plugins/writeOnce.js';
-import { gpsRoutes } from './routes/gps.js';
-import { orderRoutes } from './routes/order.js';
-import { publicRoutes } from './routes/public.js';
-import { wodeRoutes } from './routes/wode.js';
 
 /**
  * The whole server on one database, as a tree of plugins; the caller listens (main.ts) or
@@ -62,30 +56,8 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
   await app.register(push, options);
   await app.register(housekeeping);
 
-  // The API and the development tools read forms; nothing else does.
-  await app.register(async (forms) => {
-    await forms.register(form);
-    await forms.register(
-      async (api) => {
-        await allowAppOrigins(api, options.corsOrigins);
-        await api.register(writeOnce, { prefix: '/vidad' });
-        await api.register(publicRoutes, options);
-        await api.register(async (riderApi) => {
-          riderApi.addHook('preHandler', riderApi.authenticate);
-          await riderApi.register(orderRoutes, { pageSize: options.orderPageSize });
-          await riderApi.register(gpsRoutes);
-          await riderApi.register(wodeRoutes, {
-            headImageMaxBytes: options.headImageMaxBytes,
-            ledgerPageSize: options.ledgerPageSize,
-            passwordCost: options.passwordCost,
-          });
-        });
-      },
-      { prefix: '/vidad' },
-    );
-    if (options.devTools)
-      await forms.register(devTools, { prefix: '/dev', simulatorIntervalMs: options.simulatorIntervalMs });
-  });
+  if (options.devTools && options.simulatorIntervalMs > 0) await app.register(simulator, options);
+  await app.register(routes, options);
 
   if (existsSync(options.appDist)) await app.register(staticApp, { appDist: options.appDist });
   return app;

@@ -2,7 +2,7 @@
 // production server uses: `npm run seed:demo -w server` (DATA_DIR, DEMO_RIDER_PASSWORD).
 import { optionsFromEnv } from './config.js';
 import { openDatabase } from './db/database.js';
-import { seedDemo } from './db/demo.js';
+import { seedDemo } from './demo.js';
 import { Uploads } from './repo/uploads.js';
 
 const options = optionsFromEnv();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { seedDemo } from '../src/db/demo.js';
+import { seedDemo } from '../src/demo.js';
 import { createWaitingOrders } from '../src/repo/waitingOrders.js';
 import { Uploads } from '../src/repo/uploads.js';
 import { PASSWORD, RIDER1, RIDER2 } from './helper.js';

@@ -69,6 +69,7 @@ function Tick({ checked, onToggle }: { checked: boolean; onToggle: () => void })
       role="checkbox"
       aria-checked={checked}
       aria-label="同意隐私服务协议"
+      className="login-tick"
       tabIndex={0}
       onClick={onToggle}
       onKeyDown={(e) => (e.key === ' ' || e.key === 'Enter') && onToggle()}
@@ -91,7 +92,7 @@ function Tick({ checked, onToggle }: { checked: boolean; onToggle: () => void })
   );
 }
 
-const inputStyle = { '--font-size': u(16), '--placeholder-color': '#bdbdbd' } as CSSProperties;
+const inputStyle = { '--font-size': u(16), '--placeholder-color': '#767676' } as CSSProperties;
 const buttonStyle: CSSProperties = { ...wideButton, background: undefined };
 
 /** The login screen. */
@@ -183,7 +184,7 @@ export function Login() {
               登录
             </Button>
             <Button
-              style={{ ...buttonStyle, background: '#bdbdbd' }}
+              style={{ ...buttonStyle, background: '#757575' }}
               onClick={() => jmpPage(ctx, () => <RegisterScreen.View />)}
             >
               注册
@@ -194,9 +195,10 @@ export function Login() {
             <Tick checked={tick} onToggle={toggle} />
             <span
               role="link"
+              className="hit"
               tabIndex={0}
               onClick={() => jmpPage(ctx, () => <AgreementScreen.View />)}
-              style={{ fontSize: u(13), color: '#666', cursor: 'pointer' }}
+              style={{ display: 'inline-block', fontSize: u(13), color: '#666', cursor: 'pointer' }}
             >
               我已阅读并同意《隐私服务协议》
             </span>

@@ -144,13 +144,13 @@ describe('Register', () => {
   it('the site picker cannot open while the list is empty, and offers the sites once they came', async () => {
     const sites = later(SITES);
     const { api, navigator, user } = showRegister({}, () => refused('请上传头像'), sites.answer);
-    await user.click(screen.getByRole('button', { name: '选择站点' }));
+    await user.click(screen.getByRole('button', { name: /^选择站点/ }));
     expect(screen.queryByRole('listbox')).toBeNull();
     await waitFor(() => expect(sites.asked()).toBe(1));
     await act(async () => sites.send());
-    await user.click(screen.getByRole('button', { name: '选择站点' }));
+    await user.click(screen.getByRole('button', { name: /^选择站点/ }));
     await user.click(await screen.findByRole('option', { name: '汉口站' }));
-    expect(screen.getByRole('button', { name: '选择站点' })).toHaveTextContent('汉口站');
+    expect(screen.getByRole('button', { name: /^选择站点/ })).toHaveTextContent('汉口站');
     await user.click(screen.getByRole('button', { name: '注册' }));
     await waitFor(() => expect(toasts.texts()).toEqual(['请上传头像']));
     expect(sentFields(api)[0][0]).toEqual(['site_id', '2']);
@@ -161,9 +161,9 @@ describe('Register', () => {
     const { navigator, user, pressBack } = showRegister();
     await user.type(screen.getByPlaceholderText('请输入真实姓名'), '赵新');
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '选择站点' })).toHaveAttribute('aria-disabled', 'false'),
+      expect(screen.getByRole('button', { name: /^选择站点/ })).toHaveAttribute('aria-disabled', 'false'),
     );
-    await user.click(screen.getByRole('button', { name: '选择站点' }));
+    await user.click(screen.getByRole('button', { name: /^选择站点/ }));
     expect(await screen.findByRole('listbox')).toBeVisible();
     await pressBack();
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());

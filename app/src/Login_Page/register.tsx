@@ -75,7 +75,7 @@ const IDENTITY: { slot: PhotoSlot; title: string; hint: string; placeholder: str
   { slot: 'senfen_img_c', title: '手持身份证', hint: '请上传手持身份证照片', placeholder: 'Id_Holding' },
 ];
 
-const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8' } as CSSProperties;
+const inputStyle = { '--font-size': u(15), '--placeholder-color': '#767676' } as CSSProperties;
 
 function FormRow({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -142,7 +142,7 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
       >
         <button
           type="button"
-          aria-label="选择站点"
+          aria-label={`选择站点 ${chosen ? (text(chosen.name) ?? '') : '请选择站点'}`}
           aria-haspopup="listbox"
           aria-expanded={shown}
           aria-disabled={empty}
@@ -155,7 +155,7 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
             cursor: empty ? 'default' : 'pointer',
           }}
         >
-          <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#c8c8c8' }}>
+          <span style={{ flex: 1, textAlign: 'left', fontSize: u(15), color: chosen ? '#333' : '#767676' }}>
             {chosen ? (text(chosen.name) ?? '') : '请选择站点'}
           </span>
           <img src="assets/images/Mypage_right.png" alt="" style={{ width: u(16), height: u(16), flex: 'none' }} />
@@ -204,7 +204,7 @@ function IdentityPhotos({ form, onTap }: { form: Application; onTap: (slot: Phot
           >
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontSize: u(15), color: '#333' }}>{title}</div>
-              <div style={{ marginTop: u(6), fontSize: u(12), color: '#999' }}>{hint}</div>
+              <div style={{ marginTop: u(6), fontSize: u(12), color: '#707070' }}>{hint}</div>
             </div>
             <button
               type="button"
@@ -296,6 +296,7 @@ function AccountFields({ form, setForm, sites, captchaSrc, onRefreshCaptcha }: A
         <button
           type="button"
           aria-label="刷新验证码"
+          className="hit"
           onClick={onRefreshCaptcha}
           style={{ ...plainButton, lineHeight: 0, flex: 'none' }}
         >

@@ -44,7 +44,7 @@ export function Agreement() {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
     >
       <AppBar title="协议和说明" />
-      <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${u(12)}` }}>
+      <div tabIndex={0} style={{ flex: 1, overflowY: 'auto', padding: `0 ${u(12)}` }}>
         <HtmlView html={content} />
       </div>
     </div>

@@ -167,10 +167,10 @@ function KindChoice({ value, onChange }: { value: PayoutKind; onChange: (kind: P
   return (
     <Radio.Group value={value} onChange={(v) => onChange(v as PayoutKind)}>
       <div className="kind-row" style={{ height: u(50), gap: u(40), fontSize: u(15) }}>
-        <Radio value={1} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
+        <Radio value={1} className="hit" style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
           银行卡
         </Radio>
-        <Radio value={2} style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
+        <Radio value={2} className="hit" style={{ '--icon-size': u(18), '--font-size': u(15), '--gap': u(6) }}>
           微信零钱
         </Radio>
       </div>
@@ -232,24 +232,47 @@ function BankMenu({ banks, onChoose }: { banks: Json[]; onChoose: (bank: Json) =
     return ctx.navigator.addModal(() => setOpen(false), { onScreen: true });
   }, [open, ctx]);
   return (
-    <Popover.Menu
+    // A menu of buttons (antd's Popover.Menu draws its entries as bare anchors, with no role), in
+    // that menu's look: 48 px rows, at most eight in view.
+    <Popover
+      className="adm-popover-menu"
       visible={open}
       getContainer={() => screenElementOf(arrow.current)}
       onVisibleChange={setOpen}
       trigger="click"
       placement="bottom-end"
-      maxCount={8}
-      actions={banks.map((b, i) => ({ key: String(i), text: shown(b.name) }))}
-      onAction={(action) => {
-        setOpen(false);
-        const bank = banks[Number(action.key)];
-        if (bank) onChoose(bank);
-      }}
+      content={
+        <div className="adm-popover-menu-list" role="menu" aria-label="提现银行">
+          <div
+            className={
+              banks.length > 8
+                ? 'adm-popover-menu-list-inner adm-popover-menu-list-scroll'
+                : 'adm-popover-menu-list-inner'
+            }
+            style={{ height: banks.length > 8 ? 8 * 48 : undefined }}
+          >
+            {banks.map((bank, i) => (
+              <button
+                key={i}
+                type="button"
+                role="menuitem"
+                className="adm-popover-menu-item adm-plain-anchor bank-choice"
+                onClick={() => {
+                  setOpen(false);
+                  onChoose(bank);
+                }}
+              >
+                <div className="adm-popover-menu-item-text">{shown(bank.name)}</div>
+              </button>
+            ))}
+          </div>
+        </div>
+      }
     >
       <button
         ref={arrow}
         type="button"
-        className="bank-arrow"
+        className="bank-arrow hit"
         aria-label="选择提现银行"
         style={{ width: u(36), height: u(36) }}
       >
@@ -264,7 +287,7 @@ function BankMenu({ banks, onChoose }: { banks: Json[]; onChoose: (bank: Json) =
           />
         </svg>
       </button>
-    </Popover.Menu>
+    </Popover>
   );
 }
 

@@ -47,6 +47,16 @@ describe('Home on first show', () => {
 });
 
 describe('Home tabs', () => {
+  it('are tabs named by their labels, the selected one marked, for assistive technology', async () => {
+    fakePlatform('web');
+    const { user } = renderScreen(<Home />);
+    expect(screen.getByRole('tablist')).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: '订单', selected: true })).toBeInTheDocument();
+    await user.click(screen.getByRole('tab', { name: '我的', selected: false }));
+    expect(screen.getByRole('tab', { name: '我的', selected: true })).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: '订单', selected: false })).toBeInTheDocument();
+  });
+
   it('shows only the selected page and builds the page left anew when it comes back', async () => {
     fakePlatform('web');
     const { user } = renderScreen(<Home />);

@@ -1,4 +1,3 @@
-import { TabBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { deferred, whenIdle } from '../lib/deferred';
 import { u } from '../lib/ui';
@@ -36,27 +35,27 @@ export function Home() {
       <div className="home-page" style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {page}
       </div>
-      <TabBar
-        className="home-tabbar"
-        activeKey={String(index)}
-        onChange={(key) => setIndex(Number(key))}
-        safeArea
-        style={{ flex: 'none', background: '#fff', borderTop: '1px solid #eee' }}
-      >
-        {TABS.map((t) => (
-          <TabBar.Item
+      <div className="home-tabbar" role="tablist" aria-label="底部导航">
+        {TABS.map((t, i) => (
+          <button
             key={t.key}
-            title={t.title}
-            icon={(active: boolean) => (
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            className={i === index ? 'adm-tab-bar-item adm-tab-bar-item-active' : 'adm-tab-bar-item'}
+            onClick={() => setIndex(i)}
+          >
+            <span className="adm-tab-bar-item-icon">
               <img
-                src={`assets/images/${t.icon}_${active ? 'true' : 'false'}.png`}
+                src={`assets/images/${t.icon}_${i === index ? 'true' : 'false'}.png`}
                 alt=""
                 style={{ width: u(24), height: u(24), display: 'block' }}
               />
-            )}
-          />
+            </span>
+            <span className="adm-tab-bar-item-title">{t.title}</span>
+          </button>
         ))}
-      </TabBar>
+      </div>
     </div>
   );
 }

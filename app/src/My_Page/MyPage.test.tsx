@@ -155,7 +155,8 @@ describe('MyPage logout', () => {
   it('"取消" only closes the dialog', async () => {
     const { user, navigator } = showMyPage({});
     await user.click(await screen.findByRole('button', { name: '退出账号' }));
-    const dialog = await screen.findByRole('dialog');
+    // Named by its title for assistive technology.
+    const dialog = await screen.findByRole('dialog', { name: '提示' });
     expect(within(dialog).getByText('确认退出该账号吗？')).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByText('确认退出该账号吗？')).toBeNull());

@@ -79,6 +79,7 @@ function LogoutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm
   return (
     <Dialog
       visible
+      aria-label="提示"
       bodyClassName="app-dialog"
       title="提示"
       content={
@@ -100,6 +101,7 @@ function ContactDialog({ onCancel, onCall }: { onCancel: () => void; onCall: () 
   return (
     <Dialog
       visible
+      aria-label="提示"
       bodyClassName="app-dialog"
       title="提示"
       content={
@@ -178,6 +180,7 @@ function ProfileCard(props: {
         checked={onDuty}
         onChange={onFlip}
         aria-label="上班状态"
+        className="hit"
         style={{ '--checked-color': THEME, '--height': u(28), '--width': u(48), flex: 'none' } as CSSProperties}
       />
       <span

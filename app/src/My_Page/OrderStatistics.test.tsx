@@ -88,7 +88,7 @@ describe('the period tabs', () => {
 });
 
 describe('the custom range', () => {
-  const chip = (label: '开始日期' | '结束日期') => screen.getByRole('button', { name: label });
+  const chip = (label: '开始日期' | '结束日期') => screen.getByRole('button', { name: new RegExp(`^${label} `) });
 
   async function openCustom() {
     show();

@@ -131,7 +131,15 @@ const chipStyle = (padX: number) => ({ padding: `${u(6)} ${u(padX)}`, borderRadi
 function DateChip({ text, label, onTap }: { text: string; label: string; onTap: () => void }) {
   return (
     <span className="date-chip" style={chipStyle(16)}>
-      <span role="button" tabIndex={0} aria-label={label} className="date-chip-text" onClick={onTap}>
+      {/* Named by what it picks and the date it shows. */}
+      <span
+        role="button"
+        tabIndex={0}
+        aria-label={`${label} ${text}`}
+        className="date-chip-text hit"
+        onClick={onTap}
+        onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && onTap()}
+      >
         {text}
       </span>
     </span>

@@ -31,7 +31,7 @@ export function editPasswd(ctx: ScreenContext, newPasswd: string | undefined, af
   return sent;
 }
 
-const inputStyle = { '--font-size': u(15), '--placeholder-color': '#c8c8c8', flex: 1 } as CSSProperties;
+const inputStyle = { '--font-size': u(15), '--placeholder-color': '#767676', flex: 1 } as CSSProperties;
 
 /** One password field: letters and digits only, at most 16; absent until first edited. */
 function PasswordRow(props: {

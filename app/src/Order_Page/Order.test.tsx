@@ -342,6 +342,9 @@ describe('taps the rider did not choose', () => {
   ])(
     'while its request is out the button shows it and takes no tap; %s, it takes taps again',
     async (_, answer, left, sends) => {
+      // On the test's clock: the card that takes the grabbed one's place must still be settling
+      // when the next tap comes, however slow the machine.
+      fakeClock();
       const reply = later(answer);
       const api = fakeServer({ '/order/ls': () => ok(page(7, 2, 1)), '/order/qiandan': reply.answer });
       renderScreen(<Pending status={1} />);
@@ -357,6 +360,9 @@ describe('taps the rider did not choose', () => {
       expect(within(cards()[1]).getByRole('button', { name: '抢单' })).not.toHaveAttribute('aria-disabled');
       reply.send();
       await waitFor(() => expect(cardIds()).toEqual(left));
+      await waitFor(() =>
+        expect(within(cards()[0]).getByRole('button', { name: '抢单' })).not.toHaveAttribute('aria-busy'),
+      );
       fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
       await settle();
       reply.send();

@@ -256,7 +256,7 @@ export const OrderCard = memo(function OrderCard({
       <div onClick={(e) => e.stopPropagation()}>
         <button
           type="button"
-          className="action-button"
+          className="action-button hit"
           disabled={order.delivery_status === 4}
           {...busyProps(busy)}
           aria-disabled={busy || settling || undefined}

@@ -257,6 +257,32 @@ describe('OrderDetails', () => {
   });
 
   it.each([
+    // Given back to the board: the details show it waiting, with no transfer to offer.
+    ['申请转单', '/order/turn', () => ok(detail(1)), true],
+    // Given to 张三: the order is no longer the rider's to see.
+    ['定向转单', '/order/dinxianTurn', () => refused('订单不存在'), false],
+  ])('a %s whose answer never came loads the details again', async (button, path, after, stays) => {
+    let asked = 0;
+    const { api } = open(() => (++asked === 1 ? ok(detail(2)) : after()), { [path]: offline });
+    await loaded();
+    fireEvent.click(screen.getByText(button));
+    const dialog = within(await screen.findByRole('dialog'));
+    fireEvent.click(dialog.getByLabelText('选择'));
+    fireEvent.click((await screen.findAllByRole('menuitem'))[0]);
+    fireEvent.click(dialog.getByText('确认'));
+    await waitFor(() => expect(api.sentTo('/order/detail')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    if (stays) {
+      expect(await screen.findByRole('button', { name: '抢单' })).toBeVisible();
+      expect(screen.queryByText('申请转单')).toBeNull();
+    } else {
+      await waitFor(expectClosed);
+      expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT, '订单不存在']);
+    }
+    expect(api.sentTo(path)).toHaveLength(1);
+  });
+
+  it.each([
     ['state 3 with a rider starts at the rider', detail(3), { lat: 30.55, lng: 114.27 }, '骑手'],
     ['state 2 with a rider starts at the shop', detail(2), { lat: 30.5, lng: 114.25 }, '商家'],
     ['state 3 without a rider starts at the shop', detail(3, { vidad: null }), { lat: 30.5, lng: 114.25 }, '商家'],

@@ -22,7 +22,7 @@ export function DistanceBand({ order, onNavigate }: { order: OrderRecord; onNavi
       <DistanceStrip order={order} className="on-dark" />
       <button
         type="button"
-        className="navi-button"
+        className="navi-button hit"
         style={{ padding: `${u(4)} ${u(14)}`, fontSize: u(14) }}
         onClick={onNavigate}
       >
@@ -69,7 +69,7 @@ function Bill({ order }: { order: OrderRecord }) {
         <div key={i} className="goods-line" style={line}>
           <span style={{ minWidth: 0 }}>
             {shown(item.goods_name) + ' '}
-            <span style={{ color: '#bbb' }}>{shown(item.attr) + ' '}</span>
+            <span style={{ color: '#767676' }}>{shown(item.attr) + ' '}</span>
             {'×' + shown(item.num)}
           </span>
           <span style={{ flex: 'none' }}>{'¥' + shown(item.goods_price)}</span>
@@ -142,7 +142,7 @@ export function ActionButton({ status, busy, onPress }: { status: unknown; busy:
     <div style={{ margin: `${u(16)} ${u(10)} 0` }}>
       <button
         type="button"
-        className="action-button"
+        className="action-button hit"
         style={{ height: u(44), fontSize: u(16), background: status === 4 ? '#CCCCCC' : THEME }}
         onClick={onPress}
         {...busyProps(busy)}
@@ -168,10 +168,10 @@ export function TransferRow({ onReason, onRider }: { onReason: () => void; onRid
       className="transfer-row"
       style={{ display: 'flex', justifyContent: 'space-between', margin: `${u(12)} ${u(10)} 0` }}
     >
-      <button type="button" className="action-button" style={transferButton} onClick={onReason}>
+      <button type="button" className="action-button hit" style={transferButton} onClick={onReason}>
         申请转单
       </button>
-      <button type="button" className="action-button" style={transferButton} onClick={onRider}>
+      <button type="button" className="action-button hit" style={transferButton} onClick={onRider}>
         定向转单
       </button>
     </div>

@@ -42,12 +42,13 @@ export function OrderInformation({ label, value, spacing, copyable }: Props) {
         fontSize: u(14),
       }}
     >
-      <span style={{ color: '#999' }}>{label}</span>
+      <span style={{ color: '#707070' }}>{label}</span>
       <span style={{ display: 'flex', alignItems: 'center', color: '#333', minWidth: 0 }}>
         <span style={{ overflowWrap: 'anywhere', textAlign: 'right' }}>{text}</span>
         {copyable && (
           <button
             type="button"
+            className="hit"
             onClick={() => void copy()}
             style={{
               marginLeft: u(8),

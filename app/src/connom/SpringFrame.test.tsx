@@ -70,6 +70,7 @@ describe('SpringFrame', () => {
     async (byReason, title, label, prompt) => {
       const { dialog, confirm, onClose } = open(byReason);
       expect(dialog.getByText(title)).toBeInTheDocument();
+      expect(screen.getByRole('dialog', { name: title })).toBeInTheDocument();
       expect(dialog.getByText(label)).toBeInTheDocument();
       confirm();
       await settle();

@@ -24,13 +24,16 @@ export interface SpringFrameProps {
   riders: readonly Rider[];
   /** Takes the dialog away; called on "取消", on an accepted request and by the back key. */
   onClose: () => void;
+  /** The request got no answer: the server may have made the transfer. */
+  onFailed?: () => void;
 }
 
 const REASON_PROMPT = '请选择原因';
 const RIDER_PROMPT = '请选择骑手';
 
 /** The transfer dialog: a reason (typed or picked) or a rider (picked), sent on "确认". */
-export function SpringFrame({ label, message, orderId, byReason, reasons, riders, onClose }: SpringFrameProps) {
+export function SpringFrame(props: SpringFrameProps) {
+  const { label, message, orderId, byReason, reasons, riders, onClose, onFailed } = props;
   const ctx = useScreenContext();
   const reasonTexts = useMemo(() => reasons.map((r) => shown(r).trim()), [reasons]);
   const [cause, setCause] = useState<string | undefined>(undefined);
@@ -53,7 +56,9 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
       softToast(prompt, 'center', 14);
       return;
     }
-    return Http.ePost(ctx, path, form, () => onClose());
+    return Http.ePost(ctx, path, form, () => onClose()).then((outcome) => {
+      if (outcome === 'failed') onFailed?.();
+    });
   };
 
   const sending = useSingleFlight();
@@ -93,6 +98,7 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
   return (
     <Dialog
       visible
+      aria-label={byReason ? '申请转单' : '定向转单'}
       closeOnMaskClick={false}
       bodyClassName="app-dialog"
       title={byReason ? '申请转单' : '定向转单'}
@@ -120,11 +126,7 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
               content={menu}
               getContainer={() => screenElementOf(frame.current)}
             >
-              <button
-                type="button"
-                aria-label="选择"
-                style={{ flex: 'none', background: 'none', border: 0, padding: u(6), cursor: 'pointer', lineHeight: 0 }}
-              >
+              <button type="button" aria-label="选择" style={arrowButton}>
                 <MenuArrow />
               </button>
             </Popover>
@@ -147,7 +149,14 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
 }
 
 const half = { flex: '1 1 0', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const choiceStyle = { display: 'flex', padding: `${u(10)} ${u(12)}` } as const;
+// 44 px high at least: a row is tapped with a thumb.
+const choiceStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 44,
+  boxSizing: 'border-box',
+  padding: `${u(10)} ${u(12)}`,
+} as const;
 
 interface TransferMenuProps {
   byReason: boolean;
@@ -181,6 +190,18 @@ function TransferMenu({ byReason, reasonTexts, riders, onReason, onRider }: Tran
     </div>
   );
 }
+
+const arrowButton = {
+  flex: 'none',
+  background: 'none',
+  border: 0,
+  // 44 × 44 for the thumb, reaching down and sideways (the dialog clips above), and laid out in the
+  // room of the arrow and its padding.
+  padding: '7px 14px 21px',
+  margin: `calc(${u(6)} - 7px) calc(${u(6)} - 14px) calc(${u(6)} - 21px)`,
+  cursor: 'pointer',
+  lineHeight: 0,
+} as const;
 
 function MenuArrow() {
   return (

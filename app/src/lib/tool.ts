@@ -39,8 +39,8 @@ export async function getImage(ctx: ScreenContext): Promise<ImageFile | null> {
   // The choice sheet and the crop screen are chunks: only the screens with photos load them.
   const { chooseImage } = await import('../widgets/imageChoice');
   return chooseImage(ctx, {
-    gallery: { text: '相册', color: '#1677FF' },
-    camera: { text: '相机', color: '#F5222D', iconColor: '#F5222D' },
+    gallery: { text: '相册', color: '#0958D9' },
+    camera: { text: '相机', color: '#D32F2F', iconColor: '#D32F2F' },
   });
 }
 

@@ -55,6 +55,7 @@ function showUpdateDialog(info: UpdateInfo) {
   const download = () => void urlLauncher.open(String(info.update_url ?? '')).catch(() => {});
   const handler = Dialog.show({
     title: '有新的版本需要更新...',
+    ...{ 'aria-label': '有新的版本需要更新...' },
     bodyClassName: 'app-dialog',
     content: (
       <>

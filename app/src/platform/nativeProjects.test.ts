@@ -6,6 +6,7 @@ import releaseNetworkXml from '../../android/app/src/main/res/xml/network_securi
 import debugNetworkXml from '../../android/app/src/debug/res/xml/network_security_config.xml?raw';
 import extractionXml from '../../android/app/src/main/res/xml/data_extraction_rules.xml?raw';
 import stringsXml from '../../android/app/src/main/res/values/strings.xml?raw';
+import trackingIconXml from '../../android/app/src/main/res/drawable/ic_stat_tracking.xml?raw';
 import appGradle from '../../android/app/build.gradle?raw';
 import infoPlist from '../../ios/App/App/Info.plist?raw';
 import entitlementsPlist from '../../ios/App/App/App.entitlements?raw';
@@ -177,6 +178,25 @@ describe('Android manifest', () => {
   });
 });
 
+describe('the tracking notification on Android', () => {
+  const strings = xml(stringsXml);
+  const str = (n: string) => strings.querySelector(`string[name="${n}"]`)?.textContent?.trim();
+
+  it('names its channel in Chinese', () => {
+    expect(str('capacitor_background_geolocation_notification_channel_name')).toMatch(/^[\u4e00-\u9fff]+$/);
+  });
+
+  it('shows a one-colour status-bar icon drawn on transparent, not the launcher icon', () => {
+    expect(str('capacitor_background_geolocation_notification_icon')).toBe('drawable/ic_stat_tracking');
+    const icon = xml(trackingIconXml).documentElement;
+    expect(icon.tagName).toBe('vector');
+    const paths = Array.from(icon.getElementsByTagName('path'));
+    expect(paths.length).toBeGreaterThan(0);
+    expect(new Set(paths.map((p) => attr(p, 'fillColor')))).toEqual(new Set(['#FFFFFFFF']));
+    expect(paths.every((p) => attr(p, 'strokeColor') === null)).toBe(true);
+  });
+});
+
 type Plist = string | boolean | number | Plist[] | { [key: string]: Plist };
 
 function plistValue(el: Element): Plist {
@@ -293,6 +313,19 @@ describe('the JPush plugin in the iOS app', () => {
   // JPushPlugin.m sends these to the app delegate; Capacitor's Swift delegate has to answer them.
   it.each(['startJPushSDK', 'registerForRemoteNotification'])('the app delegate answers "%s"', (selector) => {
     expect(appDelegate).toMatch(new RegExp(`@objc func ${selector}\\(\\)`));
+  });
+
+  it('delivers the registration id when the SDK has it, also on the first run', () => {
+    expect(appDelegate).toMatch(/JPUSHService\.registrationIDCompletionHandler\s*\{[^}]*fireRegistrationId/);
+    expect(appDelegate).toMatch(
+      /fireDocumentEvent\("receiveRegistrationId", jsString: json\(\["registrationId": id\]\)\)/,
+    );
+  });
+
+  it('registers for the APNs environment of the build: development in Debug builds', () => {
+    expect(appDelegate).toMatch(/#if DEBUG\s*return false\s*#else\s*return true\s*#endif/);
+    expect(appDelegate).toMatch(/apsForProduction: Self\.apsForProduction/);
+    expect(pbxproj).toMatch(/SWIFT_ACTIVE_COMPILATION_CONDITIONS = "?DEBUG/);
   });
 
   it('hands the APNs device token to the push SDK and reads the key the sync wrote', () => {

@@ -107,7 +107,7 @@ function Presets({
           role="radio"
           aria-checked={p === chosen}
           onClick={() => onChoose(p)}
-          className="crop-preset"
+          className="crop-preset hit"
           style={p === chosen ? { background: settings.toolbarColor, color: settings.toolbarWidgetColor } : undefined}
         >
           {PRESET_LABEL[p]}

@@ -329,7 +329,7 @@ export function PullList({ controller, onRefresh, onLoad, empty, emptyText, chil
 
   return (
     <div className="pull-list">
-      <div className="pull-scroll" ref={scrollerRef} data-testid="pull-scroll">
+      <div className="pull-scroll" ref={scrollerRef} data-testid="pull-scroll" tabIndex={0}>
         <div className="pull-track" ref={trackRef}>
           <PullLine part="header" phase={header} text={headerText} updated={updated} lineRef={headerRef} />
           {empty && (

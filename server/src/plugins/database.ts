@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { openDatabase, type DB } from '../db/database.js';
-import { reseedDemo, seedDemo } from '../db/demo.js';
+import { reseedDemo, seedDemo } from '../demo.js';
 import { Money } from '../repo/money.js';
 import { Orders } from '../repo/orders.js';
 import { RequestKeys } from '../repo/requestKeys.js';

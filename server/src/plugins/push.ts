@@ -4,8 +4,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PushHub } from '../push/hub.js';
 import { Notifier } from '../push/notify.js';
-import { pushRoutes } from '../routes/push.js';
-import { allowAppOrigins } from './cors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,20 +12,13 @@ declare module 'fastify' {
   }
 }
 
-/** The development push service under /push and the order events sent through it. */
+/** The development push service and the order events sent through it (its routes are under /push). */
 export default fp<{ corsOrigins: readonly string[]; dataDir: string }>(
   async (app, opts) => {
     const hub = new PushHub(app.now, signingKey(opts.dataDir));
     app.decorate('push', hub);
     app.decorate('notifier', new Notifier(hub, app.riders));
     app.addHook('preClose', async () => hub.close());
-    await app.register(
-      async (push) => {
-        await allowAppOrigins(push, opts.corsOrigins);
-        await push.register(pushRoutes);
-      },
-      { prefix: '/push' },
-    );
   },
   { name: 'push', dependencies: ['database', 'clock'] },
 );

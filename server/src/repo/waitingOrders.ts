@@ -1,5 +1,5 @@
 import type { DB } from '../db/database.js';
-import { districtOf, insertOrder, makeOrder, nextShopDayId, type Rng, type ShopRow } from '../db/demo.js';
+import { districtOf, insertOrder, makeOrder, nextShopDayId, type Rng, type ShopRow } from './orderFactory.js';
 import { Refusal } from '../lib/envelope.js';
 
 /** New customer orders at a site's shops, waiting for a rider. */
