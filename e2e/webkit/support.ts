@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach } from 'vitest';
 import { Capabilities, WebDriver, WebElement, Origin } from 'selenium-webdriver';
 import { Executor, HttpClient } from 'selenium-webdriver/http';
-import { spawnServer, type SpawnedServer } from '../../server/test/spawnServer';
+import { spawnServer, type SpawnedServer } from 'server/test/spawnServer';
 
 export const DEMO_RIDER = { mobile: '13800000001', password: process.env.DEMO_RIDER_PASSWORD ?? 'rider123' };
 export const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };

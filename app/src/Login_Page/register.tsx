@@ -3,7 +3,7 @@ import { Input, Popover } from 'antd-mobile';
 import { AppBar } from '../widgets/AppBar';
 import { HeadPlaceholder } from '../widgets/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { Http, type FormFields } from '../lib/http';
 import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
 import { jmpPage, pickCroppedImage } from '../lib/tool';

@@ -1,6 +1,6 @@
 import { Popover, Radio } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { Load } from '../indicators/Loading';
 import { Toast } from '../indicators/Toast';
 import { Http } from '../lib/http';

@@ -2,7 +2,7 @@ import { busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Input } from 'antd-mobile';
 import { AppBar } from '../widgets/AppBar';
 import { useState, type CSSProperties } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { Http } from '../lib/http';
 import { editedValue, NEW_PASSWORD_RULE } from '../lib/inputFilters';
 import { u, wideButton } from '../lib/ui';

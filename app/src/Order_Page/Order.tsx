@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { Load } from '../indicators/Loading';
 import { Http, networkError, type Envelope, type FormFields, type Reply } from '../lib/http';
 import { busyProps, BusyLabel, useSingleFlights } from '../lib/singleFlight';
