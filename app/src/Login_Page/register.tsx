@@ -5,7 +5,7 @@ import { HeadPlaceholder } from '../widgets/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { settings } from '../state/Config';
 import { Http, type FormFields } from '../lib/http';
-import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
+import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../model/inputFilters';
 import { jmpPage, pickCroppedImage } from '../lib/tool';
 import { plainButton, THEME, u, wideButton } from '../lib/ui';
 import { captchaImages } from '../platform/captchaImage';
