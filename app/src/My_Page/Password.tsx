@@ -4,7 +4,7 @@ import { AppBar } from '../widgets/AppBar';
 import { useState, type CSSProperties } from 'react';
 import { global_data } from '../state/global_data';
 import { Http } from '../lib/http';
-import { editedValue, NEW_PASSWORD_RULE } from '../lib/inputFilters';
+import { editedValue, NEW_PASSWORD_RULE } from '../model/inputFilters';
 import { u, wideButton } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
 import { store } from '../platform/store';

@@ -5,7 +5,7 @@ import { global_data } from '../state/global_data';
 import { Http, type FormFields } from '../lib/http';
 import { u } from '../lib/ui';
 import { DialogActions } from '../widgets/DialogActions';
-import { shown } from '../Order_Page/orderRecord';
+import { shown } from '../model/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { softToast } from './softToast';
 
