@@ -53,7 +53,6 @@ if (platform === 'ios') {
   let plist = readFileSync(target, 'utf8');
   plist = setPlistEntry(plist, 'Appkey', appKey);
   plist = setPlistEntry(plist, 'Channel', channel);
-  plist = setPlistEntry(plist, 'IsProduction', true);
   // The SDK would otherwise register and ask for notification rights at launch, before the rider
   // consented; with Delay it waits for the app's startJPushSDK().
   plist = setPlistEntry(plist, 'Delay', true);

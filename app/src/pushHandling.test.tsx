@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from './Config';
-import { mainState, shellStarted } from './mainState';
+import { Config } from './state/Config';
+import { mainState, shellStarted } from './state/mainState';
 import { appNavigator } from './platform/navigator';
 import type { PushMessage } from './platform/push';
 import { onPushMessage, pay, runJpush, SOUNDS } from './pushHandling';
@@ -214,20 +214,36 @@ describe('runJpush', () => {
     expect(push.rights).toEqual([{ sound: true, alert: true, badge: true }]);
   });
 
-  it('custom messages reach the handler; notifications received or opened only write to the log', async () => {
+  it('custom messages reach the handler; notifications received or opened play nothing', async () => {
     shellStarted();
     const push = fakePush();
     const sounds = recordSounds();
     runJpush();
     push.notification(ios({ type: '1' }));
-    push.notificationOpened(ios({ type: '3', order_id: 5 }));
+    push.notification(ios({ type: '3', order_id: 5 }));
+    push.notificationOpened(ios({ type: '1' }));
     await settle();
     expect(sounds.played).toEqual([]);
     expect(appNavigator().depth).toBe(1);
-    expect(console.debug).toHaveBeenCalledWith('notification opened:', ios({ type: '3', order_id: 5 }));
+    expect(console.debug).toHaveBeenCalledWith('notification opened:', ios({ type: '1' }));
 
     push.message(android({ type: '1', order_id: 5 }));
     await settle();
     expect(sounds.played).toEqual(['assets/sound/new_order.mp3']);
+  });
+
+  it.each([
+    ['iOS', ios({ type: '3', order_id: 42 })],
+    ['Android', android({ type: '3', order_id: 42 })],
+  ])('a tapped notification of a transfer (%s) opens its order, without a sound of its own', async (_os, message) => {
+    const push = fakePush();
+    const sounds = recordSounds();
+    const api = fakeServer({ '/order/detail': () => ok(null) });
+    renderScreen(<p>看板</p>);
+    runJpush();
+    act(() => push.notificationOpened(message));
+    expect(await screen.findByText('订单详情')).toBeVisible();
+    await waitFor(() => expect(api.sentTo('/order/detail').map((r) => r.fields.order_id)).toEqual(['42']));
+    expect(sounds.played).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import { Config, settings } from './Config';
+import { Config, settings } from './state/Config';
 import { jmpPage } from './lib/tool';
-import { mainState, pool, shellContext } from './mainState';
+import { mainState, pool, shellContext } from './state/mainState';
 import { platform } from './platform/platform';
 import { pushClient, type PushMessage } from './platform/push';
 import { OrderDetailsScreen } from './screenChunks';
@@ -69,8 +69,12 @@ export function onPushMessage(message: PushMessage): void {
   const sound = SOUND_OF_TYPE[type];
   if (!sound) return;
   void pay(sound);
-  if (type !== '3') return;
-  const orderId = orderIdOf(extras!.order_id);
+  if (type === '3') openTransferred(extras!);
+}
+
+/** Opens the order a transfer names over the current screen, once the shell runs. */
+function openTransferred(extras: Record<string, unknown>): void {
+  const orderId = orderIdOf(extras.order_id);
   if (orderId === null) {
     console.debug('transfer message without a readable order_id:', extras);
     return;
@@ -78,6 +82,16 @@ export function onPushMessage(message: PushMessage): void {
   const ctx = shellContext();
   if (!ctx) return;
   jmpPage(ctx, () => <OrderDetailsScreen.View orderId={orderId} />);
+}
+
+/**
+ * A notification the rider tapped (the alert of a message that came with the app in the
+ * background): a transfer opens its order; its sound was the notification's own.
+ */
+export function onNotificationOpened(message: PushMessage): void {
+  console.debug('notification opened:', message);
+  const extras = extrasOf(message);
+  if (extras?.type === '3') openTransferred(extras);
 }
 
 /** Loads the sounds not loaded yet, in order, each after the one before; a failed one stays out. */
@@ -148,7 +162,7 @@ export function runJpush(): void {
   const jpush = pushClient;
   jpush.addEventHandler({
     onReceiveNotification: (message) => console.debug('notification received:', message),
-    onOpenNotification: (message) => console.debug('notification opened:', message),
+    onOpenNotification: onNotificationOpened,
     onReceiveMessage: onPushMessage,
   });
   jpush.setup({ appKey: settings.jpushAppKey, channel: 'developer-default', production: true, debug: false });

@@ -10,6 +10,7 @@ import {
   toastShown,
   type RunningServer,
 } from '../fixtures';
+import { pullDown } from '../support';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
@@ -58,18 +59,6 @@ async function openBoard(page: Page, server: RunningServer) {
   await page.goto('./');
   await expect(page.getByText('外卖订单')).toBeVisible();
   return token;
-}
-
-/** Drags the list down from its top (mouse), releasing past the header's height. */
-async function pullDown(page: Page) {
-  const list = page.getByTestId('pull-scroll');
-  await expect(list).toBeVisible();
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 40);
-  await page.mouse.down();
-  for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(x, box.y + 40 + dy);
-  await page.mouse.up();
 }
 
 /** Drags the board sideways (mouse) across most of its width. */

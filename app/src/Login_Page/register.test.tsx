@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { buildForm } from '../lib/http';
 import type { ImageFile } from '../platform/imagePicker';
 import {
@@ -203,6 +203,24 @@ describe('Register', () => {
   });
 
   // Two pick-crop-upload rounds through the dialogs can take more than the default 5 s on a busy machine.
+  it('a head image that cannot load, placeholder or upload, is drawn as a head, not a broken image', async () => {
+    const photo: ImageFile = { path: 'blob:app/1', name: 'IMG_1.jpg', blob: new Blob(['p'], { type: 'image/jpeg' }) };
+    fakeImagePicker(() => photo);
+    fakeCropper(() => photo);
+    const { user } = showRegister({
+      '/public/upload': () => ({ status: true, msg: '上传成功', id: 101, url: 'http://api/uploads/gone.jpg' }),
+    });
+    const head = () => screen.getByRole('img', { name: '头像' });
+    fireEvent.error(head());
+    expect(head().tagName).toBe('svg');
+    await user.click(screen.getByRole('button', { name: '上传头像' }));
+    await user.click(await screen.findByRole('button', { name: '相册' }));
+    // A new address is tried; it fails too.
+    await waitFor(() => expect(head()).toHaveAttribute('src', 'http://api/uploads/gone.jpg'));
+    fireEvent.error(head());
+    expect(head().tagName).toBe('svg');
+  });
+
   it('two uploads into one slot show the last reply and send both ids in reply order', async () => {
     const photo: ImageFile = { path: 'blob:app/1', name: 'IMG_1.jpg', blob: new Blob(['p'], { type: 'image/jpeg' }) };
     fakeImagePicker(() => photo);

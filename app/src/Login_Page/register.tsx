@@ -1,10 +1,11 @@
 import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Input, Popover } from 'antd-mobile';
 import { AppBar } from '../widgets/AppBar';
+import { HeadPlaceholder } from '../widgets/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { Http, type FormFields } from '../lib/http';
-import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../lib/inputFilters';
+import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../model/inputFilters';
 import { jmpPage, pickCroppedImage } from '../lib/tool';
 import { plainButton, THEME, u, wideButton } from '../lib/ui';
 import { captchaImages } from '../platform/captchaImage';
@@ -165,23 +166,24 @@ function SitePicker({ sites, value, onPick }: { sites: Site[]; value: unknown; o
   );
 }
 
-/** The round head image with its hint; the placeholder until one is uploaded. */
+/** The round head image with its hint; the placeholder until one is uploaded, a drawn one if it cannot load. */
 function HeadPhoto({ url, onTap }: { url: string | undefined; onTap: () => void }) {
+  const src = url ?? 'assets/images/re_logo.png';
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const round: CSSProperties = { width: u(80), height: u(80), borderRadius: '50%', display: 'block' };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${u(20)} 0 ${u(14)}` }}>
       <button type="button" aria-label="上传头像" onClick={onTap} style={{ ...plainButton, lineHeight: 0 }}>
-        <img
-          src={url ?? 'assets/images/re_logo.png'}
-          alt="头像"
-          style={{
-            width: u(80),
-            height: u(80),
-            borderRadius: '50%',
-            objectFit: 'cover',
-            border: '1px solid #e6e6e6',
-            boxSizing: 'border-box',
-          }}
-        />
+        {failed === src ? (
+          <HeadPlaceholder label="头像" style={round} />
+        ) : (
+          <img
+            src={src}
+            alt="头像"
+            onError={() => setFailed(src)}
+            style={{ ...round, objectFit: 'cover', border: '1px solid #e6e6e6', boxSizing: 'border-box' }}
+          />
+        )}
       </button>
       <div style={{ marginTop: u(8), fontSize: u(14), color: THEME }}>请上传头像</div>
     </div>

@@ -1,7 +1,7 @@
 import { Dialog, Switch } from 'antd-mobile';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { settings } from '../Config';
-import { global_data } from '../connom/global_data';
+import { settings } from '../state/Config';
+import { global_data } from '../state/global_data';
 import { softToast } from '../connom/softToast';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';

@@ -18,7 +18,7 @@ import {
 } from '../test';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
 import { DETAILS_FAILED_TEXT, OrderDetails } from './OrderDetails';
-import type { OrderRecord } from './orderRecord';
+import type { OrderRecord } from '../model/orderRecord';
 
 const detail = (delivery_status: number, extra: Partial<OrderRecord> = {}): OrderRecord => ({
   id: 42,
@@ -254,6 +254,32 @@ describe('OrderDetails', () => {
     expect(screen.getByText('配送：配送成功')).toBeVisible();
     expect(api.sentTo('/order/detail')).toHaveLength(2);
     expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]);
+  });
+
+  it.each([
+    // Given back to the board: the details show it waiting, with no transfer to offer.
+    ['申请转单', '/order/turn', () => ok(detail(1)), true],
+    // Given to 张三: the order is no longer the rider's to see.
+    ['定向转单', '/order/dinxianTurn', () => refused('订单不存在'), false],
+  ])('a %s whose answer never came loads the details again', async (button, path, after, stays) => {
+    let asked = 0;
+    const { api } = open(() => (++asked === 1 ? ok(detail(2)) : after()), { [path]: offline });
+    await loaded();
+    fireEvent.click(screen.getByText(button));
+    const dialog = within(await screen.findByRole('dialog'));
+    fireEvent.click(dialog.getByLabelText('选择'));
+    fireEvent.click((await screen.findAllByRole('menuitem'))[0]);
+    fireEvent.click(dialog.getByText('确认'));
+    await waitFor(() => expect(api.sentTo('/order/detail')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    if (stays) {
+      expect(await screen.findByRole('button', { name: '抢单' })).toBeVisible();
+      expect(screen.queryByText('申请转单')).toBeNull();
+    } else {
+      await waitFor(expectClosed);
+      expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT, '订单不存在']);
+    }
+    expect(api.sentTo(path)).toHaveLength(1);
   });
 
   it.each([

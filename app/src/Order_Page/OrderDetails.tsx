@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { SpringFrame, type Rider } from '../connom/SpringFrame';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';
@@ -9,7 +9,7 @@ import { u } from '../lib/ui';
 import { closeScreen, useScreenContext } from '../platform/navigator';
 import { ActionButton, DistanceBand, NumbersCard, OrderCard, TransferRow } from './detailsCards';
 import { OrderMap, startNavigation, type NavigationLeg } from './OrderMap';
-import { actionEndpointOf, stateLabelOf, type OrderRecord } from './orderRecord';
+import { actionEndpointOf, stateLabelOf, type OrderRecord } from '../model/orderRecord';
 import './orders.css';
 import { AppBar } from '../widgets/AppBar';
 
@@ -68,8 +68,10 @@ export function OrderDetails({ orderId }: { orderId: number }) {
       setLoading(false);
     });
     // Details that cannot be loaded would leave the spinner: a refusal has said why ("订单不存在"), a
-    // failure says so here; then the screen closes. Once shown, a failed reload keeps what it shows.
-    if (outcome === 'accepted' || shownOrder.current || !ctx.mounted()) return;
+    // failure says so here; then the screen closes. Once shown, a failed reload keeps what it shows,
+    // and a refused one (the order went to another rider) closes too.
+    if (outcome === 'accepted' || !ctx.mounted()) return;
+    if (shownOrder.current && outcome === 'failed') return;
     if (outcome === 'failed') showToast(DETAILS_FAILED_TEXT);
     closeScreen(ctx);
   }, [ctx, orderId]);
@@ -133,7 +135,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
     >
       <AppBar title="订单详情" />
       {body()}
-      {frame && (
+      {frame && (order?.delivery_status === 2 || order?.delivery_status === 3) && (
         <SpringFrame
           label={frame.byReason ? '转单原因' : '骑手'}
           message={frame.byReason ? '请输入转单原因' : '请选择骑手'}
@@ -142,6 +144,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
           reasons={frame.reasons}
           riders={frame.riders}
           onClose={closeFrame}
+          onFailed={() => void detailsUpload()}
         />
       )}
     </div>

@@ -1,11 +1,11 @@
 import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Dialog, Input, Popover } from 'antd-mobile';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { global_data } from './global_data';
+import { global_data } from '../state/global_data';
 import { Http, type FormFields } from '../lib/http';
 import { u } from '../lib/ui';
 import { DialogActions } from '../widgets/DialogActions';
-import { shown } from '../Order_Page/orderRecord';
+import { shown } from '../model/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { softToast } from './softToast';
 
@@ -24,13 +24,16 @@ export interface SpringFrameProps {
   riders: readonly Rider[];
   /** Takes the dialog away; called on "取消", on an accepted request and by the back key. */
   onClose: () => void;
+  /** The request got no answer: the server may have made the transfer. */
+  onFailed?: () => void;
 }
 
 const REASON_PROMPT = '请选择原因';
 const RIDER_PROMPT = '请选择骑手';
 
 /** The transfer dialog: a reason (typed or picked) or a rider (picked), sent on "确认". */
-export function SpringFrame({ label, message, orderId, byReason, reasons, riders, onClose }: SpringFrameProps) {
+export function SpringFrame(props: SpringFrameProps) {
+  const { label, message, orderId, byReason, reasons, riders, onClose, onFailed } = props;
   const ctx = useScreenContext();
   const reasonTexts = useMemo(() => reasons.map((r) => shown(r).trim()), [reasons]);
   const [cause, setCause] = useState<string | undefined>(undefined);
@@ -53,7 +56,9 @@ export function SpringFrame({ label, message, orderId, byReason, reasons, riders
       softToast(prompt, 'center', 14);
       return;
     }
-    return Http.ePost(ctx, path, form, () => onClose());
+    return Http.ePost(ctx, path, form, () => onClose()).then((outcome) => {
+      if (outcome === 'failed') onFailed?.();
+    });
   };
 
   const sending = useSingleFlight();

@@ -123,7 +123,11 @@ describe('JPush client', () => {
     const events = new EventTarget();
     let foreground = true;
     const raised: unknown[][] = [];
-    const alerts = { prepare: vi.fn(async () => {}), raise: async (...a: unknown[]) => void raised.push(a) };
+    const alerts = {
+      prepare: vi.fn(async () => {}),
+      raise: async (...a: unknown[]) => void raised.push(a),
+      onOpened: () => {},
+    };
     const client = new JPushClient('android', async () => fakeJPush().plugin, events, {
       alerts,
       isForeground: () => foreground,
@@ -143,6 +147,23 @@ describe('JPush client', () => {
     expect(raised).toEqual([[{ type: '3', order_id: 42 }, '转单']]);
     // The app's own handling runs either way.
     expect(handled).toHaveLength(2);
+  });
+
+  it('hands a tapped alert of its own on as an opened notification with its extras', () => {
+    let tap: (extras: Record<string, unknown>) => void = () => {};
+    const alerts = { prepare: async () => {}, raise: async () => {}, onOpened: (l: typeof tap) => void (tap = l) };
+    const client = new JPushClient('android', async () => fakeJPush().plugin, new EventTarget(), {
+      alerts,
+      isForeground: () => false,
+    });
+    const opened: PushMessage[] = [];
+    client.addEventHandler({
+      onReceiveNotification: () => {},
+      onOpenNotification: (m) => void opened.push(m),
+      onReceiveMessage: () => {},
+    });
+    tap({ type: '3', order_id: 42 });
+    expect(opened).toEqual([{ extras: { type: '3', order_id: 42 } }]);
   });
 
   it('reports a plugin that never loaded without throwing at the caller', async () => {

@@ -92,7 +92,10 @@ export class JPushClient implements PushClient {
     private readonly os: 'android' | 'ios',
     plugin: () => Promise<JPushPlugin>,
     private readonly events: Pick<Document, 'addEventListener' | 'removeEventListener'> = document,
-    private readonly background?: { alerts: Pick<BackgroundAlerts, 'prepare' | 'raise'>; isForeground: () => boolean },
+    private readonly background?: {
+      alerts: Pick<BackgroundAlerts, 'prepare' | 'raise' | 'onOpened'>;
+      isForeground: () => boolean;
+    },
   ) {
     this.ready = plugin();
   }
@@ -104,6 +107,8 @@ export class JPushClient implements PushClient {
     );
     this.events.addEventListener(JPUSH_EVENTS.openNotification, (ev) => handlers.onOpenNotification(messageOf(ev, os)));
     this.events.addEventListener(JPUSH_EVENTS.receiveMessage, (ev) => handlers.onReceiveMessage(messageOf(ev, os)));
+    // The app's own alerts (raised below for messages in the background) open like JPush's notifications.
+    this.background?.alerts.onOpened((extras) => handlers.onOpenNotification({ extras }));
   }
 
   setup(options: PushSetup) {

@@ -315,6 +315,19 @@ describe('the JPush plugin in the iOS app', () => {
     expect(appDelegate).toMatch(new RegExp(`@objc func ${selector}\\(\\)`));
   });
 
+  it('delivers the registration id when the SDK has it, also on the first run', () => {
+    expect(appDelegate).toMatch(/JPUSHService\.registrationIDCompletionHandler\s*\{[^}]*fireRegistrationId/);
+    expect(appDelegate).toMatch(
+      /fireDocumentEvent\("receiveRegistrationId", jsString: json\(\["registrationId": id\]\)\)/,
+    );
+  });
+
+  it('registers for the APNs environment of the build: development in Debug builds', () => {
+    expect(appDelegate).toMatch(/#if DEBUG\s*return false\s*#else\s*return true\s*#endif/);
+    expect(appDelegate).toMatch(/apsForProduction: Self\.apsForProduction/);
+    expect(pbxproj).toMatch(/SWIFT_ACTIVE_COMPILATION_CONDITIONS = "?DEBUG/);
+  });
+
   it('hands the APNs device token to the push SDK and reads the key the sync wrote', () => {
     expect(appDelegate).toMatch(
       /didRegisterForRemoteNotificationsWithDeviceToken[^}]*JPUSHService\.registerDeviceToken\(deviceToken\)/,

@@ -56,7 +56,7 @@ describe('the JPush variables after a sync', () => {
     expect(xml).toContain('<meta-data android:name="JPUSH_CHANNEL" android:value="developer-default"/>');
   });
 
-  it('writes the iOS JPushConfig.plist: key, channel, production, and no start before consent', () => {
+  it('writes the iOS JPushConfig.plist: key, channel, and no start before consent', () => {
     const dir = syncedApp();
     hook(dir, 'ios');
     const plist = readFileSync(path.join(dir, 'ios/capacitor-cordova-ios-plugins/resources/JPushConfig.plist'), 'utf8');
@@ -64,7 +64,6 @@ describe('the JPush variables after a sync', () => {
       new RegExp(`<key>${key}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>)`).exec(plist)?.[1];
     expect(value('Appkey')).toBe(`<string>${KEY}</string>`);
     expect(value('Channel')).toBe('<string>developer-default</string>');
-    expect(value('IsProduction')).toBe('<true/>');
     expect(value('Delay')).toBe('<true/>');
   });
 

@@ -2,7 +2,7 @@
 // (so nothing needs a sync before, and the working projects are not touched), for a phone that
 // loads the app from a development server over plain HTTP.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,5 +125,23 @@ describe('the Android manifests merge (synced with a plain-HTTP server URL)', ()
 
   it('syncs the legacy bridge on, which background location needs with the screen locked', () => {
     expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json')).android.useLegacyBridge).toBe(true);
+  });
+});
+
+describe('the iOS Cordova plugins after sync', () => {
+  it('swap no methods of AppDelegate, which under Capacitor is an empty placeholder class', () => {
+    const sources = path.join(copy, 'ios/capacitor-cordova-ios-plugins/sources');
+    const files = readdirSync(sources, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      /\.(m|mm|h|swift)$/.test(f),
+    );
+    expect(files).toContain(path.join('JpushPhonegapPlugin', 'JPushPlugin.m'));
+    const swizzlers = files.filter((f) => {
+      const text = readFileSync(path.join(sources, f), 'utf8');
+      return (
+        /@implementation\s+AppDelegate\b/.test(text) &&
+        /\+\s*\(void\)\s*load\b|method_exchangeImplementations/.test(text)
+      );
+    });
+    expect(swizzlers).toEqual([]);
   });
 });

@@ -56,10 +56,22 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 }
 
 // The JPush Cordova plugin expects Cordova's Objective-C AppDelegate with its AppDelegate+JPush
-// category; in this app the delegate is Capacitor's Swift class, so the parts the plugin calls on
-// the delegate (JPushPlugin.m: startJPushSDK, registerForRemoteNotification) and the delegate
-// callbacks it relies on live here. Messages themselves reach JS through JPushPlugin's own observer.
+// category. That category swaps -init on the class named AppDelegate, which under Capacitor is an
+// empty NSObject placeholder, so it is taken out of the build (scripts/patch-plugins.mjs, run by
+// npm install) and what it did lives here: the calls JPushPlugin.m makes on the delegate
+// (startJPushSDK, registerForRemoteNotification), the registration id, and the notification
+// callbacks. Custom messages reach JS through JPushPlugin's own observer.
 extension AppDelegate: JPUSHRegisterDelegate {
+
+    /// APNs environment of this build: the development one for Debug builds (as the entitlements
+    /// say), production for Release builds (archives are signed for production).
+    private static var apsForProduction: Bool {
+        #if DEBUG
+        return false
+        #else
+        return true
+        #endif
+    }
 
     /// Sets the SDK up with JPushConfig.plist (written at sync from VITE_JPUSH_APP_KEY) and asks
     /// iOS for alert, badge and sound rights.
@@ -71,11 +83,30 @@ extension AppDelegate: JPUSHRegisterDelegate {
             NSLog("JPushConfig.plist has no Appkey: push not set up")
             return
         }
+        NotificationCenter.default.addObserver(self, selector: #selector(jpushDidLogin),
+                                               name: NSNotification.Name(kJPFNetworkDidLoginNotification), object: nil)
         JPUSHService.setup(withOption: launchOptions,
                            appKey: appKey,
                            channel: config["Channel"] as? String ?? "developer-default",
-                           apsForProduction: config["IsProduction"] as? Bool ?? true,
+                           apsForProduction: Self.apsForProduction,
                            advertisingIdentifier: nil)
+        // On the first run the SDK has no id yet; it comes when the registration is done.
+        JPUSHService.registrationIDCompletionHandler { resCode, registrationID in
+            if resCode == 0, let id = registrationID, !id.isEmpty {
+                Self.fireRegistrationId(id)
+            } else {
+                NSLog("JPush registration id not given: %d", resCode)
+            }
+        }
+    }
+
+    /// The SDK logged in to its service: the id is known from now on.
+    @objc private func jpushDidLogin() {
+        if let id = JPUSHService.registrationID(), !id.isEmpty { Self.fireRegistrationId(id) }
+    }
+
+    private static func fireRegistrationId(_ id: String) {
+        JPushPlugin.fireDocumentEvent("receiveRegistrationId", jsString: json(["registrationId": id]))
     }
 
     @objc func registerForRemoteNotification() {
@@ -84,13 +115,30 @@ extension AppDelegate: JPUSHRegisterDelegate {
         JPUSHService.register(forRemoteNotificationConfig: entity, delegate: self)
     }
 
-    func jpushNotificationCenter(_ center: UNUserNotificationCenter!, willPresent notification: UNNotification!, withCompletionHandler completionHandler: ((Int) -> Void)!) {
-        completionHandler(Int(UNNotificationPresentationOptions([.badge, .sound, .alert]).rawValue))
-        JPushPlugin.fireDocumentEvent("receiveNotification", jsString: Self.json(notification.request.content.userInfo))
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        NSLog("APNs registration failed: %@", error.localizedDescription)
     }
 
+    func application(_ application: UIApplication, didReceiveRemoteNotification userInfo: [AnyHashable: Any], fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
+        JPUSHService.handleRemoteNotification(userInfo)
+        completionHandler(.noData)
+    }
+
+    /// In the foreground the order alerts come as custom messages too, which play their sound and
+    /// open a transferred order; their notification form is then not shown again.
+    func jpushNotificationCenter(_ center: UNUserNotificationCenter!, willPresent notification: UNNotification!, withCompletionHandler completionHandler: ((Int) -> Void)!) {
+        let info = notification.request.content.userInfo
+        JPUSHService.handleRemoteNotification(info)
+        JPushPlugin.fireDocumentEvent("receiveNotification", jsString: Self.json(Self.message(info)))
+        let options: UNNotificationPresentationOptions = info["type"] == nil ? [.badge, .sound, .alert] : []
+        completionHandler(Int(options.rawValue))
+    }
+
+    /// A tapped notification, with the server's extras under "extras" as custom messages carry them.
     func jpushNotificationCenter(_ center: UNUserNotificationCenter!, didReceive response: UNNotificationResponse!, withCompletionHandler completionHandler: (() -> Void)!) {
-        JPushPlugin.fireDocumentEvent("openNotification", jsString: Self.json(response.notification.request.content.userInfo))
+        let info = response.notification.request.content.userInfo
+        JPUSHService.handleRemoteNotification(info)
+        JPushPlugin.fireDocumentEvent("openNotification", jsString: Self.json(Self.message(info)))
         completionHandler()
     }
 
@@ -98,10 +146,22 @@ extension AppDelegate: JPUSHRegisterDelegate {
 
     func jpushNotificationAuthorization(_ status: JPAuthorizationStatus, withInfo info: [AnyHashable: Any]!) {}
 
-    private static func json(_ info: [AnyHashable: Any]) -> String {
-        let plain = Dictionary(uniqueKeysWithValues: info.compactMap { key, value in (key as? String).map { ($0, value) } })
-        guard JSONSerialization.isValidJSONObject(plain),
-              let data = try? JSONSerialization.data(withJSONObject: plain),
+    /// The notification's payload with the server's own keys (all but APNs' and JPush's) as "extras".
+    private static func message(_ info: [AnyHashable: Any]) -> [String: Any] {
+        var message: [String: Any] = [:]
+        var extras: [String: Any] = [:]
+        for (key, value) in info {
+            guard let key = key as? String else { continue }
+            message[key] = value
+            if !["aps", "_j_business", "_j_msgid", "_j_uid", "actionIdentifier"].contains(key) { extras[key] = value }
+        }
+        message["extras"] = extras
+        return message
+    }
+
+    private static func json(_ info: [String: Any]) -> String {
+        guard JSONSerialization.isValidJSONObject(info),
+              let data = try? JSONSerialization.data(withJSONObject: info),
               let text = String(data: data, encoding: .utf8) else { return "{}" }
         return text
     }
