@@ -156,3 +156,14 @@ export async function loginViaApi(page: Page, server: RunningServer, rider = DEM
   );
   return body.token;
 }
+
+/** Waits until no pull list moves by itself: headers folded, nothing sliding (its rows take no tap meanwhile). */
+export async function listAtRest(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.querySelectorAll('.pull-header:not([data-phase="idle"]), .pull-track[data-sliding]').length,
+      ),
+    )
+    .toBe(0);
+}

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import {
   expect,
+  listAtRest,
   loginViaApi,
   post,
   SECOND_RIDER,
@@ -70,6 +71,7 @@ async function pullDown(page: Page) {
   await page.mouse.down();
   for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(x, box.y + 40 + dy);
   await page.mouse.up();
+  await listAtRest(page);
 }
 
 /** Drags the board sideways (mouse) across most of its width. */
