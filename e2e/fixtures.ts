@@ -1,5 +1,5 @@
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { spawnServer } from '../server/test/spawnServer';
+import { spawnServer } from 'server/test/spawnServer';
 import { checkScreen } from './screenCheck';
 
 export interface RunningServer {
@@ -105,6 +105,21 @@ export const DEMO_RIDER = { mobile: '13800000001', password: process.env.DEMO_RI
 /** The demo rider's colleague at the same site. */
 export const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
 
+/** Consent and login through the screens, so the login carries the push registration id. */
+export async function consentAndLogin(page: Page, rider = DEMO_RIDER) {
+  await page.goto('./');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByPlaceholder('请输入手机号码').fill(rider.mobile);
+  await page.getByPlaceholder('请输入密码').fill(rider.password);
+  await page.getByRole('checkbox').click();
+  // The push client registers as soon as consent starts it; the login must carry its id.
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('heyu-rider.push') ?? '{}').registrationId ?? ''))
+    .not.toBe('');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('外卖订单')).toBeVisible();
+}
+
 /** The reply envelope of the API (the login's token is at the top level). */
 export interface Envelope<T = unknown> {
   status?: boolean;
@@ -155,15 +170,4 @@ export async function loginViaApi(page: Page, server: RunningServer, rider = DEM
     [body.token],
   );
   return body.token;
-}
-
-/** Waits until no pull list moves by itself: headers folded, nothing sliding (its rows take no tap meanwhile). */
-export async function listAtRest(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => document.querySelectorAll('.pull-header:not([data-phase="idle"]), .pull-track[data-sliding]').length,
-      ),
-    )
-    .toBe(0);
 }

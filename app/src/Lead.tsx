@@ -1,7 +1,7 @@
 import { Button } from 'antd-mobile';
 import { AppBar } from './widgets/AppBar';
 import { u } from './lib/ui';
-import { mainState } from './mainState';
+import { mainState } from './state/mainState';
 import { usePrivacyPage } from './My_Page/Agreement';
 import { exit } from './platform/exit';
 import { HtmlView } from './platform/htmlView';

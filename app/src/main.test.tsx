@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest';
 import { main } from './main';
 import { showTips } from './shell';
-import { mainState } from './mainState';
+import { mainState } from './state/mainState';
 import { runServer } from './runServer';
 import { User } from './model/User';
 import { appNavigator, overlayContext } from './platform/navigator';

@@ -1,5 +1,5 @@
-import { checkSettings } from './Config';
-import { global_data } from './connom/global_data';
+import { checkSettings } from './state/Config';
+import { global_data } from './state/global_data';
 import { buildForm } from './lib/http';
 import { lockPortrait } from './platform/orientation';
 import { showToast } from './platform/toast';

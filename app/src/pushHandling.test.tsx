@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from './Config';
-import { mainState, shellStarted } from './mainState';
+import { Config } from './state/Config';
+import { mainState, shellStarted } from './state/mainState';
 import { appNavigator } from './platform/navigator';
 import type { PushMessage } from './platform/push';
 import { onPushMessage, pay, runJpush, SOUNDS } from './pushHandling';

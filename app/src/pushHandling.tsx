@@ -1,6 +1,6 @@
-import { Config, settings } from './Config';
+import { Config, settings } from './state/Config';
 import { jmpPage } from './lib/tool';
-import { mainState, pool, shellContext } from './mainState';
+import { mainState, pool, shellContext } from './state/mainState';
 import { platform } from './platform/platform';
 import { pushClient, type PushMessage } from './platform/push';
 import { OrderDetailsScreen } from './screenChunks';

@@ -1,4 +1,4 @@
-import { mainState } from './mainState';
+import { mainState } from './state/mainState';
 import { mapSdk } from './platform/mapSdk';
 import { runJpush } from './pushHandling';
 

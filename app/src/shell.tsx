@@ -9,7 +9,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { whenIdle } from './lib/deferred';
 import { NETWORK_ERROR_TEXT } from './lib/http';
-import { context, mainState, shellStarted } from './mainState';
+import { context, mainState, shellStarted } from './state/mainState';
 import { soundPlatform } from './platform/sound';
 import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';

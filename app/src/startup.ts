@@ -1,4 +1,4 @@
-import { settings } from './Config';
+import { settings } from './state/Config';
 import { buildForm, Http, HttpError, withCommonFields, type Reply } from './lib/http';
 import { sanitizeAhead } from './platform/sanitizer';
 import { store } from './platform/store';

@@ -6,7 +6,8 @@ import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_RIDER, startServer, type RunningServer } from '../fixtures';
-import { chromiumPath, postOk } from './common';
+import { postOk } from './common';
+import { chromiumPath } from '../support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Smaller or unthrottled runs for a quick look: ORDER_BENCH_CARDS=200 ORDER_BENCH_THROTTLE=1.

@@ -7,7 +7,8 @@ import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_RIDER, startServer } from '../fixtures';
-import { chromiumPath, postOk } from './common';
+import { postOk } from './common';
+import { chromiumPath } from '../support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);

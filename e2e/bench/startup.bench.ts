@@ -10,16 +10,16 @@
 // and alternate which page goes first. Then Lighthouse 12 (mobile) on the app as server/ serves it,
 // and the JS the first screen needs, gzip.
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { spawnServer } from '../../server/test/spawnServer';
+import { spawnServer } from 'server/test/spawnServer';
 import { DEMO_RIDER } from '../fixtures';
 import { Browser, type Page } from './cdp';
-import { chromiumPath } from './common';
+import { chromiumPath, contentType, sendFile } from '../support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dist = path.join(root, 'app', 'dist');
@@ -68,17 +68,6 @@ fetch(base + '/public/usercheck', { method: 'POST', body: form({ token }) })
 // ---------------------------------------------------------------------------------------------
 // The bench origin: the built app and the floor pages from disk, "/vidad" through the delaying proxy.
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-};
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Origin {
@@ -104,20 +93,10 @@ export function startOrigin(upstream: string): Promise<Origin> {
       return;
     }
     if (url.pathname === '/floor/consent.html' || url.pathname === '/floor/orders.html') {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+      res.writeHead(200, { 'content-type': contentType('.html'), 'cache-control': 'no-store' });
       return void res.end(url.pathname.endsWith('consent.html') ? FLOOR_CONSENT : FLOOR_ORDERS);
     }
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-    const file = path.join(dist, rel);
-    if (!file.startsWith(dist + path.sep) || !existsSync(file)) {
-      res.writeHead(404);
-      return void res.end();
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(readFileSync(file));
+    sendFile(res, dist, url.pathname, { 'cache-control': 'no-store' });
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {

@@ -2,7 +2,18 @@ import type { Page, Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_RIDER, expect, loginViaApi, post, recordToasts, SECOND_RIDER, shot, test, toastShown } from '../fixtures';
+import {
+  consentAndLogin,
+  expect,
+  loginViaApi,
+  post,
+  recordToasts,
+  SECOND_RIDER,
+  shot,
+  test,
+  toastShown,
+} from '../fixtures';
+import { pullDown } from '../support';
 
 const SOUND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/sound');
 const SOUND_NAMES = ['new_order', 'bei', 'zuandan', 'os_order', 'cancel_order'] as const;
@@ -55,32 +66,6 @@ async function spyOnSounds(page: Page) {
     ((await page.evaluate(() => (window as unknown as { __started: number[] }).__started)) ?? []).map(
       (size) => SOUND_BY_SIZE.get(size) ?? `unknown ${size}`,
     );
-}
-
-/** Consent and login through the screens, so the login carries the push registration id. */
-async function consentAndLogin(page: Page, rider = DEMO_RIDER) {
-  await page.goto('./');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByPlaceholder('请输入手机号码').fill(rider.mobile);
-  await page.getByPlaceholder('请输入密码').fill(rider.password);
-  await page.getByRole('checkbox').click();
-  // The push client registers as soon as consent starts it; the login must carry its id.
-  await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('heyu-rider.push') ?? '{}').registrationId ?? ''))
-    .not.toBe('');
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText('外卖订单')).toBeVisible();
-}
-
-async function pullDown(page: Page) {
-  const list = page.getByTestId('pull-scroll');
-  await expect(list).toBeVisible();
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 40);
-  await page.mouse.down();
-  for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(x, box.y + 40 + dy);
-  await page.mouse.up();
 }
 
 test.describe('location', () => {

@@ -2,7 +2,7 @@
 // the image and the application carry the captcha's cookie across sites.
 import { expect, test } from '@playwright/test';
 import http from 'node:http';
-import { encodePng } from '../../server/src/lib/png';
+import { encodePng } from 'server/lib/png';
 import { startServer } from '../fixtures';
 
 /** A blank page on its own origin, standing in for the packaged app's web view. */

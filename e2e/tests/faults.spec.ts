@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { startFaultProxy, FAULTS, type Fault, type FaultProxy } from '../faultProxy';
-import { DEMO_RIDER, expect, loginViaApi, post, startServer, test as base, type RunningServer } from '../fixtures';
+import {
+  DEMO_RIDER,
+  expect,
+  loginViaApi,
+  post,
+  shownToasts,
+  startServer,
+  test as base,
+  type RunningServer,
+} from '../fixtures';
+import { pullDown } from '../support';
 
 const NETWORK_ERROR = '网络发生错误，请检查网络是否正常';
 
@@ -23,7 +33,7 @@ const test = base.extend<{ faults: FaultProxy; seen: Seen }>({
     await use(faults.url + '/');
   },
   seen: async ({ page }, use) => {
-    await use(await watch(page));
+    await use(watch(page));
   },
 });
 
@@ -34,21 +44,12 @@ interface Seen {
   errors: Error[];
 }
 
-/** Records the toasts (they show for 1 s only) and the page's uncaught errors. */
-async function watch(page: Page): Promise<Seen> {
-  await page.addInitScript(() => {
-    const texts: string[] = [];
-    (window as unknown as { toastTexts: string[] }).toastTexts = texts;
-    new MutationObserver((records) => {
-      for (const r of records)
-        r.addedNodes.forEach((n) => {
-          if (n instanceof HTMLElement && n.classList.contains('platform-toast')) texts.push(n.textContent ?? '');
-        });
-    }).observe(document, { childList: true, subtree: true });
-  });
+/** The platform toasts shown (the fixtures' context records them) and the page's uncaught errors. */
+function watch(page: Page): Seen {
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
-  return { toasts: () => page.evaluate(() => (window as unknown as { toastTexts: string[] }).toastTexts), errors };
+  const toasts = async () => (await shownToasts(page)).filter((t) => t.kind === 'platform').map((t) => t.text);
+  return { toasts, errors };
 }
 
 /** A fresh waiting order at the demo riders' site and the address its card shows. */
@@ -62,16 +63,6 @@ async function newOrder(server: RunningServer, token: string) {
 }
 
 const card = (page: Page, address: string) => page.getByTestId('order-card').filter({ hasText: address });
-
-/** Drags the list down from its top, past the header's height. */
-async function pullDown(page: Page) {
-  const box = (await page.getByTestId('pull-scroll').boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 40);
-  await page.mouse.down();
-  for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(x, box.y + 40 + dy);
-  await page.mouse.up();
-}
 
 async function onBoard(page: Page) {
   await expect(page.getByText('外卖订单')).toBeVisible();

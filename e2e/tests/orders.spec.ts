@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
   expect,
-  listAtRest,
   loginViaApi,
   post,
   SECOND_RIDER,
@@ -11,6 +10,13 @@ import {
   toastShown,
   type RunningServer,
 } from '../fixtures';
+import { listAtRest, pullDown as pull } from '../support';
+
+/** A pull down, done once the list stands still again (its rows take no tap while it moves). */
+async function pullDown(page: Page) {
+  await pull(page);
+  await listAtRest(page);
+}
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
@@ -59,19 +65,6 @@ async function openBoard(page: Page, server: RunningServer) {
   await page.goto('./');
   await expect(page.getByText('外卖订单')).toBeVisible();
   return token;
-}
-
-/** Drags the list down from its top (mouse), releasing past the header's height. */
-async function pullDown(page: Page) {
-  const list = page.getByTestId('pull-scroll');
-  await expect(list).toBeVisible();
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 40);
-  await page.mouse.down();
-  for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(x, box.y + 40 + dy);
-  await page.mouse.up();
-  await listAtRest(page);
 }
 
 /** Drags the board sideways (mouse) across most of its width. */

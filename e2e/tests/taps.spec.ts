@@ -1,5 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_RIDER, expect, loginViaApi, post, shot, test, toastShown, type RunningServer } from '../fixtures';
+import {
+  consentAndLogin,
+  DEMO_RIDER,
+  expect,
+  loginViaApi,
+  post,
+  shot,
+  test,
+  toastShown,
+  type RunningServer,
+} from '../fixtures';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 
@@ -132,17 +142,7 @@ test('a double tap on 配送完成 in the details delivers once, and the second 
 });
 
 test('a transfer push for an order the rider cannot load says so, and its details close', async ({ page, server }) => {
-  // Consent and login through the screens, so the login carries the push registration id.
-  await page.goto('./');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByPlaceholder('请输入手机号码').fill(DEMO_RIDER.mobile);
-  await page.getByPlaceholder('请输入密码').fill(DEMO_RIDER.password);
-  await page.getByRole('checkbox').click();
-  await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('heyu-rider.push') ?? '{}').registrationId ?? ''))
-    .not.toBe('');
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText('外卖订单')).toBeVisible();
+  await consentAndLogin(page);
 
   const made = await post<{ ids: number[] }>(server, '/dev/orders', { site_id: 1, count: 1 });
   // An order that does not exist for this rider.

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach } from 'vitest';
 import { Capabilities, WebDriver, WebElement, Origin } from 'selenium-webdriver';
 import { Executor, HttpClient } from 'selenium-webdriver/http';
-import { spawnServer, type SpawnedServer } from '../../server/test/spawnServer';
+import { spawnServer, type SpawnedServer } from 'server/test/spawnServer';
 
 export const DEMO_RIDER = { mobile: '13800000001', password: process.env.DEMO_RIDER_PASSWORD ?? 'rider123' };
 export const SECOND_RIDER = { mobile: '13800000002', password: DEMO_RIDER.password };
@@ -99,6 +99,12 @@ function chineseLocale(): string {
 /** Lets MiniBrowser's window shrink to a phone's width: its toolbar's natural width is 447 px. */
 const SLIM_TOOLBAR = '* { min-height: 0; min-width: 0; padding: 0; margin: 0; font-size: 1px; border-width: 0; }\n';
 
+/** Where to look: a CSS selector of the first such element, or an element found before. */
+export type Within = string | WebElement;
+
+/** A pattern that matches a text containing `s` as it stands. */
+export const containing = (s: string) => new RegExp(s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+
 export interface Phone {
   driver: WebDriver;
   server: SpawnedServer;
@@ -109,11 +115,15 @@ export interface Phone {
   /** Runs a function in the page (as a string body with `arguments`). */
   js<T>(body: string, ...args: unknown[]): Promise<T>;
   /** The first shown element matching `css` whose text is `text` (or contains it, `exact: false`). */
-  find(css: string, text?: string | RegExp, opts?: { within?: string }): Promise<WebElement>;
+  find(css: string, text?: string | RegExp, opts?: { within?: Within }): Promise<WebElement>;
+  /** The element's text as the DOM holds it (WebDriver's own is empty while it fades in). */
+  textOf(el: WebElement): Promise<string>;
+  /** The value of the first shown field matching `css`. */
+  value(css: string): Promise<string>;
   /** Waits until no shown element matches. */
-  gone(css: string, text?: string | RegExp, opts?: { within?: string }): Promise<void>;
+  gone(css: string, text?: string | RegExp, opts?: { within?: Within }): Promise<void>;
   /** A WebDriver click on the element: WebKit checks that nothing covers the point it taps. */
-  tap(css: string, text?: string | RegExp, opts?: { within?: string }): Promise<void>;
+  tap(css: string, text?: string | RegExp, opts?: { within?: Within }): Promise<void>;
   /** Types into the first shown field matching `css`, once it takes input. */
   type(css: string, keys: string): Promise<void>;
   /** Presses on the element's middle, moves by dx, dy in steps and lets go. */
@@ -149,12 +159,13 @@ const RECORD_TOASTS = `
 const FIND = `
   const [css, text, flags, within, usable] = arguments;
   const pattern = text === null ? null : flags === null ? text : new RegExp(text, flags);
-  const scope = within ? document.querySelector(within) : document;
+  const scope = typeof within === 'string' ? document.querySelector(within) : within || document;
   if (!scope) return null;
   for (const el of scope.querySelectorAll(css)) {
     if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-    // A screen that has just come to the top is inert for a moment and takes no tap.
-    if (usable && el.closest('[inert]')) continue;
+    // A screen that has just come to the top, or a card that has just moved under the finger,
+    // takes no tap for a moment.
+    if (usable && el.closest('[inert], [data-settling]')) continue;
     const t = (el.textContent || '').trim();
     if (pattern === null || (typeof pattern === 'string' ? t === pattern : pattern.test(t))) return el;
   }
@@ -192,6 +203,25 @@ export function usePhone(): () => Phone {
     return phone;
   };
 }
+
+/** The element's box when a tap can reach its middle and nothing moves it, else null. */
+const STILL = `
+  const el = arguments[0];
+  let r = el.getBoundingClientRect();
+  if (r.left + r.width / 2 >= 0 && r.left + r.width / 2 < innerWidth && (r.bottom < 0 || r.top >= innerHeight)) {
+    el.scrollIntoView({ block: 'center' });
+    r = el.getBoundingClientRect();
+  }
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
+  const hit = document.elementFromPoint(x, y);
+  if (!hit || !(hit === el || el.contains(hit))) return null;
+  const moving = document
+    .getAnimations()
+    .some((a) => a.playState !== 'finished' && a.effect && a.effect.target && a.effect.target.contains(el));
+  return moving ? null : [r.left, r.top, r.width, r.height].join(',');
+`;
 
 /** A request to the server as another client would send it: a multipart POST. */
 export async function post<T = unknown>(
@@ -270,19 +300,6 @@ export async function startPhone(): Promise<Phone> {
     const driver = await WebDriver.createSession(new Executor(new HttpClient(`http://127.0.0.1:${port}`)), caps);
     stops.push(() => driver.quit());
 
-    // The window's rect includes MiniBrowser's toolbar: grow it until the page gets 812 px.
-    await driver.manage().window().setRect({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
-    const inner = async () => driver.executeScript<number[]>('return [innerWidth, innerHeight]');
-    const [, h] = await inner();
-    if (h !== HEIGHT)
-      await driver
-        .manage()
-        .window()
-        .setRect({ width: WIDTH, height: HEIGHT + (HEIGHT - h) });
-    const [innerWidth, innerHeight] = await inner();
-    const given = await driver.getCapabilities();
-    const language = await driver.executeScript<string>('return navigator.language');
-
     const js = <T>(body: string, ...args: unknown[]) => driver.executeScript<T>(body, ...args);
     const until = async <T>(check: () => Promise<T>, message: string): Promise<T> => {
       let last: unknown;
@@ -299,7 +316,36 @@ export async function startPhone(): Promise<Phone> {
         throw new Error(`${message} (not within ${WAIT_MS} ms)${last ? `: ${String(last)}` : ''}`);
       }
     };
-    const query = (css: string, text?: string | RegExp, opts: { within?: string; usable?: boolean } = {}) =>
+    // The window's rect includes MiniBrowser's toolbar: grow it until the page gets 812 px. The
+    // page learns of a new size a moment after the driver has set it.
+    const inner = () => js<number[]>('return [innerWidth, innerHeight]');
+    const settled = async (width: number, height?: number) => {
+      let last = '';
+      const size = await until(
+        async () => {
+          const [w, h] = await inner();
+          const now = `${w}x${h}`;
+          const ok = w === width && (height === undefined || h === height) && now === last;
+          last = now;
+          return ok ? [w, h] : null;
+        },
+        `the page ${width}${height ? `×${height}` : ''} wide`,
+      );
+      return size!;
+    };
+    await driver.manage().window().setRect({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
+    const [, first] = await settled(WIDTH);
+    if (first !== HEIGHT) {
+      await driver
+        .manage()
+        .window()
+        .setRect({ width: WIDTH, height: HEIGHT + (HEIGHT - first) });
+      await settled(WIDTH, HEIGHT);
+    }
+    const [innerWidth, innerHeight] = await inner();
+    const given = await driver.getCapabilities();
+    const language = await driver.executeScript<string>('return navigator.language');
+    const query = (css: string, text?: string | RegExp, opts: { within?: Within; usable?: boolean } = {}) =>
       js<WebElement | null>(
         FIND,
         css,
@@ -309,7 +355,7 @@ export async function startPhone(): Promise<Phone> {
         opts.usable ?? false,
       );
     const describe = (css: string, text?: string | RegExp) => `${css}${text === undefined ? '' : ` "${text}"`}`;
-    const find = (css: string, text?: string | RegExp, opts?: { within?: string; usable?: boolean }) =>
+    const find = (css: string, text?: string | RegExp, opts?: { within?: Within; usable?: boolean }) =>
       until(() => query(css, text, opts), `${describe(css, text)} shown`) as Promise<WebElement>;
 
     const phone: Phone = {
@@ -328,21 +374,24 @@ export async function startPhone(): Promise<Phone> {
       },
       js,
       find,
+      value: async (css) => js<string>('return arguments[0].value', await find(css)),
+      textOf: (el) => js<string>('return (arguments[0].textContent || "").trim()', el),
       async gone(css, text, opts) {
         await until(async () => (await query(css, text, opts)) === null, `${describe(css, text)} gone`);
       },
       async tap(css, text, opts) {
-        // A control that is still sliding in would take the tap elsewhere: tap it once it stands still.
+        // As a finger would: once the control stands still in view and nothing covers its middle.
+        // (WebDriver's click would scroll it into view first, also inside a pager's hidden overflow.)
         const el = await find(css, text, { ...opts, usable: true });
-        let before = await el.getRect();
+        let before = '';
         await until(
           async () => {
-            const now = await el.getRect();
-            const still = now.x === before.x && now.y === before.y;
-            before = now;
+            const now = await js<string | null>(STILL, el);
+            const still = now !== null && now === before;
+            before = now ?? '';
             return still;
           },
-          `${describe(css, text)} standing still`,
+          `${describe(css, text)} standing still in view`,
         );
         await el.click();
       },

@@ -1,10 +1,12 @@
 // Load on the order list, the grab and the withdrawal with 100,000 orders: the server runs in its
 // own process on a prepared database and autocannon drives it over loopback. The grab and the
 // withdrawal run in rounds without and with an Idempotency-Key, taking turns, so that the key
-// store's cost shows in one run on the same machine. Run: npm run bench
+// store's cost shows in one run on the same machine. ORDERS_BENCH_BASELINE=<another checkout> also
+// starts that checkout's server on the same database, and the list's rounds take turns between the
+// two. Run: npm run bench
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
@@ -18,7 +20,9 @@ import { spawnServer } from '../test/spawnServer.js';
 const TOTAL = 100_000;
 const WAITING_AT_SITE_1 = 20_000;
 const CONNECTIONS = 50;
-const DURATION_S = 10;
+/** Rounds of the list per state (and per server), each this long. */
+const LIST_ROUNDS = 3;
+const LIST_ROUND_S = 4;
 const PASSWORD = 'bench123';
 /** Rounds of each keyed write: without a key, with one, in turn. */
 const ROUNDS = 6;
@@ -141,6 +145,26 @@ function report(name: string, r: Result, extra = '', counted = false): string {
   return line;
 }
 
+function listRound(url: string, variants: Form[]): Promise<Result> {
+  let n = 0;
+  return autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: LIST_ROUND_S,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const v = variants[n++ % variants.length];
+          return { ...req, body: v.body, headers: { 'content-type': v.contentType } };
+        },
+      },
+    ],
+  });
+}
+
+const baselineRoot = process.env.ORDERS_BENCH_BASELINE;
+let stopBaseline: (() => Promise<void>) | undefined;
 const dataDir = mkdtempSync(path.join(tmpdir(), 'rider-bench-'));
 try {
   const t = Date.now();
@@ -153,33 +177,53 @@ try {
   });
   try {
     const [t1, t2] = [await login(server.url, '13800000001'), await login(server.url, '13800000002')];
-
-    // The list: every state, the first five pages, both riders.
-    const variants = await Promise.all(
-      [1, 2, 3, 4].flatMap((status) =>
-        [1, 2, 3, 4, 5].flatMap((page) =>
-          [t1, t2].map((token) =>
-            body({ token, status: String(status), page: String(page), c_lng: '114.4', c_lat: '30.5' }),
-          ),
-        ),
-      ),
+    // The list: each state in rounds of its own, the first five pages, both riders; with a
+    // baseline, the two servers take turns round by round on the same database.
+    const servers = [{ name: 'this', server }];
+    if (baselineRoot) {
+      const base = await spawnServer({
+        dataDir,
+        root: path.resolve(baselineRoot),
+        env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD },
+        inheritStderr: true,
+      });
+      stopBaseline = base.stop;
+      servers.push({ name: 'baseline', server: base });
+    }
+    // Sessions live in the database: the same tokens serve both servers.
+    for (const { name, server: s } of servers) {
+      const probe = await body({ token: t1, status: '2', page: '1' });
+      const res = await fetch(`${s.url}/vidad/order/ls`, {
+        method: 'POST',
+        body: probe.body,
+        headers: { 'content-type': probe.contentType },
+      });
+      const reply = (await res.json()) as { status: boolean; data: unknown[] };
+      if (!reply.status || reply.data.length === 0) throw new Error(`${name} server: no list`);
+    }
+    const listRounds = new Map<string, Result[]>();
+    console.log(
+      `list rounds, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
     );
-    let n = 0;
-    const list = await autocannon({
-      url: `${server.url}/vidad/order/ls`,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const v = variants[n++ % variants.length];
-            return { ...req, body: v.body, headers: { 'content-type': v.contentType } };
-          },
-        },
-      ],
-    });
-
+    for (let i = 0; i < LIST_ROUNDS; i++)
+      for (const status of [1, 2, 3, 4])
+        for (const { name, server: s } of i % 2 ? [...servers].reverse() : servers) {
+          const variants = await Promise.all(
+            [1, 2, 3, 4, 5].flatMap((page) =>
+              [t1, t2].map((token) =>
+                body({ token, status: String(status), page: String(page), c_lng: '114.4', c_lat: '30.5' }),
+              ),
+            ),
+          );
+          const r = await listRound(`${s.url}/vidad/order/ls`, variants);
+          const key = `${name} state ${status}`;
+          listRounds.set(key, [...(listRounds.get(key) ?? []), r]);
+          console.log(
+            `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
+          );
+        }
     // The grab: two riders ask for each waiting order at about the same moment; the orders are
     // split between the rounds.
     const ids = waitingAtSite1(dataDir);
@@ -224,7 +268,11 @@ try {
       );
     }
     console.log(`\n${TOTAL.toLocaleString('en')} orders, ${CONNECTIONS} connections, loopback, ${process.version}`);
-    report('/order/ls', list);
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    for (const [key, rounds] of listRounds)
+      console.log(
+        `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map((r) => throughput(r, false)))} req/s   p50 ${median(rounds.map((r) => r.latency.p50))} ms   p99 ${median(rounds.map((r) => r.latency.p99))} ms   errors ${rounds.reduce((t, r) => t + r.errors + r.non2xx, 0)}`,
+      );
     for (const [name, rounds] of [
       ['/order/qiandan', grabs],
       ['/wode/tixianDo', withdrawals],
@@ -246,6 +294,7 @@ try {
       console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
     if (accepted !== ROUNDS * WITHDRAWALS_PER_ROUND) console.log('!! expected every withdrawal to be accepted');
   } finally {
+    await stopBaseline?.();
     await server.stop();
   }
 } finally {

@@ -28,6 +28,8 @@ export interface SpawnOptions {
   /** Passes the server's stderr through to ours (benchmarks). */
   inheritStderr?: boolean;
   timeoutMs?: number;
+  /** Another checkout to run the server of (a benchmark's baseline); by default this one. */
+  root?: string;
 }
 
 /** Starts server/src/main.ts on PORT=0 and resolves once it prints where it listens. */
@@ -35,7 +37,7 @@ export async function spawnServer(opts: SpawnOptions = {}): Promise<SpawnedServe
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rider-server-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
+    cwd: opts.root ?? repoRoot,
     env: { ...process.env, ...opts.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', opts.inheritStderr ? 'inherit' : 'pipe'],
   });

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
 import {
   fakeClock,

@@ -1,9 +1,9 @@
 import { Button, Input } from 'antd-mobile';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { Config, settings } from '../Config';
-import { global_data } from '../connom/global_data';
+import { Config, settings } from '../state/Config';
+import { global_data } from '../state/global_data';
 import { acceptEnvelope, buildForm, Http, networkError, type Reply } from '../lib/http';
-import { filterInput, MOBILE_RULE, PASSWORD_RULE, type FieldRule } from '../lib/inputFilters';
+import { filterInput, MOBILE_RULE, PASSWORD_RULE, type FieldRule } from '../model/inputFilters';
 import { jmpPage } from '../lib/tool';
 import { THEME, u, wideButton } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';

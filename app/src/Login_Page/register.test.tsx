@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { buildForm } from '../lib/http';
 import type { ImageFile } from '../platform/imagePicker';
 import {

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';
 import { u } from '../lib/ui';
-import { shown } from '../Order_Page/orderRecord';
+import { shown } from '../model/orderRecord';
 import { useScreenContext } from '../platform/navigator';
 import { PullController, PullList, type Finish } from '../widgets/pullList';
 import { TabPager } from '../widgets/TabPager';
-import { addLedgerPage, entryLook, LEDGER_TABS, type Entry } from './ledger';
+import { addLedgerPage, entryLook, LEDGER_TABS, type Entry } from '../model/ledger';
 import './earnings.css';
 import { AppBar } from '../widgets/AppBar';
 

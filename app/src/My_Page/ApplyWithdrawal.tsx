@@ -1,13 +1,13 @@
 import { Popover, Radio } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { Load } from '../indicators/Loading';
 import { Toast } from '../indicators/Toast';
 import { Http } from '../lib/http';
-import { filterInput, type FieldRule } from '../lib/inputFilters';
+import { filterInput, type FieldRule } from '../model/inputFilters';
 import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
 import { u, wideButton } from '../lib/ui';
-import { shown } from '../Order_Page/orderRecord';
+import { shown } from '../model/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import {
   AMOUNT_HINT,
@@ -17,7 +17,7 @@ import {
   withdrawalForm,
   withdrawalProblem,
   type PayoutKind,
-} from './withdrawal';
+} from '../model/withdrawal';
 import './earnings.css';
 import { AppBar } from '../widgets/AppBar';
 

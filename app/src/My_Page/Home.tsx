@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { deferred, whenIdle } from '../lib/deferred';
 import { u } from '../lib/ui';
-import { mainState } from '../mainState';
+import { mainState } from '../state/mainState';
 import { platform } from '../platform/platform';
 import { Order } from '../Order_Page/Order';
 

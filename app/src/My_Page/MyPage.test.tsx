@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import type { ImageFile } from '../platform/imagePicker';
 import {
   fakeCropper,

@@ -1,11 +1,12 @@
 import { Dialog, Switch } from 'antd-mobile';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { settings } from '../Config';
-import { global_data } from '../connom/global_data';
+import { settings } from '../state/Config';
+import { global_data } from '../state/global_data';
 import { softToast } from '../connom/softToast';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';
-import { jmpPage, pickCroppedImage } from '../lib/tool';
+import { jmpPage } from '../lib/tool';
+import { pickCroppedImage } from '../widgets/pickImage';
 import { plainButton, THEME, u, wideButton } from '../lib/ui';
 import { useScreenContext, type ScreenBuilder, type ScreenContext } from '../platform/navigator';
 import { store } from '../platform/store';

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';
 import { u } from '../lib/ui';
-import { shown } from '../Order_Page/orderRecord';
+import { shown } from '../model/orderRecord';
 import { datePicker } from '../platform/datePicker';
 import { useScreenContext } from '../platform/navigator';
 import { TabPager } from '../widgets/TabPager';
-import { INCOME_RED } from './ledger';
+import { INCOME_RED } from '../model/ledger';
 import {
   dayText,
   figureSize,
@@ -17,7 +17,7 @@ import {
   STATISTICS_TABS,
   statisticsForm,
   type Period,
-} from './statistics';
+} from '../model/statistics';
 import './earnings.css';
 import { AppBar } from '../widgets/AppBar';
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
 import {
   fakeClock,

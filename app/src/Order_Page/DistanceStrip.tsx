@@ -1,5 +1,5 @@
 import { u } from '../lib/ui';
-import { shown, type OrderRecord } from './orderRecord';
+import { shown, type OrderRecord } from '../model/orderRecord';
 
 /** The strip of the three stops with the two distances between them. */
 export function DistanceStrip({ order, className }: { order: OrderRecord; className?: string }) {

@@ -18,7 +18,7 @@ import {
   type SentRequest,
 } from '../test';
 import { Order, Pending } from './Order';
-import type { OrderRecord } from './orderRecord';
+import type { OrderRecord } from '../model/orderRecord';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
 
 const record = (id: number, delivery_status: number): OrderRecord => ({

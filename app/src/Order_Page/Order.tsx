@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { Load } from '../indicators/Loading';
 import { Http, networkError, type Envelope, type FormFields, type Reply } from '../lib/http';
 import { busyProps, BusyLabel, useSingleFlights } from '../lib/singleFlight';
-import { useRowPlaces } from '../lib/tapGuard';
+import { useRowPlaces } from '../platform/tapGuard';
 import { jmpPage } from '../lib/tool';
 import { THEME, u } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
@@ -14,8 +14,8 @@ import { DistanceStrip } from './DistanceStrip';
 import { AppBar } from '../widgets/AppBar';
 import { whenIdle } from '../lib/deferred';
 import { OrderDetailsScreen } from '../screenChunks';
-import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from './orderRecord';
-import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun } from './paging';
+import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from '../model/orderRecord';
+import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun } from '../model/paging';
 import { takeBoardPage } from '../startup';
 import './orders.css';
 

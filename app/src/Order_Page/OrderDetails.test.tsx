@@ -18,7 +18,7 @@ import {
 } from '../test';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
 import { DETAILS_FAILED_TEXT, OrderDetails } from './OrderDetails';
-import type { OrderRecord } from './orderRecord';
+import type { OrderRecord } from '../model/orderRecord';
 
 const detail = (delivery_status: number, extra: Partial<OrderRecord> = {}): OrderRecord => ({
   id: 42,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { global_data } from '../connom/global_data';
+import { global_data } from '../state/global_data';
 import { SpringFrame, type Rider } from '../connom/SpringFrame';
 import { Load } from '../indicators/Loading';
 import { Http } from '../lib/http';
@@ -9,7 +9,7 @@ import { u } from '../lib/ui';
 import { closeScreen, useScreenContext } from '../platform/navigator';
 import { ActionButton, DistanceBand, NumbersCard, OrderCard, TransferRow } from './detailsCards';
 import { OrderMap, startNavigation, type NavigationLeg } from './OrderMap';
-import { actionEndpointOf, stateLabelOf, type OrderRecord } from './orderRecord';
+import { actionEndpointOf, stateLabelOf, type OrderRecord } from '../model/orderRecord';
 import './orders.css';
 import { AppBar } from '../widgets/AppBar';
 

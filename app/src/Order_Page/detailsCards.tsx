@@ -2,7 +2,7 @@ import { BusyLabel, busyProps } from '../lib/singleFlight';
 import { OrderInformation } from '../connom/OrderInformation';
 import { THEME, u } from '../lib/ui';
 import { DistanceStrip } from './DistanceStrip';
-import { actionLabelOf, payLabelOf, shown, type OrderRecord } from './orderRecord';
+import { actionLabelOf, payLabelOf, shown, type OrderRecord } from '../model/orderRecord';
 
 // The cards of the order details' body, top to bottom.
 

@@ -1,5 +1,5 @@
 import { u } from '../lib/ui';
-import { shown } from '../Order_Page/orderRecord';
+import { shown } from '../model/orderRecord';
 import { clipboard } from '../platform/clipboard';
 import { softToast } from './softToast';
 

@@ -1,11 +1,11 @@
 import { BusyLabel, busyProps, useSingleFlight } from '../lib/singleFlight';
 import { Dialog, Input, Popover } from 'antd-mobile';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { global_data } from './global_data';
+import { global_data } from '../state/global_data';
 import { Http, type FormFields } from '../lib/http';
 import { u } from '../lib/ui';
 import { DialogActions } from '../widgets/DialogActions';
-import { shown } from '../Order_Page/orderRecord';
+import { shown } from '../model/orderRecord';
 import { screenElementOf, useScreenContext } from '../platform/navigator';
 import { softToast } from './softToast';
 

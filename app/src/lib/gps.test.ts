@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { global_data } from '../connom/global_data';
-import { mainState } from '../mainState';
+import { global_data } from '../state/global_data';
+import { mainState } from '../state/mainState';
 import type { LocationReport } from '../platform/location';
 import { fakeLocation, fakePlatform, fakeServer, offline, ok, recordToasts, session, type Handler } from '../test';
 import { GPS_OFF_TEXT, LOCATION_OPTIONS, onLocation, PERMISSION_REFUSED_TEXT, startGps } from './gps';

@@ -1,6 +1,6 @@
-import { settings } from '../Config';
-import { global_data } from '../connom/global_data';
-import { mainState } from '../mainState';
+import { settings } from '../state/Config';
+import { global_data } from '../state/global_data';
+import { mainState } from '../state/mainState';
 import { locationPlatform, type LocationClient, type LocationOptions, type LocationReport } from '../platform/location';
 import { platform } from '../platform/platform';
 import { platformToast } from '../platform/toast';

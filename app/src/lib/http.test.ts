@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { Navigator, type ScreenContext } from '../platform/navigator';
 import {
   afterThisTest,

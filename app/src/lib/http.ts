@@ -1,5 +1,5 @@
-import { settings } from '../Config';
-import { global_data } from '../connom/global_data';
+import { settings } from '../state/Config';
+import { global_data } from '../state/global_data';
 import { User } from '../model/User';
 import type { ScreenContext } from '../platform/navigator';
 import { showToast } from '../platform/toast';

@@ -1,5 +1,5 @@
-import { settings } from '../Config';
-import { context } from '../mainState';
+import { settings } from '../state/Config';
+import { context } from '../state/mainState';
 import { buildNumber } from '../platform/platform';
 import { showToast } from '../platform/toast';
 import { urlLauncher } from '../platform/urlLauncher';

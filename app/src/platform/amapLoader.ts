@@ -1,4 +1,4 @@
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 
 /** The parts of the AMap JS API namespace we use; typed where they are used. */
 export type AMapNamespace = Record<string, unknown> & {

@@ -1,4 +1,4 @@
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 
 // Only what a policy text needs: text, headings, lists, tables and links. No styles (no style
 // attributes or elements, so no positioning, no overlays, no CSS url()), no images or media, no

@@ -1,4 +1,4 @@
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { platform } from './platform';
 
 /** The map vendor's initialisation, done once before maps and route searches are used. */

@@ -9,7 +9,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { SETTLE_MS } from '../lib/tapGuard';
+import { SETTLE_MS } from './tapGuard';
 
 /** Builds the element of one screen. */
 export type ScreenBuilder = () => ReactNode;

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { BackgroundAlerts } from './alerts';
 import { cordovaJPush, JPushClient } from './jpush';
 

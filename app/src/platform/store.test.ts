@@ -24,6 +24,7 @@ function fakeSecure(initial: Record<string, DataType> = {}, calls: string[] = []
     get: async (key) => (calls.push(`secure.get ${key}`), data.get(key)?.value ?? null),
     set: async (key, value, _convertDate, _sync, access) =>
       void (calls.push(`secure.set ${key}`), data.set(key, { value, access })),
+    remove: async (key) => (calls.push(`secure.remove ${key}`), data.delete(key)),
     clear: async () => void (calls.push('secure.clear'), data.clear()),
   };
   return { secure, data };
@@ -67,6 +68,7 @@ describe('the phones’ store', () => {
     expect(await store.getString('token')).toBe('old-tok');
     expect(await store.getBool('agreeAgreement')).toBe(true);
     expect(calls).toEqual([
+      'prefs.get agreeAgreement',
       'prefs.get token',
       'secure.get token',
       'secure.set token',
@@ -79,7 +81,7 @@ describe('the phones’ store', () => {
   });
 
   it('keeps the token secure storage already holds and drops the stale copy', async () => {
-    const { store, prefs } = phones({ token: JSON.stringify('stale') }, { token: 'current' });
+    const { store, prefs } = phones({ token: JSON.stringify('stale'), agreeAgreement: 'true' }, { token: 'current' });
     expect(await store.getString('token')).toBe('current');
     expect(prefs.has('token')).toBe(false);
   });
@@ -100,6 +102,50 @@ describe('the phones’ store', () => {
     const next = phoneStore(p.prefs, fakeSecure().secure);
     expect(await next.getString('token')).toBe('old-tok');
     expect(p.data.has('token')).toBe(false);
+  });
+
+  it('removes the Preferences copy once the move succeeds, in the same run as the failures before', async () => {
+    const p = fakePreferences({ token: JSON.stringify('old-tok'), agreeAgreement: 'true' });
+    const s = fakeSecure();
+    const set = s.secure.set;
+    let failures = 2;
+    s.secure.set = async (...a) => {
+      if (failures-- > 0) throw new StorageError('keystore unavailable', StorageErrorType.osError);
+      return set(...a);
+    };
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const store = phoneStore(p.prefs, s.secure);
+    expect(await store.getString('token')).toBeUndefined();
+    expect(await store.getBool('agreeAgreement')).toBe(true);
+    expect(p.data.get('token')).toBe(JSON.stringify('old-tok'));
+    expect(await store.getString('token')).toBe('old-tok');
+    expect(p.data.has('token')).toBe(false);
+    vi.restoreAllMocks();
+  });
+
+  it('moves the Preferences copy over an entry secure storage can no longer read', async () => {
+    const p = fakePreferences({ token: JSON.stringify('old-tok'), agreeAgreement: 'true' });
+    const s = fakeSecure({ token: 'undecryptable' });
+    const get = s.secure.get;
+    let broken = true;
+    s.secure.get = async (...a) => {
+      if (broken) throw new StorageError('Invalid data', StorageErrorType.invalidData);
+      return get(...a);
+    };
+    const store = phoneStore(p.prefs, s.secure);
+    await store.getBool('agreeAgreement');
+    broken = false;
+    expect(p.data.has('token')).toBe(false);
+    expect(await store.getString('token')).toBe('old-tok');
+  });
+
+  it.each([
+    ['without the consent (a new install: iOS keeps the Keychain), forgets it', {}, undefined],
+    ['beside the consent, keeps it', { agreeAgreement: 'true' }, 'tok-1'],
+  ])('a token in secure storage at the first start %s', async (_case, prefsInitial, kept) => {
+    const first = phones(prefsInitial, { token: 'tok-1' });
+    expect(await first.store.getString('token')).toBe(kept);
+    expect(first.secure.get('token')?.value).toBe(kept);
   });
 
   it('reads a token the system can no longer decrypt as no token, so start-up goes on', async () => {

@@ -51,20 +51,35 @@ function decode(raw: string | null): unknown {
 
 /** The calls of the two plugins that the phones' store makes. */
 export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'clear'>;
-export type SecureCalls = Pick<SecureStoragePlugin, 'get' | 'set' | 'clear'>;
+export type SecureCalls = Pick<SecureStoragePlugin, 'get' | 'set' | 'remove' | 'clear'>;
 
 /** Keys whose values are secrets: on the phones they live in the Keychain / Android Keystore. */
 const SECRET_KEYS = new Set(['token']);
+/** The consent flag, stored before any login and cleared with it. */
+const CONSENT_KEY = 'agreeAgreement';
+
+const writeSecret = (secure: SecureCalls, key: string, value: string) =>
+  secure.set(key, value, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
 
 /**
  * The phones' store: "token" in the system's secure storage, everything else (the consent flag)
- * in Preferences. Before its first read or write it moves a token that an earlier build left in
- * Preferences into secure storage.
+ * in Preferences. At its first use it forgets a token that an earlier install of the app left in
+ * the Keychain, and before each use, until it has succeeded, it moves a token that an earlier build
+ * left in Preferences into secure storage.
  */
 export function phoneStore(prefs: PreferencesCalls, secure: SecureCalls): KeyValueStore {
   const plain = preferencesStoreOver(prefs);
-  let ready: Promise<void> | null = null;
-  const prepare = () => (ready ??= moveSecrets(prefs, secure));
+  let firstUse: Promise<void> | null = null;
+  let moving: Promise<void> | null = null;
+  let moved = false;
+  const prepare = async () => {
+    await (firstUse ??= forgetLeftSecrets(prefs, secure));
+    if (moved) return;
+    await (moving ??= moveSecrets(prefs, secure).then((done) => {
+      moved = done;
+      moving = null;
+    }));
+  };
   return {
     async getString(key) {
       await prepare();
@@ -84,9 +99,8 @@ export function phoneStore(prefs: PreferencesCalls, secure: SecureCalls): KeyVal
     },
     async setString(key, value) {
       await prepare();
-      if (SECRET_KEYS.has(key))
-        await secure.set(key, value, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
-      else await plain.setString(key, value);
+      if (!SECRET_KEYS.has(key)) return plain.setString(key, value);
+      await writeSecret(secure, key, value);
     },
     async setBool(key, value) {
       await prepare();
@@ -99,21 +113,39 @@ export function phoneStore(prefs: PreferencesCalls, secure: SecureCalls): KeyVal
   };
 }
 
-async function moveSecrets(prefs: PreferencesCalls, secure: SecureCalls): Promise<void> {
+/**
+ * iOS keeps Keychain items when the app is deleted, and Preferences go with it: a token without
+ * the consent beside it was left by an earlier install (or a clear that reached only Preferences),
+ * and would let a new install skip the consent screen.
+ */
+async function forgetLeftSecrets(prefs: PreferencesCalls, secure: SecureCalls): Promise<void> {
+  try {
+    if ((await prefs.get({ key: CONSENT_KEY })).value !== null) return;
+    for (const key of SECRET_KEYS) await secure.remove(key, false);
+  } catch (e) {
+    console.debug('could not forget the secrets of an earlier install:', e);
+  }
+}
+
+/** Moves secrets out of Preferences; true when none is left there. */
+async function moveSecrets(prefs: PreferencesCalls, secure: SecureCalls): Promise<boolean> {
+  let done = true;
   for (const key of SECRET_KEYS) {
     try {
       const { value } = await prefs.get({ key });
       if (value === null) continue;
       const text = decode(value);
-      if (typeof text === 'string' && (await secure.get(key, false)) === null) {
-        await secure.set(key, text, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
-      }
+      // An entry secure storage cannot read any more is written over.
+      const held = await secure.get(key, false).catch(() => null);
+      if (typeof text === 'string' && held === null) await writeSecret(secure, key, text);
       await prefs.remove({ key });
     } catch (e) {
-      // Left where it was: nothing is lost, and the next start tries again.
+      // Left where it was: nothing is lost, and the next use of the store tries again.
+      done = false;
       console.debug(`could not move "${key}" into secure storage:`, e);
     }
   }
+  return done;
 }
 
 let impl: KeyValueStore = Capacitor.isNativePlatform() ? phoneStore(Preferences, SecureStorage) : preferencesStore;

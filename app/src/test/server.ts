@@ -1,4 +1,4 @@
-import { settings } from '../Config';
+import { settings } from '../state/Config';
 import { afterThisTest } from './cleanup';
 
 /** One request as the fake server saw it. */

@@ -1,6 +1,6 @@
-import { Config, settings } from '../Config';
-import { global_data } from '../connom/global_data';
-import { mainState } from '../mainState';
+import { Config, settings } from '../state/Config';
+import { global_data } from '../state/global_data';
+import { mainState } from '../state/mainState';
 import { afterThisTest } from './cleanup';
 
 /**

@@ -1,30 +1,46 @@
-import { stmt, type DB, type OrderColumns } from '../db/database.js';
+import { stmt, type DB } from '../db/database.js';
 import { dateTime, distanceMetres, distanceText, money } from '../lib/format.js';
 import { Refusal } from '../lib/envelope.js';
 import { createWaitingOrders } from './waitingOrders.js';
 import { addLedgerEntry, INCOME_CATE } from './money.js';
 import type { Rider } from './riders.js';
 
-interface OrderRow extends OrderColumns {
-  id: number;
-  cancelled: number;
-  shop_name: string;
-  shop_tel: string;
-  shop_address: string;
-  shop_lat: number;
-  shop_lng: number;
-  holder_name: string | null;
-  holder_lat: number | null;
-  holder_lng: number | null;
-}
+// A row comes as an array of the reply's columns in this order (rows as objects cost more than the query).
+const COLUMNS = [
+  'o.id',
+  'o.delivery_status',
+  'o.shop_day_id',
+  'o.add_time',
+  'o.pay_type',
+  'o.shop_id',
+  'o.rider_id',
+  'o.xinmin',
+  'o.phone',
+  'o.address',
+  'o.user_lat',
+  'o.user_lng',
+  'o.note',
+  'o.goods_cents',
+  'o.meal_box_cents',
+  'o.delivery_cents',
+  'o.rider_income_cents',
+  'o.bus_status',
+  's.name',
+  's.tel',
+  's.address',
+  's.lat',
+  's.lng',
+  'h.name',
+  'h.lat',
+  'h.lng',
+  // Not in the reply: who may see the order.
+  'o.site_id',
+  'o.cancelled',
+] as const;
+const col = Object.fromEntries(COLUMNS.map((c, i) => [c, i])) as { [K in (typeof COLUMNS)[number]]: number };
+type OrderRow = unknown[];
 
-interface ItemRow {
-  order_id: number;
-  goods_name: string;
-  attr: string;
-  num: number;
-  goods_price_cents: number;
-}
+type ItemRow = OrderRecord['order_item'][number];
 
 /** The order record as the app reads it. */
 export interface OrderRecord {
@@ -52,9 +68,13 @@ export interface OrderRecord {
   bus_status: string;
 }
 
-const SELECT = `SELECT o.*, s.name AS shop_name, s.tel AS shop_tel, s.address AS shop_address, s.lat AS shop_lat, s.lng AS shop_lng,
-  h.name AS holder_name, h.lat AS holder_lat, h.lng AS holder_lng
+const SELECT = `SELECT ${COLUMNS.join(', ')}
   FROM orders o JOIN shops s ON s.id = o.shop_id LEFT JOIN riders h ON h.id = o.rider_id`;
+
+const LIST_WAITING = `${SELECT} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`;
+const LIST_DELIVERED = `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`;
+const LIST_HELD = `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.taken_time DESC, o.id DESC LIMIT ? OFFSET ?`;
+const ONE = `${SELECT} WHERE o.id = ?`;
 
 /** The platform's order number: the day it was placed and the id. */
 export function orderSn(addTime: number, id: number): string {
@@ -80,71 +100,79 @@ export class Orders {
     const rows = stmt(
       this.db,
       `SELECT order_id, goods_name, attr, num, goods_price_cents FROM order_items WHERE order_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
-    ).all(...ids) as ItemRow[];
-    for (const r of rows) {
-      const list = out.get(r.order_id);
-      if (list) list.push(r);
-      else out.set(r.order_id, [r]);
+    )
+      .raw()
+      .all(...ids) as [number, string, string, number, number][];
+    for (const [orderId, goods_name, attr, num, goods_price_cents] of rows) {
+      const item = { goods_name, attr, num, goods_price: money(goods_price_cents) };
+      const list = out.get(orderId);
+      if (list) list.push(item);
+      else out.set(orderId, [item]);
     }
     return out;
   }
 
   private record(o: OrderRow, items: ItemRow[], viewer: Position | null): OrderRecord {
-    const held = o.rider_id !== null && (o.delivery_status === 2 || o.delivery_status === 3);
+    const id = o[col['o.id']] as number;
+    const status = o[col['o.delivery_status']] as number;
+    const riderId = o[col['o.rider_id']] as number | null;
+    const addTime = o[col['o.add_time']] as number;
+    const shopLat = o[col['s.lat']] as number;
+    const shopLng = o[col['s.lng']] as number;
+    const userLat = o[col['o.user_lat']] as number;
+    const userLng = o[col['o.user_lng']] as number;
+    const holderLat = o[col['h.lat']] as number | null;
+    const holderLng = o[col['h.lng']] as number | null;
+    const mealBox = o[col['o.meal_box_cents']] as number;
+    const delivery = o[col['o.delivery_cents']] as number;
+    const held = riderId !== null && (status === 2 || status === 3);
     const holderPos: Position | null =
-      o.holder_lat !== null && o.holder_lng !== null ? { lat: o.holder_lat, lng: o.holder_lng } : null;
-    const riderPos = o.rider_id !== null ? holderPos : viewer;
+      holderLat !== null && holderLng !== null ? { lat: holderLat, lng: holderLng } : null;
+    const riderPos = riderId !== null ? holderPos : viewer;
     return {
-      id: o.id,
-      delivery_status: o.delivery_status,
-      shop_day_id: o.shop_day_id,
-      order_sn: orderSn(o.add_time, o.id),
-      add_time: dateTime(o.add_time),
-      pay_type: o.pay_type,
+      id,
+      delivery_status: status,
+      shop_day_id: o[col['o.shop_day_id']] as number,
+      order_sn: orderSn(addTime, id),
+      add_time: dateTime(addTime),
+      pay_type: o[col['o.pay_type']] as number,
       bus_shop: {
-        id: o.shop_id,
-        name: o.shop_name,
-        tel: o.shop_tel,
-        address: o.shop_address,
-        lat: o.shop_lat,
-        lng: o.shop_lng,
+        id: o[col['o.shop_id']] as number,
+        name: o[col['s.name']] as string,
+        tel: o[col['s.tel']] as string,
+        address: o[col['s.address']] as string,
+        lat: shopLat,
+        lng: shopLng,
       },
-      xinmin: o.xinmin,
-      phone: o.phone,
-      address: o.address,
-      user_lat: o.user_lat,
-      user_lng: o.user_lng,
+      xinmin: o[col['o.xinmin']] as string,
+      phone: o[col['o.phone']] as string,
+      address: o[col['o.address']] as string,
+      user_lat: userLat,
+      user_lng: userLng,
       // Until the holder's first position report the map starts at the shop.
       vidad: held
         ? {
-            id: o.rider_id!,
-            name: o.holder_name ?? '',
-            lat: holderPos?.lat ?? o.shop_lat,
-            lng: holderPos?.lng ?? o.shop_lng,
+            id: riderId,
+            name: (o[col['h.name']] as string | null) ?? '',
+            lat: holderPos?.lat ?? shopLat,
+            lng: holderPos?.lng ?? shopLng,
           }
         : null,
-      note: o.note,
-      bus_user_distance: distanceText(distanceMetres(o.shop_lat, o.shop_lng, o.user_lat, o.user_lng)),
-      vidad_bus_distance: distanceText(
-        riderPos ? distanceMetres(riderPos.lat, riderPos.lng, o.shop_lat, o.shop_lng) : null,
-      ),
-      total_price: money(o.goods_cents + o.meal_box_cents + o.delivery_cents),
-      order_souru: money(o.rider_income_cents),
-      meal_box_price: money(o.meal_box_cents),
-      delivery_price: money(o.delivery_cents),
-      order_item: items.map((i) => ({
-        goods_name: i.goods_name,
-        attr: i.attr,
-        num: i.num,
-        goods_price: money(i.goods_price_cents),
-      })),
-      bus_status: o.bus_status,
+      note: o[col['o.note']] as string,
+      bus_user_distance: distanceText(distanceMetres(shopLat, shopLng, userLat, userLng)),
+      vidad_bus_distance: distanceText(riderPos ? distanceMetres(riderPos.lat, riderPos.lng, shopLat, shopLng) : null),
+      total_price: money((o[col['o.goods_cents']] as number) + mealBox + delivery),
+      order_souru: money(o[col['o.rider_income_cents']] as number),
+      meal_box_price: money(mealBox),
+      delivery_price: money(delivery),
+      order_item: items,
+      bus_status: o[col['o.bus_status']] as string,
     };
   }
 
   private records(rows: OrderRow[], viewer: Position | null): OrderRecord[] {
-    const items = this.items(rows.map((r) => r.id));
-    return rows.map((r) => this.record(r, items.get(r.id) ?? [], viewer));
+    const items = this.items(rows.map((r) => r[col['o.id']] as number));
+    return rows.map((r) => this.record(r, items.get(r[col['o.id']] as number) ?? [], viewer));
   }
 
   /** One page: the site's waiting orders (state 1) or the rider's own orders (states 2 to 4). */
@@ -152,33 +180,23 @@ export class Orders {
     const offset = (page - 1) * pageSize;
     const rows =
       status === 1
-        ? stmt(
-            this.db,
-            `${SELECT} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-          ).all(rider.site_id, pageSize, offset)
+        ? stmt(this.db, LIST_WAITING).raw().all(rider.site_id, pageSize, offset)
         : status === 4
-          ? stmt(
-              this.db,
-              `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`,
-            ).all(rider.id, pageSize, offset)
-          : stmt(
-              this.db,
-              `${SELECT} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.taken_time DESC, o.id DESC LIMIT ? OFFSET ?`,
-            ).all(rider.id, status, pageSize, offset);
+          ? stmt(this.db, LIST_DELIVERED).raw().all(rider.id, pageSize, offset)
+          : stmt(this.db, LIST_HELD).raw().all(rider.id, status, pageSize, offset);
     return this.records(rows as OrderRow[], viewer);
-  }
-
-  private row(id: number): OrderRow | undefined {
-    return stmt(this.db, `${SELECT} WHERE o.id = ?`).get(id) as OrderRow | undefined;
   }
 
   /** An order the rider may see: waiting at the rider's site, or the rider's own. */
   detail(rider: Rider, id: number, viewer: Position | null): OrderRecord {
-    const o = this.row(id);
+    const o = stmt(this.db, ONE).raw().get(id) as OrderRow | undefined;
+    const riderId = o?.[col['o.rider_id']];
     const visible =
-      o && (o.rider_id === rider.id || (o.delivery_status === 1 && o.rider_id === null && o.site_id === rider.site_id));
+      o &&
+      (riderId === rider.id ||
+        (o[col['o.delivery_status']] === 1 && riderId === null && o[col['o.site_id']] === rider.site_id));
     if (!o || !visible) throw new Refusal('订单不存在');
-    if (o.cancelled) throw new Refusal('该订单已取消');
+    if (o[col['o.cancelled']]) throw new Refusal('该订单已取消');
     return this.records([o], viewer)[0];
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildForm } from '../lib/http';
-import { filterInput } from '../lib/inputFilters';
+import { filterInput } from './inputFilters';
 import {
   amountEdit,
   AMOUNT_RULE,

@@ -1,5 +1,5 @@
-import { overlayContext, type ScreenBuilder, type ScreenContext } from './platform/navigator';
-import { soundPlatform, type SoundPool } from './platform/sound';
+import { overlayContext, type ScreenBuilder, type ScreenContext } from '../platform/navigator';
+import { soundPlatform, type SoundPool } from '../platform/sound';
 
 // Process-wide values of the main module, read and written by the screens directly.
 export const mainState: {

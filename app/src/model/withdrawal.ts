@@ -1,5 +1,5 @@
 import type { FormFields } from '../lib/http';
-import { filterInput, type FieldRule } from '../lib/inputFilters';
+import { filterInput, type FieldRule } from './inputFilters';
 
 export const CARD_RULE: FieldRule = { allow: /[0-9]/, maxLength: 19 };
 export const HOLDER_RULE: FieldRule = { allow: /[\u4e00-\u9fa5]/, maxLength: 18 };

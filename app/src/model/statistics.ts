@@ -1,6 +1,6 @@
 import type { FormFields } from '../lib/http';
 import type { DatePickerOptions } from '../platform/datePicker';
-import { shown } from '../Order_Page/orderRecord';
+import { shown } from './orderRecord';
 
 /** What a statistics panel sends as "type"; today's panel sends none. */
 export type Period = 'week' | 'month' | 'custom' | undefined;
