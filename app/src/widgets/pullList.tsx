@@ -2,7 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode, t
 import './pullList.css';
 import { useDrag } from './useDrag';
 import { ScrollerContext } from './windowedRows';
-import { SETTLE_MS } from '../lib/tapGuard';
+import { SETTLE_MS } from '../platform/tapGuard';
 
 /** What the page tells the list when a refresh or a load has ended. */
 export interface Finish {
