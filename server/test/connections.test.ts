@@ -100,7 +100,7 @@ describe('time-outs', () => {
     await until(() => c.seen.closed);
     expect(c.seen.text).toMatch(/^HTTP\/1\.1 408 /);
     expect(envelope(c.seen.text)).toEqual({ status: false, code: '10001', msg: '请求超时，请重试' });
-    expect(await connections(s)).toBe(0);
+    await until(async () => (await connections(s)) === 0);
   });
 
   it('a silent connection is closed; a reply that takes longer than the idle time is not cut off', async () => {
@@ -135,7 +135,7 @@ describe('time-outs', () => {
     }
     expect(c.seen.text).toMatch(/^HTTP\/1\.1 408 /);
     expect(envelope(c.seen.text)).toEqual({ status: false, code: '10001', msg: '请求超时，请重试' });
-    expect(await connections(s)).toBe(0);
+    await until(async () => (await connections(s)) === 0);
   });
 });
 
