@@ -110,7 +110,7 @@ export interface Phone {
   server: SpawnedServer;
   /** What the browser says of itself and of the window it gives the page. */
   browser: { name: string; version: string; innerWidth: number; innerHeight: number; language: string };
-  /** Loads a path of the app and starts recording its toasts. */
+  /** Loads a path of the app and starts recording its toasts and uncaught errors. */
   open(pathname?: string): Promise<void>;
   /** Runs a function in the page (as a string body with `arguments`). */
   js<T>(body: string, ...args: unknown[]): Promise<T>;
@@ -141,8 +141,11 @@ export interface Phone {
   stop(): Promise<void>;
 }
 
-const RECORD_TOASTS = `
+const RECORD_PAGE = `
   if (window.__toasts) return;
+  const errors = (window.__errors = []);
+  addEventListener('error', (e) => errors.push(String(e.message)));
+  addEventListener('unhandledrejection', (e) => errors.push('unhandled rejection: ' + String(e.reason && e.reason.stack || e.reason)));
   const seen = (window.__toasts = []);
   new MutationObserver((records) => {
     for (const r of records) {
@@ -194,9 +197,12 @@ export function usePhone(): () => Phone {
     const p = phone;
     phone = null;
     if (!p) return;
-    if (ctx.task.result?.state === 'fail')
+    // An error the page did not catch fails the journey, even one that went on as if nothing happened.
+    const errors = await p.js<string[]>('return window.__errors || []').catch(() => []);
+    if (ctx.task.result?.state === 'fail' || errors.length > 0)
       await p.shot(ctx.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '-').slice(0, 80)).catch(() => {});
     await p.stop();
+    if (errors.length > 0) throw new Error(`uncaught in the page:\n${errors.join('\n')}`);
   });
   return () => {
     if (!phone) throw new Error('no phone: usePhone() runs before each journey');
@@ -370,7 +376,7 @@ export async function startPhone(): Promise<Phone> {
       },
       async open(pathname = '/') {
         await driver.get(server.url + pathname);
-        await js(RECORD_TOASTS);
+        await js(RECORD_PAGE);
       },
       js,
       find,
@@ -400,8 +406,10 @@ export async function startPhone(): Promise<Phone> {
       },
       async drag(target, dx, dy) {
         const r = await target.getRect();
-        const x = Math.round(r.x + r.width / 2);
-        const y = Math.round(r.y + Math.min(r.height / 2, 120));
+        // From the middle, or as far from it as keeps the whole drag on the screen.
+        const inside = (at: number, d: number, size: number) => Math.round(Math.min(Math.max(at, 5 - d), size - 5 - d));
+        const x = inside(r.x + r.width / 2, dx, innerWidth);
+        const y = inside(r.y + Math.min(r.height / 2, 120), dy, innerHeight);
         const steps = 12;
         let a = driver.actions({ async: true }).move({ x, y, origin: Origin.VIEWPORT }).press();
         for (let i = 1; i <= steps; i++)
@@ -417,6 +425,10 @@ export async function startPhone(): Promise<Phone> {
         await until(() => js<boolean>(HAS_TEXT, text), `text "${text}" shown`);
       },
       async shot(name) {
+        // WebKit's snapshot can lag the DOM: let two frames be drawn first.
+        await driver.executeAsyncScript(
+          'const done = arguments[arguments.length - 1]; requestAnimationFrame(() => requestAnimationFrame(done));',
+        );
         mkdirSync(SHOTS, { recursive: true });
         writeFileSync(path.join(SHOTS, `${name}.png`), await driver.takeScreenshot(), 'base64');
       },
