@@ -19,9 +19,22 @@ const WAIT_MS = 15_000;
 const WIDTH = 375;
 const HEIGHT = 812;
 
-/** Groups still running when this process ends (a worker torn down mid-journey) are ended with it. */
+/** What is still running when this process ends (a worker torn down mid-journey) is ended with it. */
 const running = new Set<number>();
-process.once('exit', () => {
+const homes = new Set<string>();
+const servers = new Set<SpawnedServer>();
+const endRunning = () => {
+  for (const server of servers) {
+    try {
+      process.kill(server.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
+  servers.clear();
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+  homes.clear();
   for (const pid of running) {
     try {
       process.kill(-pid, 'SIGKILL');
@@ -29,7 +42,14 @@ process.once('exit', () => {
       // already gone
     }
   }
-});
+  running.clear();
+};
+process.once('exit', endRunning);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.once(signal, () => {
+    endRunning();
+    process.kill(process.pid, signal);
+  });
 
 /** A process of ours, in a process group of its own so that stopping it takes its children too. */
 function start(cmd: string, args: string[], env: NodeJS.ProcessEnv, stdio: ('ignore' | 'pipe')[]) {
@@ -244,13 +264,23 @@ export async function post<T = unknown>(
 /** Starts server/, an Xvfb, WebKitWebDriver and a MiniBrowser session at 375 × 812. */
 export async function startPhone(): Promise<Phone> {
   const home = mkdtempSync(path.join(tmpdir(), 'rider-webkit-'));
-  const stops: (() => Promise<void>)[] = [async () => rmSync(home, { recursive: true, force: true })];
+  homes.add(home);
+  const stops: (() => Promise<void>)[] = [
+    async () => {
+      rmSync(home, { recursive: true, force: true });
+      homes.delete(home);
+    },
+  ];
   const stopAll = async () => {
     for (const s of stops.splice(0).reverse()) await s().catch(() => {});
   };
   try {
     const server = await spawnServer({ env: { DEV_TOOLS: '1' } });
-    stops.push(() => server.stop());
+    servers.add(server);
+    stops.push(async () => {
+      await server.stop();
+      servers.delete(server);
+    });
 
     // Xvfb picks a free display itself and writes its number to the pipe.
     const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', '480x960x24', '-nolisten', 'tcp'], process.env, [
