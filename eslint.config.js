@@ -11,21 +11,34 @@ const platformOnly = {
   ],
 };
 
-const noScreens = {
-  // Screens: the pages' components (Order_Page also keeps the order record and its tables), the
-  // chunks that load them, and the shell.
-  group: [
-    '**/Login_Page/*',
-    '**/My_Page/*',
-    '**/Order_Page/[A-Z]*',
-    '**/Lead',
-    '**/main',
-    '**/shell',
-    '**/screenChunks',
-  ],
-  caseSensitive: true,
-  message: 'Only the shell and the screens import screens; a service that must change screens gets a handler.',
+// The app's layers, top to bottom: the entry (main, startup, shell, runServer, pushHandling at the
+// root of app/src), the screens (Lead, the page folders, and the chunks and registry they open each
+// other through), the parts the screens draw with and call (widgets, lib, indicators, connom), and at
+// the bottom the device services, the rules and the state (platform, model, state). A module imports
+// only its own layer or the ones below it; type-only imports may point anywhere.
+const noEntry = {
+  group: ['**/main', '**/startup', '**/shell', '**/runServer', '**/pushHandling'],
+  allowTypeImports: true,
+  message: 'Only the entry imports the entry (main, startup, shell, runServer, pushHandling).',
 };
+
+const noScreens = {
+  group: ['**/Login_Page/*', '**/My_Page/*', '**/Order_Page/*', '**/Lead', '**/screenChunks', '**/screens'],
+  allowTypeImports: true,
+  message: 'Only the entry and the screens import screens; a service that must change screens gets a handler.',
+};
+
+const noMiddle = {
+  // lib/ui holds the design units and theme colours, which the earnings rules name.
+  group: ['**/widgets/*', '**/lib/*', '!**/lib/ui', '**/indicators/*', '**/connom/*'],
+  allowTypeImports: true,
+  message: 'platform, model and state are the bottom layer: they import neither widgets, lib, indicators nor connom.',
+};
+
+const restrict = (...patterns) => ({
+  'no-restricted-imports': 'off',
+  '@typescript-eslint/no-restricted-imports': ['error', { paths: [], patterns }],
+});
 
 const noTestCode = {
   // Test code: Vitest, testing-library and the test kit with its doubles (app/src/test).
@@ -55,7 +68,7 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'react-hooks/set-state-in-effect': 'off',
       'react-hooks/refs': 'off',
-      'no-restricted-imports': ['error', { paths: [], patterns: [...platformOnly.patterns, noTestCode] }],
+      ...restrict(...platformOnly.patterns, noTestCode),
       'no-restricted-properties': [
         'error',
         { object: 'navigator', property: 'geolocation', message: 'Location goes through app/src/platform.' },
@@ -72,28 +85,35 @@ export default tseslint.config(
     },
   },
   {
-    // Below the screens: these modules serve the screens and never import one.
-    files: ['app/src/{widgets,lib,model,connom,indicators}/**/*.{ts,tsx}'],
+    files: ['app/src/{Lead,screenChunks,screens}.{ts,tsx}', 'app/src/{Login_Page,My_Page,Order_Page}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [], patterns: [...platformOnly.patterns, noScreens, noTestCode] }],
-    },
+    rules: restrict(...platformOnly.patterns, noEntry, noTestCode),
+  },
+  {
+    files: ['app/src/{widgets,lib,indicators,connom}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: restrict(...platformOnly.patterns, noEntry, noScreens, noTestCode),
+  },
+  {
+    files: ['app/src/{model,state}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: restrict(...platformOnly.patterns, noEntry, noScreens, noMiddle, noTestCode),
   },
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-properties': 'off',
-      'no-restricted-imports': ['error', { paths: [], patterns: [noScreens, noTestCode] }],
+      ...restrict(noEntry, noScreens, noMiddle, noTestCode),
     },
   },
   {
     // Tests and the test kit may use test code; Capacitor and vendor SDKs stay behind platform/.
     files: ['app/src/**/*.test.{ts,tsx}', 'app/src/test/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', platformOnly] },
+    rules: restrict(...platformOnly.patterns),
   },
   {
     files: ['app/src/platform/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'app/scripts/**/*.mjs', '*.js', '*.ts'],

@@ -60,3 +60,14 @@ export async function pullDown(page: Page) {
   for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(x, box.y + 40 + dy);
   await page.mouse.up();
 }
+
+/** Waits until no pull list moves by itself: headers folded, nothing sliding (its rows take no tap meanwhile). */
+export async function listAtRest(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.querySelectorAll('.pull-header:not([data-phase="idle"]), .pull-track[data-sliding]').length,
+      ),
+    )
+    .toBe(0);
+}

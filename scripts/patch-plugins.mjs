@@ -5,7 +5,13 @@
 // -[NSObject init] for every object and the app dies at launch. The category leaves the build; its
 // header stays (JPushPlugin.m declares the delegate's calls with it) and app/ios/App/App/AppDelegate.swift
 // does what the category did.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+//
+// @capacitor-community/background-geolocation: its Android service takes fixes from Google's fused
+// provider only, which delivers nothing on phones without Google Play services (most phones sold in
+// mainland China). app/native-patches/background-geolocation/ holds the service with a LocationManager
+// source for those phones; it replaces the plugin's file as installed from the release it was made from.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,4 +35,25 @@ function patchJPush() {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) patchJPush();
+const SERVICE = 'android/src/main/java/com/equimaps/capacitor_background_geolocation/BackgroundGeolocationService.java';
+// The plugin's own file in the release our service was made from (1.2.26).
+const SERVICE_ORIGINAL_SHA256 = '3eda3d169b3e16346b7e30bb037998f34aa3f2021a826dee61a4e472deeaec8c';
+
+function patchBackgroundGeolocation() {
+  const file = path.join(root, 'node_modules/@capacitor-community/background-geolocation', SERVICE);
+  if (!existsSync(file)) return;
+  const ours = path.join(root, 'app/native-patches/background-geolocation/BackgroundGeolocationService.java');
+  const installed = readFileSync(file);
+  if (installed.equals(readFileSync(ours))) return;
+  const sha = createHash('sha256').update(installed).digest('hex');
+  if (sha !== SERVICE_ORIGINAL_SHA256) {
+    throw new Error(`${file} is not the release our service was made from: carry the change over to the new one`);
+  }
+  copyFileSync(ours, file);
+  console.log('patch-plugins: background-geolocation locates without Google Play services too');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  patchJPush();
+  patchBackgroundGeolocation();
+}

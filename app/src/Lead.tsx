@@ -8,7 +8,7 @@ import { HtmlView } from './platform/htmlView';
 import { useScreenContext } from './platform/navigator';
 import { store } from './platform/store';
 import { LoginScreen } from './screenChunks';
-import { takePrivacyPage } from './startup';
+import { takePrivacyPage } from './lib/earlyPages';
 
 /** The consent screen: the privacy page, "退出" and "同意并继续". */
 export function Lead() {

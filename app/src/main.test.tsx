@@ -33,11 +33,11 @@ import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
 import {
   BOARD_PREFETCH_MS,
   PRIVACY_WAIT_MS,
-  chooseRoot,
   settleEarlyRequests,
   startEarlyRequests,
   takeBoardPage,
-} from './startup';
+} from './lib/earlyPages';
+import { chooseRoot } from './startup';
 
 const TIPS = '您确定要退出应用吗?退出会收不到订单信息喔！';
 

@@ -5,17 +5,8 @@ import { lockPortrait } from './platform/orientation';
 import { showToast } from './platform/toast';
 import { loadSanitizer } from './platform/sanitizer';
 import type { AppRoot } from './shell';
-import {
-  chooseRoot,
-  sessionEndText,
-  likelyRoot,
-  privacyPageSettled,
-  readStoredSession,
-  settleEarlyRequests,
-  startEarlyRequests,
-  userCheck,
-  type RootChoice,
-} from './startup';
+import { privacyPageSettled, settleEarlyRequests, startEarlyRequests, type RootChoice } from './lib/earlyPages';
+import { chooseRoot, sessionEndText, likelyRoot, readStoredSession, userCheck } from './startup';
 
 // The entry holds only what sends the start-up requests; React, the shell and the screens are
 // chunks that load while the requests are under way. Each import() here is the same module the

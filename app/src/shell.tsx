@@ -16,7 +16,8 @@ import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
 import { appNavigator, NavigatorView, type ScreenContext } from './platform/navigator';
 import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
-import { likelyRoot, type RootChoice, type StoredSession } from './startup';
+import type { RootChoice, StoredSession } from './lib/earlyPages';
+import { likelyRoot } from './startup';
 import { registerScreens } from './screens';
 
 /** The server ended the session: Login becomes the only screen; the stored session is left alone. */

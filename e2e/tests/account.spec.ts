@@ -33,12 +33,15 @@ async function openMyPage(page: Page, server: RunningServer) {
 /** Picks a file from the gallery and confirms the crop screen. */
 async function pickAndCrop(page: Page, trigger: Locator, file: string) {
   await trigger.click();
+  await expect(page.getByRole('button', { name: '相册' })).toBeVisible();
+  await shot(page, 'image-choice');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(file);
   const crop = page.getByRole('dialog', { name: '裁剪' });
   await expect(crop).toBeVisible();
   await expect(crop.getByRole('button', { name: '完成' })).toBeEnabled();
+  await shot(page, 'crop');
   await crop.getByRole('button', { name: '完成' }).click();
   await expect(crop).toHaveCount(0);
 }

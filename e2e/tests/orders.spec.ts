@@ -10,7 +10,13 @@ import {
   toastShown,
   type RunningServer,
 } from '../fixtures';
-import { pullDown } from '../support';
+import { listAtRest, pullDown as pull } from '../support';
+
+/** A pull down, done once the list stands still again (its rows take no tap while it moves). */
+async function pullDown(page: Page) {
+  await pull(page);
+  await listAtRest(page);
+}
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longitude: 114.4 } });
 

@@ -154,3 +154,50 @@ test('a transfer push for an order the rider cannot load says so, and its detail
   await expect(page.getByText('订单详情')).toHaveCount(0);
   await expect(page.getByText('外卖订单')).toBeVisible();
 });
+
+for (const [title, path, menuItem] of [
+  ['申请转单', '/vidad/order/turn', undefined],
+  ['定向转单', '/vidad/order/dinxianTurn', /王强/],
+] as const) {
+  test(`a double tap on 确认 of ${title} sends one transfer`, async ({ page, server }) => {
+    const token = await loginViaApi(page, server);
+    const [target] = await ordersIn(server, token, 1, 2);
+    const detail = await post<{ address: string }>(server, '/vidad/order/detail', { token, order_id: target });
+    await page.goto('./');
+    await tab(page, '待取货').click();
+    await page
+      .getByTestId('order-card')
+      .filter({ hasText: detail.data.address })
+      .getByText(detail.data.address)
+      .click();
+    await page.getByRole('button', { name: title }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('选择').click();
+    await (menuItem ? page.getByRole('menuitem', { name: menuItem }) : page.getByRole('menuitem').first()).click();
+
+    // The reply waits until every tap is in, as on a slow street.
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith(path) && sent.push(r.url())));
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route(`**${path}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.clock.install();
+    await holdClock(page);
+    const finger = await middleOf(dialog.getByRole('button', { name: '确认' }));
+    await page.touchscreen.tap(finger.x, finger.y);
+    await page.clock.runFor(30);
+    await page.touchscreen.tap(finger.x, finger.y);
+    await page.clock.runFor(120);
+    await page.touchscreen.tap(finger.x, finger.y);
+    await expect.soft(dialog.getByRole('button', { name: /确认/ })).toHaveAttribute('aria-busy', 'true');
+    await shot(page, `transfer-double-tap-${path.split('/').pop()}`);
+    letGo();
+    await page.clock.resume();
+    await expect(dialog).toHaveCount(0);
+    expect(sent).toHaveLength(1);
+    expect(await idsIn(server, token, 2)).not.toContain(target);
+  });
+}

@@ -19,9 +19,22 @@ const WAIT_MS = 15_000;
 const WIDTH = 375;
 const HEIGHT = 812;
 
-/** Groups still running when this process ends (a worker torn down mid-journey) are ended with it. */
+/** What is still running when this process ends (a worker torn down mid-journey) is ended with it. */
 const running = new Set<number>();
-process.once('exit', () => {
+const homes = new Set<string>();
+const servers = new Set<SpawnedServer>();
+const endRunning = () => {
+  for (const server of servers) {
+    try {
+      process.kill(server.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
+  servers.clear();
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+  homes.clear();
   for (const pid of running) {
     try {
       process.kill(-pid, 'SIGKILL');
@@ -29,7 +42,14 @@ process.once('exit', () => {
       // already gone
     }
   }
-});
+  running.clear();
+};
+process.once('exit', endRunning);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.once(signal, () => {
+    endRunning();
+    process.kill(process.pid, signal);
+  });
 
 /** A process of ours, in a process group of its own so that stopping it takes its children too. */
 function start(cmd: string, args: string[], env: NodeJS.ProcessEnv, stdio: ('ignore' | 'pipe')[]) {
@@ -110,7 +130,7 @@ export interface Phone {
   server: SpawnedServer;
   /** What the browser says of itself and of the window it gives the page. */
   browser: { name: string; version: string; innerWidth: number; innerHeight: number; language: string };
-  /** Loads a path of the app and starts recording its toasts. */
+  /** Loads a path of the app and starts recording its toasts and uncaught errors. */
   open(pathname?: string): Promise<void>;
   /** Runs a function in the page (as a string body with `arguments`). */
   js<T>(body: string, ...args: unknown[]): Promise<T>;
@@ -141,8 +161,11 @@ export interface Phone {
   stop(): Promise<void>;
 }
 
-const RECORD_TOASTS = `
+const RECORD_PAGE = `
   if (window.__toasts) return;
+  const errors = (window.__errors = []);
+  addEventListener('error', (e) => errors.push(String(e.message)));
+  addEventListener('unhandledrejection', (e) => errors.push('unhandled rejection: ' + String(e.reason && e.reason.stack || e.reason)));
   const seen = (window.__toasts = []);
   new MutationObserver((records) => {
     for (const r of records) {
@@ -194,9 +217,12 @@ export function usePhone(): () => Phone {
     const p = phone;
     phone = null;
     if (!p) return;
-    if (ctx.task.result?.state === 'fail')
+    // An error the page did not catch fails the journey, even one that went on as if nothing happened.
+    const errors = await p.js<string[]>('return window.__errors || []').catch(() => []);
+    if (ctx.task.result?.state === 'fail' || errors.length > 0)
       await p.shot(ctx.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '-').slice(0, 80)).catch(() => {});
     await p.stop();
+    if (errors.length > 0) throw new Error(`uncaught in the page:\n${errors.join('\n')}`);
   });
   return () => {
     if (!phone) throw new Error('no phone: usePhone() runs before each journey');
@@ -238,13 +264,23 @@ export async function post<T = unknown>(
 /** Starts server/, an Xvfb, WebKitWebDriver and a MiniBrowser session at 375 × 812. */
 export async function startPhone(): Promise<Phone> {
   const home = mkdtempSync(path.join(tmpdir(), 'rider-webkit-'));
-  const stops: (() => Promise<void>)[] = [async () => rmSync(home, { recursive: true, force: true })];
+  homes.add(home);
+  const stops: (() => Promise<void>)[] = [
+    async () => {
+      rmSync(home, { recursive: true, force: true });
+      homes.delete(home);
+    },
+  ];
   const stopAll = async () => {
     for (const s of stops.splice(0).reverse()) await s().catch(() => {});
   };
   try {
     const server = await spawnServer({ env: { DEV_TOOLS: '1' } });
-    stops.push(() => server.stop());
+    servers.add(server);
+    stops.push(async () => {
+      await server.stop();
+      servers.delete(server);
+    });
 
     // Xvfb picks a free display itself and writes its number to the pipe.
     const xvfb = start('Xvfb', ['-displayfd', '3', '-screen', '0', '480x960x24', '-nolisten', 'tcp'], process.env, [
@@ -370,7 +406,7 @@ export async function startPhone(): Promise<Phone> {
       },
       async open(pathname = '/') {
         await driver.get(server.url + pathname);
-        await js(RECORD_TOASTS);
+        await js(RECORD_PAGE);
       },
       js,
       find,
@@ -400,8 +436,10 @@ export async function startPhone(): Promise<Phone> {
       },
       async drag(target, dx, dy) {
         const r = await target.getRect();
-        const x = Math.round(r.x + r.width / 2);
-        const y = Math.round(r.y + Math.min(r.height / 2, 120));
+        // From the middle, or as far from it as keeps the whole drag on the screen.
+        const inside = (at: number, d: number, size: number) => Math.round(Math.min(Math.max(at, 5 - d), size - 5 - d));
+        const x = inside(r.x + r.width / 2, dx, innerWidth);
+        const y = inside(r.y + Math.min(r.height / 2, 120), dy, innerHeight);
         const steps = 12;
         let a = driver.actions({ async: true }).move({ x, y, origin: Origin.VIEWPORT }).press();
         for (let i = 1; i <= steps; i++)
@@ -417,6 +455,10 @@ export async function startPhone(): Promise<Phone> {
         await until(() => js<boolean>(HAS_TEXT, text), `text "${text}" shown`);
       },
       async shot(name) {
+        // WebKit's snapshot can lag the DOM: let two frames be drawn first.
+        await driver.executeAsyncScript(
+          'const done = arguments[arguments.length - 1]; requestAnimationFrame(() => requestAnimationFrame(done));',
+        );
         mkdirSync(SHOTS, { recursive: true });
         writeFileSync(path.join(SHOTS, `${name}.png`), await driver.takeScreenshot(), 'base64');
       },

@@ -1,8 +1,21 @@
 // What a client holds on the server: sockets, bodies and streams, over real connections.
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOverrides } from '../src/config.js';
 import { login, PASSWORD, RIDER1, startApp, type TestServer } from './helper.js';
+
+// With `hold` set, a login's password check waits until the test lets it go: a reply that takes as long as the test wants.
+const checks = vi.hoisted(() => ({ hold: false, held: [] as (() => void)[] }));
+vi.mock('../src/lib/passwords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/lib/passwords.js')>();
+  return {
+    ...real,
+    verifyPassword: async (password: string, stored: string) => {
+      if (checks.hold) await new Promise<void>((go) => checks.held.push(go));
+      return real.verifyPassword(password, stored);
+    },
+  };
+});
 
 const servers: TestServer[] = [];
 const sockets: Socket[] = [];
@@ -81,25 +94,30 @@ describe('time-outs', () => {
   const envelope = (text: string) => JSON.parse(text.split('\r\n\r\n')[1]);
 
   it('a body that stops coming gets the time-out in the envelope after the idle time, and its connection closes', async () => {
-    const { s, port } = await listening({ timeouts: { idleMs: 100, requestMs: 0 } });
+    const { s, port } = await listening({ timeouts: { idleMs: 300, requestMs: 0 } });
     const c = await client(port);
     startBody(c.socket, 'multipart');
     await until(() => c.seen.closed);
     expect(c.seen.text).toMatch(/^HTTP\/1\.1 408 /);
     expect(envelope(c.seen.text)).toEqual({ status: false, code: '10001', msg: '请求超时，请重试' });
-    expect(await connections(s)).toBe(0);
+    await until(async () => (await connections(s)) === 0);
   });
 
   it('a silent connection is closed; a reply that takes longer than the idle time is not cut off', async () => {
-    // A login's password hash at this cost takes far longer than 10 ms.
-    const { port } = await listening({ timeouts: { idleMs: 10, requestMs: 0 }, passwordCost: 2 ** 14 });
-    const quiet = await client(port);
-    await until(() => quiet.seen.closed);
+    const { port } = await listening({ timeouts: { idleMs: 300, requestMs: 0 } });
+    checks.hold = true;
     const body = `mobile=${RIDER1}&passwd=${PASSWORD}`;
     const c = await client(port);
     c.socket.write(
       `POST /vidad/public/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
+    await until(() => checks.held.length === 1);
+    // A connection opened after the login's request came is closed after the idle time...
+    const quiet = await client(port);
+    await until(() => quiet.seen.closed);
+    // ...while the login's reply, still being worked on, is not.
+    checks.hold = false;
+    checks.held.splice(0).forEach((go) => go());
     await until(() => c.seen.text.includes('\r\n\r\n{') || c.seen.closed);
     expect(c.seen.text).toMatch(/^HTTP\/1\.1 200 /);
     expect(envelope(c.seen.text)).toMatchObject({ status: true, msg: '登录成功' });
@@ -117,7 +135,7 @@ describe('time-outs', () => {
     }
     expect(c.seen.text).toMatch(/^HTTP\/1\.1 408 /);
     expect(envelope(c.seen.text)).toEqual({ status: false, code: '10001', msg: '请求超时，请重试' });
-    expect(await connections(s)).toBe(0);
+    await until(async () => (await connections(s)) === 0);
   });
 });
 
@@ -182,11 +200,11 @@ describe('files are read only by the routes that take them', () => {
   it.each([
     ['a route that takes no file', '/vidad/order/ls', (s: TestServer) => login(s.app), '10001'],
     ['the head image with a token that is not live', '/vidad/wode/uploadHeadImage', async () => 'x', '10002'],
-  ])('%s answers before the file has come', async (_case, path, token, code) => {
+  ])('%s answers before the file has come, and closes the connection', async (_case, path, token, code) => {
     const { s, port } = await listening();
     const c = await client(port);
     fieldsThenFile(c.socket, path, { token: await token(s) });
-    await until(() => c.seen.text.includes('\r\n\r\n{'));
+    await until(() => c.seen.closed);
     expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toMatchObject({ status: false, code });
   });
 });

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { inflateSync } from 'node:zlib';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS, repoRoot } from '../src/config.js';
 import {
   get,
@@ -19,6 +19,31 @@ import {
   startApp,
   type TestServer,
 } from './helper.js';
+
+// Password checks as they are, counted; with `hold` set each waits for the test before it runs.
+const checks = vi.hoisted(() => ({
+  hold: false,
+  held: [] as (() => void)[],
+  started: [] as string[],
+  running: 0,
+  mostAtOnce: 0,
+}));
+vi.mock('../src/lib/passwords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/lib/passwords.js')>();
+  return {
+    ...real,
+    verifyPassword: async (password: string, stored: string) => {
+      if (checks.hold) await new Promise<void>((go) => checks.held.push(go));
+      checks.started.push(password);
+      checks.mostAtOnce = Math.max(checks.mostAtOnce, ++checks.running);
+      try {
+        return await real.verifyPassword(password, stored);
+      } finally {
+        checks.running--;
+      }
+    },
+  };
+});
 
 /** A clock the test moves by hand. */
 function manualClock(start = Date.UTC(2026, 0, 5, 2)) {
@@ -118,25 +143,33 @@ describe('login throttling', () => {
       appDist: dist,
       limits: { passwordChecks: { ...DEFAULT_LIMITS.passwordChecks, busyReplyMs: 0 } },
     });
-    let checked = 0;
+    const queue = s.app.limits.passwordChecks;
+    Object.assign(checks, { hold: true, held: [], started: [], mostAtOnce: 0 });
+    let refused = 0;
     const flood = Array.from({ length: 600 }, (_, i) =>
       loginAs(s, `1390000${String(i).padStart(4, '0')}`, 'guess1', `10.0.${i % 60}.1`).then((r) => {
-        if (r.msg === '手机号或密码错误') checked++;
+        if (r.msg === '登录请求太多，请稍后再试') refused++;
         return r.msg;
       }),
     );
-    const rider = loginAs(s, RIDER1, PASSWORD, '198.51.100.7').then((r) => ({ r, before: checked }));
-    const page = s.app.inject({ method: 'GET', url: '/index.html' }).then((res) => ({ res, before: checked }));
-    const [riderDone, pageDone, msgs] = await Promise.all([rider, page, Promise.all(flood)]);
+    // The whole flood is in: two checks hold the places, each other address has one waiting.
+    await vi.waitFor(() => {
+      expect(refused).toBe(360);
+      expect(queue.load).toEqual({ running: 2, waiting: 58 });
+    });
+    const rider = loginAs(s, RIDER1, PASSWORD, '198.51.100.7');
+    await vi.waitFor(() => expect(queue.load.waiting).toBe(59));
+    // The page needs no place: it is served while every check is held.
+    expect((await s.app.inject({ method: 'GET', url: '/index.html' })).statusCode).toBe(200);
+    checks.hold = false;
+    checks.held.splice(0).forEach((go) => go());
+    const [riderReply, msgs] = await Promise.all([rider, Promise.all(flood)]);
     rmSync(dist, { recursive: true, force: true });
-    expect(riderDone.r.status).toBe(true);
-    expect(pageDone.res.statusCode).toBe(200);
-    // The rider's address has fewer failures and goes next, the page needs no hashing thread: both
-    // come after a few of the 240 checks, those already running.
-    expect(riderDone.before).toBeLessThanOrEqual(10);
-    expect(pageDone.before).toBeLessThanOrEqual(10);
+    expect(riderReply.status).toBe(true);
+    // The rider's address has fewer failures: its check is the first after the two that held the places.
+    expect(checks.started.indexOf(PASSWORD)).toBe(2);
+    expect(checks.mostAtOnce).toBeLessThanOrEqual(DEFAULT_LIMITS.passwordChecks.running);
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(240);
-    expect(msgs.filter((m) => m === '登录请求太多，请稍后再试')).toHaveLength(360);
   });
 
   it.each([50, 200, 1000])(

@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { settings } from '../state/Config';
 import { Http, type FormFields } from '../lib/http';
 import { CAPTCHA_RULE, editedValue, MOBILE_RULE } from '../model/inputFilters';
-import { jmpPage, pickCroppedImage } from '../lib/tool';
+import { jmpPage } from '../lib/tool';
+import { pickCroppedImage } from '../widgets/pickImage';
 import { plainButton, THEME, u, wideButton } from '../lib/ui';
 import { captchaImages } from '../platform/captchaImage';
 import { screenElementOf, useScreenContext } from '../platform/navigator';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { u } from '../lib/ui';
 import { HtmlView } from '../platform/htmlView';
 import { useScreenContext } from '../platform/navigator';
-import { fetchPrivacyPage, type Early } from '../startup';
+import { fetchPrivacyPage, type Early } from '../lib/earlyPages';
 
 /**
  * The page content: the loading text until the privacy page has arrived, which is fetched once,

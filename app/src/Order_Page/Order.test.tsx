@@ -337,6 +337,32 @@ describe('taps the rider did not choose', () => {
   );
 
   it.each([
+    ['the header folding after a refresh', -300, 600],
+    ['the list springing back after a pull up', 300, 0],
+  ])('rows that slide by themselves (%s) take no tap for a moment', async (_, deltaY, beforeSlide) => {
+    const clock = fakeClock();
+    // The same orders each time: no card takes another's place, the whole list moves.
+    const api = fakeServer({
+      '/order/ls': ({ fields }) => ok(fields.page === '1' ? page(7, 2, 1) : []),
+      '/order/qiandan': () => ok(),
+    });
+    renderScreen(<Pending status={1} />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    fireEvent.wheel(screen.getByTestId('pull-scroll'), { deltaY });
+    await clock.advance(150);
+    await settle();
+    expect(api.sentTo('/order/ls')).toHaveLength(2);
+    await clock.advance(beforeSlide + 150);
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
+    await settle();
+    expect(api.sentTo('/order/qiandan')).toHaveLength(0);
+    await clock.advance(600);
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
+    await settle();
+    expect(api.sentTo('/order/qiandan').map((r) => r.fields.order_id)).toEqual(['7']);
+  });
+
+  it.each([
     ['accepted', ok(), ['#8 '], 1],
     ['refused', refused('订单已被抢'), ['#7 ', '#8 '], 2],
   ])(

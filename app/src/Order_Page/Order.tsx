@@ -16,7 +16,7 @@ import { whenIdle } from '../lib/deferred';
 import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from '../model/orderRecord';
 import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun } from '../model/paging';
-import { takeBoardPage } from '../startup';
+import { takeBoardPage } from '../lib/earlyPages';
 import './orders.css';
 
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));

@@ -107,7 +107,7 @@ export function SpringFrame(props: SpringFrameProps) {
           <div style={{ display: 'flex', alignItems: 'center', fontSize: u(15) }}>
             <span style={{ flex: 'none', color: '#333' }}>{label + '：'}</span>
             <Input
-              style={{ flex: 1, '--font-size': u(15) }}
+              style={{ flex: 1, '--font-size': u(15), '--placeholder-color': '#767676' }}
               placeholder={message}
               readOnly={!byReason}
               value={byReason ? reasonField : riderField}

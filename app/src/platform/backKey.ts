@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { swappable } from './swappable';
 
 export interface BackKey {
   /** Calls the handler on every back-key press; returns the call that stops listening. */
@@ -7,17 +8,17 @@ export interface BackKey {
 }
 
 // Android's back button; the app decides itself whether to leave.
-const nativeBackKey: BackKey = {
+const nativeBackKey = {
   listen(handler) {
     const sub = App.addListener('backButton', () => handler());
     return () => void sub.then((s) => s.remove());
   },
-};
+} satisfies BackKey;
 
 const SENTINEL = 'rider-back-key';
 
 // The browser's back action: a sentinel history entry is kept on top, and leaving it is a press.
-const browserBackKey: BackKey = {
+const browserBackKey = {
   listen(handler) {
     const isSentinel = () => (history.state as { [SENTINEL]?: boolean } | null)?.[SENTINEL] === true;
     if (!isSentinel()) history.pushState({ [SENTINEL]: true }, '');
@@ -29,17 +30,11 @@ const browserBackKey: BackKey = {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   },
-};
+} satisfies BackKey;
 
-let impl: BackKey = Capacitor.isNativePlatform() ? nativeBackKey : browserBackKey;
+const chosen = swappable<BackKey>(Capacitor.isNativePlatform() ? nativeBackKey : browserBackKey);
+
+export const backKey: BackKey = chosen.service;
 
 /** Puts another back-key source in place; returns the one it replaced. */
-export function setBackKeyImpl(next: BackKey): BackKey {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const backKey: BackKey = {
-  listen: (handler) => impl.listen(handler),
-};
+export const setBackKeyImpl = chosen.swap;

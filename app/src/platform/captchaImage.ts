@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { swappable } from './swappable';
 
 /**
  * Gives the registration's captcha image as an address an <img> can show, loaded so that the
@@ -11,10 +12,10 @@ export interface CaptchaImages {
   load(address: string): Promise<string>;
 }
 
-const browserImages: CaptchaImages = {
+const browserImages = {
   fetched: false,
   load: async (address) => address,
-};
+} satisfies CaptchaImages;
 
 // On the phones the app's origin (capacitor://localhost, https://localhost) is not the API's, and
 // both web views refuse cookies set on an image from another site. The image is fetched instead:
@@ -35,18 +36,9 @@ export function fetchedImages(fetcher: typeof fetch = (...a) => fetch(...a)): Ca
   };
 }
 
-let impl: CaptchaImages = Capacitor.isNativePlatform() ? fetchedImages() : browserImages;
+const chosen = swappable<CaptchaImages>(Capacitor.isNativePlatform() ? fetchedImages() : browserImages);
+
+export const captchaImages: CaptchaImages = chosen.service;
 
 /** Puts other captcha loading in place; returns the one it replaced. */
-export function setCaptchaImagesImpl(next: CaptchaImages): CaptchaImages {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const captchaImages: CaptchaImages = {
-  get fetched() {
-    return impl.fetched;
-  },
-  load: (address) => impl.load(address),
-};
+export const setCaptchaImagesImpl = chosen.swap;

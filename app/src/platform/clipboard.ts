@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Clipboard } from '@capacitor/clipboard';
+import { swappable } from './swappable';
 
 /** The system clipboard: replace its text. */
 export interface PlatformClipboard {
@@ -23,7 +24,7 @@ function copyWithSelection(text: string): void {
   if (!done) throw new Error('clipboard not available');
 }
 
-export const capacitorClipboard: PlatformClipboard = {
+export const capacitorClipboard = {
   async setText(text) {
     if (!Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && !navigator.clipboard) {
       copyWithSelection(text);
@@ -31,17 +32,11 @@ export const capacitorClipboard: PlatformClipboard = {
     }
     await Clipboard.write({ string: text });
   },
-};
+} satisfies PlatformClipboard;
 
-let impl: PlatformClipboard = capacitorClipboard;
+const chosen = swappable<PlatformClipboard>(capacitorClipboard);
+
+export const clipboard: PlatformClipboard = chosen.service;
 
 /** Puts another clipboard in place; returns the one it replaced. */
-export function setClipboardImpl(next: PlatformClipboard): PlatformClipboard {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const clipboard: PlatformClipboard = {
-  setText: (text) => impl.setText(text),
-};
+export const setClipboardImpl = chosen.swap;

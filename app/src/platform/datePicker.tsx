@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { overlayHost } from './imagePicker';
 import { showInHost } from './modalRoot';
 import { topScreenElement, type ScreenContext } from './navigator';
+import { swappable } from './swappable';
 
 export interface DatePickerOptions {
   /** Language code of the picker's texts; the app asks only for "zh". */
@@ -22,14 +23,14 @@ const LOCALES = { zh: zhCN } as const;
 const UNITS: Record<string, string> = { year: '年', month: '月', day: '日' };
 
 /** antd-mobile's wheel picker in a sheet from the bottom; the back key or a tap on the mask cancels. */
-export const wheelDatePicker: PlatformDatePicker = {
+export const wheelDatePicker = {
   pick(ctx, o) {
     const host = document.createElement('div');
     // Drawn on the screen it was opened from: a screen pushed over it (a transferred order) covers it.
     (topScreenElement() ?? overlayHost()).appendChild(host);
     return showInHost<Date>(host, ctx.navigator, (close) => <Sheet options={o} close={close} />, { onScreen: true });
   },
-};
+} satisfies PlatformDatePicker;
 
 function Sheet({ options, close }: { options: DatePickerOptions; close: (d: Date | null) => void }) {
   const [visible, setVisible] = useState(false);
@@ -55,15 +56,9 @@ function Sheet({ options, close }: { options: DatePickerOptions; close: (d: Date
   );
 }
 
-let impl: PlatformDatePicker = wheelDatePicker;
+const chosen = swappable<PlatformDatePicker>(wheelDatePicker);
 
-export const datePicker: PlatformDatePicker = {
-  pick: (ctx, o) => impl.pick(ctx, o),
-};
+export const datePicker: PlatformDatePicker = chosen.service;
 
 /** Puts another picker in place; returns the one it replaced. */
-export function setDatePickerImpl(next: PlatformDatePicker): PlatformDatePicker {
-  const before = impl;
-  impl = next;
-  return before;
-}
+export const setDatePickerImpl = chosen.swap;

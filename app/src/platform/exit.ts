@@ -1,17 +1,18 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { swappable } from './swappable';
 
 export interface ProcessExit {
   /** Ends the app with status 0. */
   exitApp(): void;
 }
 
-const nativeExit: ProcessExit = {
+const nativeExit = {
   exitApp: () => void App.exitApp(),
-};
+} satisfies ProcessExit;
 
 // A browser can only close a window that a script opened; otherwise the app is left blank.
-const browserExit: ProcessExit = {
+const browserExit = {
   exitApp() {
     window.close();
     setTimeout(() => {
@@ -22,17 +23,11 @@ const browserExit: ProcessExit = {
       document.body.replaceChildren(page);
     }, 50);
   },
-};
+} satisfies ProcessExit;
 
-let impl: ProcessExit = Capacitor.isNativePlatform() ? nativeExit : browserExit;
+const chosen = swappable<ProcessExit>(Capacitor.isNativePlatform() ? nativeExit : browserExit);
+
+export const exit: ProcessExit = chosen.service;
 
 /** Puts another exit in place; returns the one it replaced. */
-export function setExitImpl(next: ProcessExit): ProcessExit {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const exit: ProcessExit = {
-  exitApp: () => impl.exitApp(),
-};
+export const setExitImpl = chosen.swap;

@@ -1,3 +1,4 @@
+import { swappable } from './swappable';
 /**
  * An image on the device. In a browser (and the app's web view) there are no file paths, so
  * `path` is an object URL (blob:...) for the bytes and `name` plays the path's last segment.
@@ -28,7 +29,7 @@ export function overlayHost(): HTMLElement {
 // A file input serves in browsers and in Capacitor's web view, whose chooser offers the
 // gallery or, with `capture`, the rear camera. The file is passed on as it is: no size limit,
 // no recompression. `pick` must run inside the tap that asked for it, or the browser refuses.
-export const fileInputPicker: ImagePicker = {
+export const fileInputPicker = {
   pick(source) {
     return new Promise((resolve) => {
       const input = document.createElement('input');
@@ -54,17 +55,11 @@ export const fileInputPicker: ImagePicker = {
       input.click();
     });
   },
-};
+} satisfies ImagePicker;
 
-let impl: ImagePicker = fileInputPicker;
+const chosen = swappable<ImagePicker>(fileInputPicker);
+
+export const imagePicker: ImagePicker = chosen.service;
 
 /** Puts another picker in place (a native one, a test's); returns the one it replaced. */
-export function setImagePickerImpl(next: ImagePicker): ImagePicker {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const imagePicker: ImagePicker = {
-  pick: (source) => impl.pick(source),
-};
+export const setImagePickerImpl = chosen.swap;

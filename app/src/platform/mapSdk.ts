@@ -1,5 +1,6 @@
 import { settings } from '../state/Config';
 import { platform } from './platform';
+import { swappable } from './swappable';
 
 /** The map vendor's initialisation, done once before maps and route searches are used. */
 export interface MapSdk {
@@ -8,21 +9,15 @@ export interface MapSdk {
 
 // The AMap JS API needs no registration; the native iOS SDK would take the iOS key here and
 // turn on HTTPS. A browser or Android has nothing to do.
-const mapSdkImpl: MapSdk = {
+const mapSdkImpl = {
   async init() {
     if (platform() === 'ios' && !settings.amapKeyIos) console.debug('AMap iOS key is not configured');
   },
-};
+} satisfies MapSdk;
 
-let impl: MapSdk = mapSdkImpl;
+const chosen = swappable<MapSdk>(mapSdkImpl);
+
+export const mapSdk: MapSdk = chosen.service;
 
 /** Puts another map SDK initialisation in place; returns the one it replaced. */
-export function setMapSdkImpl(next: MapSdk): MapSdk {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const mapSdk: MapSdk = {
-  init: () => impl.init(),
-};
+export const setMapSdkImpl = chosen.swap;

@@ -14,6 +14,8 @@ import pbxproj from '../../ios/App/App.xcodeproj/project.pbxproj?raw';
 import appDelegate from '../../ios/App/App/AppDelegate.swift?raw';
 import jpushPluginXml from '../../../node_modules/jpush-phonegap-plugin/plugin.xml?raw';
 import settingsGradle from '../../android/capacitor.settings.gradle?raw';
+import installedLocationService from '../../../node_modules/@capacitor-community/background-geolocation/android/src/main/java/com/equimaps/capacitor_background_geolocation/BackgroundGeolocationService.java?raw';
+import ourLocationService from '../../native-patches/background-geolocation/BackgroundGeolocationService.java?raw';
 
 // Every installed Capacitor plugin's own manifest, which Gradle merges into the app's.
 const pluginManifests = import.meta.glob<string>(
@@ -175,6 +177,15 @@ describe('Android manifest', () => {
     expect(str('app_name')).toBe('禾屿鲜达骑手端');
     expect(capConfig.appName).toBe('禾屿鲜达骑手端');
     expect(appGradle).toContain(`applicationId "${capConfig.appId}"`);
+  });
+});
+
+describe('tracking on Android phones without Google Play services', () => {
+  it("builds the location plugin with our service, which then asks the platform's LocationManager", () => {
+    // scripts/patch-plugins.mjs puts it in place at npm install.
+    expect(installedLocationService).toBe(ourLocationService);
+    expect(ourLocationService).toMatch(/googlePlayServicesUsable\(\)\)[\s\S]*new PlatformUpdates\(/);
+    expect(ourLocationService).toMatch(/manager\.requestLocationUpdates\(provider, INTERVAL_MS/);
   });
 });
 

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { KeychainAccess, SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { swappable } from './swappable';
 
 /** The key-value store: texts and booleans by key, and clear-all. */
 export interface KeyValueStore {
@@ -148,19 +149,11 @@ async function moveSecrets(prefs: PreferencesCalls, secure: SecureCalls): Promis
   return done;
 }
 
-let impl: KeyValueStore = Capacitor.isNativePlatform() ? phoneStore(Preferences, SecureStorage) : preferencesStore;
+const chosen = swappable<KeyValueStore>(
+  Capacitor.isNativePlatform() ? phoneStore(Preferences, SecureStorage) : preferencesStore,
+);
+
+export const store: KeyValueStore = chosen.service;
 
 /** Puts another store in place (a secure one on the phone, a test's); returns the one it replaced. */
-export function setStoreImpl(next: KeyValueStore): KeyValueStore {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const store: KeyValueStore = {
-  getString: (k) => impl.getString(k),
-  getBool: (k) => impl.getBool(k),
-  setString: (k, v) => impl.setString(k, v),
-  setBool: (k, v) => impl.setBool(k, v),
-  clear: () => impl.clear(),
-};
+export const setStoreImpl = chosen.swap;

@@ -1,3 +1,4 @@
+import { swappable } from './swappable';
 /** The platform's toast service: one call, returns at once, never read back. */
 export interface ToastOptions {
   msg: string;
@@ -21,7 +22,7 @@ export interface PlatformToast {
  * Browser toast: a single box over everything, replaced by each call. A browser honours the
  * display time, so the length plays no part here.
  */
-export const browserToast: PlatformToast = {
+export const browserToast = {
   show(o) {
     if (typeof document === 'undefined') return;
     document.querySelector('.platform-toast')?.remove();
@@ -56,20 +57,14 @@ export const browserToast: PlatformToast = {
     document.body.appendChild(box);
     setTimeout(() => box.remove(), (o.timeInSec ?? 1) * 1000);
   },
-};
+} satisfies PlatformToast;
 
-let impl: PlatformToast = browserToast;
+const chosen = swappable<PlatformToast>(browserToast);
+
+export const platformToast: PlatformToast = chosen.service;
 
 /** Puts another toast service in place (a native one, a test's); returns the one it replaced. */
-export function setToastImpl(next: PlatformToast): PlatformToast {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const platformToast: PlatformToast = {
-  show: (o) => impl.show(o),
-};
+export const setToastImpl = chosen.swap;
 
 /** Shows a text at the centre with the default settings. */
 export function showToast(msg: string) {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { swappable } from './swappable';
 
 /** Asks whether an address can be opened, and opens it (web page, telephone, another app). */
 export interface UrlLauncher {
@@ -19,7 +20,7 @@ function scheme(url: string): string | null {
   }
 }
 
-export const browserLauncher: UrlLauncher = {
+export const browserLauncher = {
   async canOpen(url) {
     const s = scheme(url);
     return s !== null && BROWSER_SCHEMES.has(s);
@@ -30,27 +31,20 @@ export const browserLauncher: UrlLauncher = {
     if (s === 'http:' || s === 'https:') window.open(url, '_blank', 'noopener');
     else window.location.href = url;
   },
-};
+} satisfies UrlLauncher;
 
-const nativeLauncher: UrlLauncher = {
+const nativeLauncher = {
   async canOpen(url) {
     return (await AppLauncher.canOpenUrl({ url })).value;
   },
   async open(url) {
     await AppLauncher.openUrl({ url });
   },
-};
+} satisfies UrlLauncher;
 
-let impl: UrlLauncher = Capacitor.isNativePlatform() ? nativeLauncher : browserLauncher;
+const chosen = swappable<UrlLauncher>(Capacitor.isNativePlatform() ? nativeLauncher : browserLauncher);
+
+export const urlLauncher: UrlLauncher = chosen.service;
 
 /** Puts another launcher in place; returns the one it replaced. */
-export function setUrlLauncherImpl(next: UrlLauncher): UrlLauncher {
-  const before = impl;
-  impl = next;
-  return before;
-}
-
-export const urlLauncher: UrlLauncher = {
-  canOpen: (url) => impl.canOpen(url),
-  open: (url) => impl.open(url),
-};
+export const setUrlLauncherImpl = chosen.swap;

@@ -1,5 +1,5 @@
 import './frames';
-import '../antdCompat';
+import '../lib/antdCompat';
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { cropSettings } from '../lib/tool';
+import { cropSettings } from './pickImage';
 import { CropScreen } from './cropScreen';
 
 describe('the crop screen', () => {

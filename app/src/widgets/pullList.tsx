@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode, t
 import './pullList.css';
 import { useDrag } from './useDrag';
 import { ScrollerContext } from './windowedRows';
+import { SETTLE_MS } from '../platform/tapGuard';
 
 /** What the page tells the list when a refresh or a load has ended. */
 export interface Finish {
@@ -128,13 +129,19 @@ interface Pull {
   setPhase: (part: Edge, phase: Phase, onlyIf?: (now: Phase) => boolean) => void;
   onRefresh: () => void;
   onLoad: () => void;
+  /** The rows slide by themselves (the header folding, the list springing back) until `until`. */
+  onSlide: (until: number) => void;
 }
+
+// How long the track takes to slide back, and the least slide that can put another row under the finger.
+const SLIDE_MS = 250;
+const SLIDE_PX = 8;
 
 /**
  * The pulls: down at the top reveals the header, up at the end arms the footer; by touch, mouse
  * drag or the wheel. Past the header's height a pull is armed, and its release refreshes or loads.
  */
-function usePull({ scrollRef, trackRef, headerRef, busy, setPhase, onRefresh, onLoad }: Pull) {
+function usePull({ scrollRef, trackRef, headerRef, busy, setPhase, onRefresh, onLoad, onSlide }: Pull) {
   const offset = useRef(0);
   const pulling = useRef<{ part: Edge; anchor: number } | null>(null);
   const threshold = () => headerRef.current?.offsetHeight || 60;
@@ -146,10 +153,11 @@ function usePull({ scrollRef, trackRef, headerRef, busy, setPhase, onRefresh, on
     return null;
   };
   const place = (px: number, animate: boolean) => {
+    if (animate && Math.abs(px - offset.current) >= SLIDE_PX) onSlide(Date.now() + SLIDE_MS + SETTLE_MS);
     offset.current = px;
     const track = trackRef.current;
     if (!track) return;
-    track.style.transition = animate ? 'transform 250ms ease-out' : 'none';
+    track.style.transition = animate ? `transform ${SLIDE_MS}ms ease-out` : 'none';
     track.style.transform = px === 0 ? '' : `translate3d(0, ${px}px, 0)`;
   };
   const follow = (part: Edge, distance: number) => {
@@ -272,6 +280,29 @@ export function PullList({ controller, onRefresh, onLoad, empty, emptyText, chil
     (part === 'header' ? setHeader : setFooter)(phase, onlyIf);
   const timers = useRef<number[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Rows that slid under the finger a moment ago take no tap: by the drawing in a browser, by the clock here.
+  const [sliding, setSliding] = useState(false);
+  const quietUntil = useRef(0);
+  const onSlide = useCallback((until: number) => {
+    quietUntil.current = Math.max(quietUntil.current, until);
+    setSliding(true);
+  }, []);
+  useEffect(() => {
+    if (!sliding) return;
+    const timer = window.setTimeout(() => setSliding(false), Math.max(0, quietUntil.current - Date.now()));
+    return () => clearTimeout(timer);
+  }, [sliding]);
+  useEffect(() => {
+    const track = trackRef.current;
+    if (!track) return;
+    const swallow = (e: Event) => {
+      if (Date.now() >= quietUntil.current) return;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    track.addEventListener('click', swallow, true);
+    return () => track.removeEventListener('click', swallow, true);
+  }, []);
   const callbacks = useRef({ onRefresh, onLoad });
   callbacks.current = { onRefresh, onLoad };
 
@@ -283,6 +314,7 @@ export function PullList({ controller, onRefresh, onLoad, empty, emptyText, chil
     setPhase,
     onRefresh: () => callbacks.current.onRefresh(),
     onLoad: () => callbacks.current.onLoad(),
+    onSlide,
   });
   const ends = useRef({ fold, setHeader, setFooter });
   ends.current = { fold, setHeader, setFooter };
@@ -330,7 +362,7 @@ export function PullList({ controller, onRefresh, onLoad, empty, emptyText, chil
   return (
     <div className="pull-list">
       <div className="pull-scroll" ref={scrollerRef} data-testid="pull-scroll" tabIndex={0}>
-        <div className="pull-track" ref={trackRef}>
+        <div className="pull-track" ref={trackRef} data-sliding={sliding || undefined}>
           <PullLine part="header" phase={header} text={headerText} updated={updated} lineRef={headerRef} />
           {empty && (
             <div className="pull-empty" data-failed={failedEmpty} role="status">

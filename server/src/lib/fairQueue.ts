@@ -1,4 +1,5 @@
 // Costly work (password hashes) shared fairly between client addresses.
+import { Refusal } from './envelope.js';
 
 export interface FairQueueRules {
   /** Jobs running at once, over all clients. */
@@ -95,4 +96,10 @@ export class FairQueue {
     const [next] = this.waiting.splice(best, 1);
     next.start();
   }
+}
+
+/** Refuses a job of a client with its most jobs queued, after the rules' wait. */
+export async function refuseBusy(waitMs: number): Promise<never> {
+  await new Promise((r) => setTimeout(r, waitMs));
+  throw new Refusal('提交太频繁，请稍后再试');
 }

@@ -28,12 +28,18 @@ export default fp(
       done(null, out);
     });
     app.decorateRequest('form', null as unknown as Form);
-    app.addHook('preValidation', async (req) => {
+    app.addHook('preValidation', async (req, reply) => {
       const upload = req.routeOptions.config.upload;
-      req.form = await readForm(req, {
-        upload,
-        liveToken: upload?.session ? (token) => app.sessions.riderOf(token, app.now()) !== undefined : undefined,
-      });
+      try {
+        req.form = await readForm(req, {
+          upload,
+          liveToken: upload?.session ? (token) => app.sessions.riderOf(token, app.now()) !== undefined : undefined,
+        });
+      } catch (e) {
+        // Refused before its body ended: the connection closes after the reply instead of reading the rest.
+        if (!req.raw.complete) reply.header('Connection', 'close');
+        throw e;
+      }
     });
   },
   { name: 'form', dependencies: ['database', 'clock'] },

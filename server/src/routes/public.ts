@@ -9,6 +9,7 @@ import { saveImage } from './images.js';
 import type { UploadRow } from '../repo/uploads.js';
 import { waitText } from '../lib/limits.js';
 import { REGISTRATION_ID } from '../push/hub.js';
+import { refuseBusy as refuseBusySubmit } from '../lib/fairQueue.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -115,7 +116,12 @@ export const publicRoutes: FastifyPluginAsync<
     if (!app.captchas.check(client ?? undefined, f.get('code'), app.now()))
       throw new Refusal('图形验证码错误，请点击图片刷新后重新输入');
     if (app.riders.byMobile(mobile)) throw new Refusal('该手机号已注册，请直接登录');
-    const passwdHash = await hashPassword(passwd, opts.passwordCost);
+    // In turn with the logins' checks, so a flood of applications cannot hold them back.
+    const hashing = passwordChecks.run(req.ip, () => hashPassword(passwd, opts.passwordCost), {
+      rank: () => logins.failuresOf(req.ip, app.now()),
+    });
+    if (!hashing) await refuseBusySubmit(passwordChecks.rules.busyReplyMs);
+    const passwdHash = await hashing!;
     app.riders.register(
       {
         siteId,

@@ -3,6 +3,7 @@ import { ok, Refusal, SessionEnded } from '../lib/envelope.js';
 import { intField, newPasswordField, shownTextField } from '../lib/fields.js';
 import { addDays, dayOf, dayStart, dayText, money, parseDay, type Day } from '../lib/format.js';
 import { hashPassword } from '../lib/passwords.js';
+import { refuseBusy } from '../lib/fairQueue.js';
 import { saveImage } from './images.js';
 
 /** First and last day of a statistics period ("" today, "week" Monday to Sunday, "month"). */
@@ -130,9 +131,22 @@ export const wodeRoutes: FastifyPluginAsync<{
   app.post('/wode/editPasswd', async (req) => {
     const rider = req.rider;
     const passwd = newPasswordField(req.form, 'new_passwd', 'afirm_passwd');
-    const hash = await hashPassword(passwd, opts.passwordCost);
-    // The session may have ended while the hash was made (another change with the same token).
-    if (!app.riders.changePassword(rider.id, req.form.get('token') ?? '', hash)) throw new SessionEnded();
+    const token = req.form.get('token') ?? '';
+    const { logins, passwordChecks } = app.limits;
+    // The hash takes its turn with the logins' checks, so a burst of changes cannot hold them back.
+    const change = passwordChecks.run(
+      req.ip,
+      async () => {
+        // A change that won while this one waited ended its session: no hash for it.
+        if (!app.sessions.riderOf(token, app.now())) return false;
+        const hash = await hashPassword(passwd, opts.passwordCost);
+        // The session may have ended while the hash was made (another change with the same token).
+        return app.riders.changePassword(rider.id, token, hash);
+      },
+      { rank: () => logins.failuresOf(req.ip, app.now()) },
+    );
+    if (!change) await refuseBusy(passwordChecks.rules.busyReplyMs);
+    if (!(await change)) throw new SessionEnded();
     return ok(undefined, '密码修改成功，请重新登录');
   });
 };
