@@ -27,6 +27,7 @@ import {
   renderScreen,
   session,
   sessionEnded,
+  settle,
   setting,
 } from './test';
 import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
@@ -115,9 +116,8 @@ describe('start-up', () => {
     expect(push.starts()).toBe(startsBeforeReply);
     expect(map.calls()).toBe(startsBeforeReply);
     // Early replies answered and every root's code loaded: still nothing is drawn before the check replies.
-    await act(() =>
-      Promise.all([LeadScreen.load(), LoginScreen.load(), HomeScreen.load(), new Promise((r) => setTimeout(r, 50))]),
-    );
+    await act(() => Promise.all([LeadScreen.load(), LoginScreen.load(), HomeScreen.load()]));
+    await settle();
     expect(document.getElementById('root')!.textContent).toBe('');
     expect(toasts.texts()).toEqual([]);
 
@@ -275,10 +275,8 @@ describe('the requests that go with the check', () => {
     await act(() => main());
     expect(ROOT_SHOWN.Login()).toBeVisible();
     expect(api.sentTo('/order/ls')[0].fields).toMatchObject({ status: '1', page: '1', token: 'old' });
-    await act(async () => {
-      list.send();
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    act(() => list.send());
+    await settle();
     expect(toasts.texts()).toEqual([]);
     expect(ends.ended).toHaveLength(0);
     expect(appNavigator().depth).toBe(1);

@@ -42,11 +42,19 @@ const logins = () => api.sentTo('/public/login');
 const mobileField = () => screen.getByPlaceholderText('请输入手机号码') as HTMLInputElement;
 const passwordField = () => screen.getByPlaceholderText('请输入密码') as HTMLInputElement;
 
-// radioFlag lives for the whole run, so these tests go in order: unset first, then set.
+type User = ReturnType<typeof showLogin>['user'];
+
+/** The login screen with the tick as asked: the tick outlives the screen, so each test sets its own. */
+async function showLoginTicked(ticked: boolean) {
+  const shown = showLogin();
+  const box = screen.getAllByRole('checkbox').at(-1)!;
+  if ((box.getAttribute('aria-checked') === 'true') !== ticked) await shown.user.click(box);
+  return shown;
+}
+
 describe('Login with the tick unset', () => {
   it('shows the tick message and sends nothing, whatever the fields hold', async () => {
-    expect(radioFlag).toBe(false);
-    const { user } = showLogin();
+    const { user } = await showLoginTicked(false);
     await user.type(mobileField(), '13800000001');
     await user.type(passwordField(), 'rider123');
     await user.click(screen.getByText('登录'));
@@ -57,7 +65,7 @@ describe('Login with the tick unset', () => {
 
 describe('Login with the tick set', () => {
   it('keeps the tick for the whole run, also on a login screen built anew', async () => {
-    const { user } = showLogin();
+    const { user } = await showLoginTicked(false);
     await user.click(screen.getByRole('checkbox'));
     expect(radioFlag).toBe(true);
     expect(screen.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
@@ -65,19 +73,42 @@ describe('Login with the tick set', () => {
     expect(screen.getAllByRole('checkbox').at(-1)).toHaveAttribute('aria-checked', 'true');
   });
 
-  it('sends only "j_push_id" when both fields were never touched', async () => {
+  it.each<[string, (user: User) => Promise<void>, string[][]]>([
+    ['both fields never touched: only "j_push_id"', async () => {}, [['j_push_id', '']]],
+    [
+      'a field typed and then cleared goes as an empty text',
+      async (user) => {
+        await user.type(mobileField(), '1');
+        await user.clear(mobileField());
+      },
+      [
+        ['j_push_id', ''],
+        ['mobile', ''],
+      ],
+    ],
+    [
+      'a refused character is no change: an untouched field stays out of the form',
+      async (user) => {
+        await user.type(mobileField(), 'a-');
+        await user.type(passwordField(), '_ 密');
+        expect(mobileField().value).toBe('');
+      },
+      [['j_push_id', '']],
+    ],
+  ])('sends the fields as edited: %s', async (_case, edit, entries) => {
     loginReply = () => ({ status: false, msg: '请输入手机号码' });
-    const { user } = showLogin();
+    const { user } = await showLoginTicked(true);
+    await edit(user);
     await user.click(screen.getByText('登录'));
     await waitFor(() => expect(logins()).toHaveLength(1));
     expect(logins()[0].url).toMatch(/\/vidad\/public\/login$/);
-    expect(logins()[0].entries).toEqual([['j_push_id', '']]);
+    expect(logins()[0].entries).toEqual(entries);
   });
 
   it('filters typed and pasted text and sends j_push_id, mobile, passwd in this order', async () => {
     loginReply = () => ({ status: false, msg: '密码错误' });
     session({ jpushId: 'reg-7' });
-    const { user } = showLogin();
+    const { user } = await showLoginTicked(true);
     await user.click(mobileField());
     await user.paste('138-0000 0001 23');
     expect(mobileField().value).toBe('13800000001');
@@ -94,30 +125,6 @@ describe('Login with the tick set', () => {
     ]);
   });
 
-  it('sends a field that was typed and then cleared as an empty text', async () => {
-    loginReply = () => ({ status: false });
-    const { user } = showLogin();
-    await user.type(mobileField(), '1');
-    await user.clear(mobileField());
-    await user.click(screen.getByText('登录'));
-    await waitFor(() => expect(logins()).toHaveLength(1));
-    expect(logins()[0].entries).toEqual([
-      ['j_push_id', ''],
-      ['mobile', ''],
-    ]);
-  });
-
-  it('a refused character is no change: an untouched field stays out of the form', async () => {
-    loginReply = () => ({ status: false });
-    const { user } = showLogin();
-    await user.type(mobileField(), 'a-');
-    await user.type(passwordField(), '_ 密');
-    expect(mobileField().value).toBe('');
-    await user.click(screen.getByText('登录'));
-    await waitFor(() => expect(logins()).toHaveLength(1));
-    expect(logins()[0].entries).toEqual([['j_push_id', '']]);
-  });
-
   it.each([
     ['accepted without a message', { status: true, msg: '', token: 'tok-1' }, [], 'tok-1'],
     ['accepted with a message', { status: true, msg: '登录成功', token: 'tok-2' }, ['登录成功'], 'tok-2'],
@@ -127,7 +134,7 @@ describe('Login with the tick set', () => {
     ['accepted without a token', { status: true, msg: '' }, [], undefined],
   ])('reply %s', async (_case, body, shown, token) => {
     loginReply = () => body;
-    const { user, pressBack, exits } = showLogin();
+    const { user, pressBack, exits } = await showLoginTicked(true);
     await user.type(mobileField(), '13800000001');
     await user.click(screen.getByText('登录'));
     await waitFor(() => expect(logins()).toHaveLength(1));
@@ -156,7 +163,7 @@ describe('Login with the tick set', () => {
     ['an HTML page comes with status 200', () => html('<html>登录</html>')],
   ])('shows the network message when %s, and keeps the fields', async (_case, reply) => {
     loginReply = reply;
-    const { user } = showLogin();
+    const { user } = await showLoginTicked(true);
     await user.type(mobileField(), '138');
     await user.click(screen.getByText('登录'));
     await waitFor(() => expect(toasts.texts()).toEqual([NETWORK_ERROR_TEXT]));
@@ -167,7 +174,7 @@ describe('Login with the tick set', () => {
   it('is busy while a login is out: further taps send nothing, the next tap after the reply sends again', async () => {
     const reply = later(refused('账号或密码错误'));
     loginReply = reply.answer;
-    const { user } = showLogin();
+    const { user } = await showLoginTicked(true);
     await user.type(mobileField(), '13800000001');
     const button = screen.getByRole('button', { name: '登录' });
     await user.click(button);
@@ -190,7 +197,7 @@ describe('Login with the tick set', () => {
   it('a login without an answer ends at the time-out with the network message, and the button is free again', async () => {
     setting('requestTimeoutMs', 15_000);
     loginReply = () => new Promise(() => {});
-    const { user } = showLogin();
+    const { user } = await showLoginTicked(true);
     await user.type(mobileField(), '138');
     // The time-out runs on a clock the test moves.
     const clock = fakeClock();

@@ -73,6 +73,7 @@ describe('AccountDetails', () => {
     api = fakeServer({ '/wode/minxi': ({ fields: f }) => ok(f.cate === '2' ? [withdrawal] : [income]) });
     show();
     await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.getAllByRole('tab').map((t) => t.textContent?.trim())).toEqual(['全部', '订单收入', '余额提现']);
     fireEvent.click(screen.getByText('余额提现'));
     await waitFor(() => expect(rows().at(-1)?.[0]).toEqual(['银行卡提现', '-30.00']));
     fireEvent.click(screen.getByText('订单收入'));

@@ -3,8 +3,11 @@ import { global_data } from '../state/global_data';
 import { mainState } from '../state/mainState';
 import type { LocationReport } from '../platform/location';
 import { fakeLocation, fakePlatform, fakeServer, offline, ok, recordToasts, session, type Handler } from '../test';
-import { GPS_OFF_TEXT, LOCATION_OPTIONS, onLocation, PERMISSION_REFUSED_TEXT, startGps } from './gps';
-import { NETWORK_ERROR_TEXT } from './http';
+import { onLocation, startGps } from './gps';
+
+const GPS_OFF_TEXT = '需要打开GPS定位以便系统分配与跟踪订单';
+const PERMISSION_REFUSED_TEXT = '您没有同意允许此app访问你的位置，无法完成定位来给您推荐商家与配送服务';
+const NETWORK_ERROR_TEXT = '网络发生错误，请检查网络是否正常';
 
 let answer: Handler;
 let api: ReturnType<typeof fakeServer>;
@@ -165,7 +168,6 @@ describe('startGps', () => {
         fullAccuracyPurposeKey: 'AMapLocationScene',
       },
     ]);
-    expect(client.options[0]).toEqual(LOCATION_OPTIONS);
     expect(client.keys).toHaveLength(1);
     location.report({ description: 'ok', longitude: 114.41, latitude: 30.51 });
     await settle();

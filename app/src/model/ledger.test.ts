@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLedgerPage, entryLook, LEDGER_TABS } from './ledger';
+import { addLedgerPage, entryLook } from './ledger';
 
 describe('sign and colour of a ledger row', () => {
   it.each([
@@ -17,14 +17,6 @@ describe('sign and colour of a ledger row', () => {
     expect([look.sign, look.color]).toEqual([sign, color]);
     expect(look.label).toBe(cate ?? '');
   });
-});
-
-it('three tabs send "cate" as the texts 0, 1 and 2, labels widened by blanks', () => {
-  expect(LEDGER_TABS).toEqual([
-    { title: '     全部     ', category: '0' },
-    { title: '    订单收入    ', category: '1' },
-    { title: '    余额提现    ', category: '2' },
-  ]);
 });
 
 describe('a page of entries', () => {
