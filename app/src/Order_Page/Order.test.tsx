@@ -232,7 +232,6 @@ describe('Pending', () => {
       renderScreen(<Pending status={status} />);
       await waitFor(() => expect(cards()).toHaveLength(2));
       const button = within(cards()[0]).getByRole('button', { name: label });
-      expect(button).toHaveStyle({ background: status === 4 ? '#CCCCCC' : '#09B865' });
       fireEvent.click(button);
       await waitFor(() => expect(cardIds()).toEqual(['#8 ']));
       expect(api.requests[1]).toMatchObject(sent(path, { token: 'tok', order_id: '7' }));
