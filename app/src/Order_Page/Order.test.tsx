@@ -352,6 +352,8 @@ describe('taps the rider did not choose', () => {
     await settle();
     expect(api.sentTo('/order/ls')).toHaveLength(2);
     await clock.advance(beforeSlide + 150);
+    // In a browser the moving rows are not hit at all.
+    expect(document.querySelector('.pull-track')).toHaveAttribute('data-sliding');
     fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
     await settle();
     expect(api.sentTo('/order/qiandan')).toHaveLength(0);

@@ -289,7 +289,9 @@ export function PullList({ controller, onRefresh, onLoad, empty, emptyText, chil
   }, []);
   useEffect(() => {
     if (slideUntil === 0) return;
-    const timer = window.setTimeout(() => setSlideUntil(0), Math.max(0, slideUntil - Date.now()));
+    // A slide begun meanwhile keeps the rows quiet to its own end.
+    const over = () => setSlideUntil(Date.now() < quietUntil.current ? quietUntil.current : 0);
+    const timer = window.setTimeout(over, Math.max(0, slideUntil - Date.now()));
     return () => clearTimeout(timer);
   }, [slideUntil]);
   useEffect(() => {
