@@ -49,14 +49,15 @@ const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * The client of our development push service (server/'s /push): registers once and keeps the
  * registration id (and the last event id) for the next start, in storage of its own that a
- * logout does not clear; reads the messages as Server-Sent Events, and after a break asks for
+ * logout does not clear; registers anew when the service no longer takes the id (a new data
+ * folder or signing key on the server); reads the messages as Server-Sent Events, and after a break asks for
  * what came after the last event it saw, so nothing sent meanwhile is lost.
  */
 export class DevPushClient implements PushClient {
   private handlers: PushEventHandlers[] = [];
   private started = false;
   private resolveId!: (id: string) => void;
-  private readonly id = new Promise<string>((r) => (this.resolveId = r));
+  private id = new Promise<string>((r) => (this.resolveId = r));
   private saved: Saved | null = null;
   private source: EventSource | null = null;
 
@@ -73,7 +74,7 @@ export class DevPushClient implements PushClient {
       console.debug('push service not configured: no push messages');
       return;
     }
-    void this.register().then((s) => {
+    void this.register(readSaved(this.serviceUrl)).then((s) => {
       this.resolveId(s.registrationId);
       this.listen();
     });
@@ -87,9 +88,9 @@ export class DevPushClient implements PushClient {
 
   async setBadge() {}
 
-  private async register(): Promise<Saved> {
-    const kept = readSaved(this.serviceUrl);
-    if (kept) return (this.saved = kept);
+  /** The kept registration while the service still takes it, else a new one. */
+  private async register(kept: Saved | null): Promise<Saved> {
+    if (kept && (await this.known(kept.registrationId)) !== false) return (this.saved = kept);
     for (;;) {
       try {
         const res = await fetch(`${this.serviceUrl}/register`, { method: 'POST' });
@@ -105,6 +106,32 @@ export class DevPushClient implements PushClient {
         console.debug('push registration failed:', e);
       }
       await delay(RETRY_MS);
+    }
+  }
+
+  /** Whether the service still takes this id; undefined when it could not be asked. */
+  private async known(registrationId: string): Promise<boolean | undefined> {
+    try {
+      const query = new URLSearchParams({ registration_id: registrationId });
+      const res = await fetch(`${this.serviceUrl}/check?${query}`);
+      const body = (await res.json()) as { registered?: unknown };
+      return res.ok && typeof body.registered === 'boolean' ? body.registered : undefined;
+    } catch (e) {
+      console.debug('push registration not checked:', e);
+      return undefined;
+    }
+  }
+
+  /** After a stream the service refused: registers anew when the id is the reason, then listens again. */
+  private async reopen(refused: Saved) {
+    if ((await this.known(refused.registrationId)) === false) {
+      console.debug('push registration id refused, registering anew');
+      const next = await this.register(null);
+      this.id = Promise.resolve(next.registrationId);
+      this.handlers.forEach((h) => h.onRegistrationIdChanged?.(next.registrationId));
+      this.listen();
+    } else {
+      setTimeout(() => this.listen(), RETRY_MS);
     }
   }
 
@@ -133,7 +160,7 @@ export class DevPushClient implements PushClient {
     source.addEventListener('error', () => {
       if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
       this.source = null;
-      setTimeout(() => this.listen(), RETRY_MS);
+      void this.reopen(s);
     });
   }
 }

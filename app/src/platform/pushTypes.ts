@@ -18,6 +18,8 @@ export interface PushEventHandlers {
   onOpenNotification(message: PushMessage): void;
   /** A custom (in-app) message arrived. */
   onReceiveMessage(message: PushMessage): void;
+  /** The service refused the id given earlier and this device registered anew with this one. */
+  onRegistrationIdChanged?(id: string): void;
 }
 
 /** Values passed once when the client is set up. */
