@@ -197,7 +197,7 @@ describe('files are read only by the routes that take them', () => {
     );
   }
 
-  it.each([
+  it.each<[string, string, (s: TestServer) => Promise<string>, string, Record<string, string>?]>([
     ['a route that takes no file', '/vidad/order/ls', (s: TestServer) => login(s.app), '10001'],
     ['the head image with a token that is not live', '/vidad/wode/uploadHeadImage', async () => 'x', '10002'],
     [
