@@ -1,12 +1,16 @@
 // The order list at 1,000+ cards in Chromium with 4x CPU throttling: time from each page's reply
 // to its drawn frame while the rider pulls page after page onto "配送成功", then the frame times
-// while scrolling the whole list top to bottom (twice: the second pass has every height measured).
-import { chromium, type Page } from '@playwright/test';
+// while scrolling the whole list top to bottom, in passes that take turns with a floor page: the
+// same cards' DOM as static HTML, all of them, no script. ORDER_BENCH_BASELINE_DIST=<a built
+// app/dist> adds that build, served by a second server on the same database, to the turns.
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_RIDER, startServer, type RunningServer } from '../fixtures';
 import { postOk } from './common';
+import { spawnServer } from 'server/test/spawnServer';
 import { chromiumPath } from '../support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -14,6 +18,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const TARGET = Number(process.env.ORDER_BENCH_CARDS ?? 1000);
 const THROTTLE = Number(process.env.ORDER_BENCH_THROTTLE ?? 4);
 const SCROLL_PX_PER_FRAME = 120;
+const ROUNDS = Number(process.env.ORDER_BENCH_ROUNDS ?? 2);
+const BASELINE_DIST = process.env.ORDER_BENCH_BASELINE_DIST;
 
 /** Gives the demo rider enough delivered orders, through the API as a rider would. */
 async function deliverOrders(server: RunningServer, token: string): Promise<number> {
@@ -131,10 +137,90 @@ function report(label: string, frames: number[]) {
   );
 }
 
+// Every row's HTML, by scrolling through the list; the floor page holds them all in the list's box.
+const ROWS_SOURCE = `new Promise((resolve) => {
+  const el = document.querySelector('[data-testid="pull-scroll"]');
+  const rows = new Map();
+  el.scrollTo(0, 0);
+  const step = () => {
+    for (const r of el.querySelectorAll('[data-row-key]')) rows.set(Number(r.dataset.rowKey), r.outerHTML);
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+      const box = document.querySelector('[data-rows]');
+      const doc = document.documentElement.cloneNode(true);
+      for (const s of doc.querySelectorAll('script, link[rel="modulepreload"]')) s.remove();
+      const copy = doc.querySelector('[data-rows]');
+      copy.innerHTML = [...rows.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]).join('');
+      el.scrollTo(0, 0);
+      resolve('<!doctype html>' + doc.outerHTML);
+    } else {
+      el.scrollTop += 400;
+      requestAnimationFrame(() => requestAnimationFrame(step));
+    }
+  };
+  step();
+})`;
+
+interface Subject {
+  name: string;
+  page: Page;
+}
+
+/** Opens the app on "配送成功" and pulls pages up to TARGET cards; reports the reply-to-frame times. */
+async function openList(context: BrowserContext, url: string, label: string): Promise<Subject> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.bringToFront();
+  await page.goto(url + '/');
+  await page.locator('.order-tabs').getByRole('tab', { name: '配送成功' }).click();
+  await page.getByTestId('order-card').first().waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+  const box = (await page.getByTestId('pull-scroll').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  let n = await cards(page);
+  const started = Date.now();
+  while (n < TARGET) {
+    await pullUp(page, n);
+    n = await cards(page);
+  }
+  // The last frame has landed once the drawing of the last page is marked.
+  await page.waitForFunction(
+    (count) => (window as unknown as { __drawn: { cards: number }[] }).__drawn.some((d) => d.cards >= count),
+    n,
+  );
+  // The pointer leaves the list, as a finger does once the list is flung.
+  await page.mouse.move(2, 2);
+  const { replies, drawn } = await page.evaluate(() => {
+    const w = window as unknown as { __replies: number[]; __drawn: { dom: number; at: number; cards: number }[] };
+    return { replies: w.__replies, drawn: w.__drawn };
+  });
+  // Each drawn page follows the latest reply before it.
+  const replyBefore = (t: number) => Math.max(...replies.filter((r) => r <= t));
+  const latencies = drawn.map((d) => d.at - replyBefore(d.at)).filter(Number.isFinite);
+  const toDom = drawn.map((d) => d.dom - replyBefore(d.dom)).filter(Number.isFinite);
+  const early = latencies.slice(0, 10);
+  const late = latencies.slice(-10);
+  console.log(
+    `${label}: reply to drawn page (${latencies.length} pages, ${n} cards, pulled in ${((Date.now() - started) / 1000).toFixed(0)} s):`,
+  );
+  const all = stats(latencies);
+  console.log(`  all pages: median ${ms(all.median)}, p95 ${ms(all.p95)}, max ${ms(all.max)}`);
+  console.log(
+    `  of which reply to cards in the DOM: median ${ms(stats(toDom).median)}, last 10 pages ${ms(stats(toDom.slice(-10)).median)}`,
+  );
+  console.log(
+    `  first 10 pages: median ${ms(stats(early).median)}; last 10 pages (~${n} cards): median ${ms(stats(late).median)}, max ${ms(stats(late).max)}`,
+  );
+  return { name: label, page };
+}
+
 async function main() {
   console.log('order list bench: building the app');
   execSync('npm run build', { cwd: root, stdio: 'ignore' });
   const server = await startServer();
+  const baseline = BASELINE_DIST
+    ? await spawnServer({ dataDir: server.dataDir, env: { DEV_TOOLS: '1', APP_DIST: path.resolve(BASELINE_DIST) } })
+    : null;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -147,7 +233,11 @@ async function main() {
     });
     const token = String(login.token);
     const delivered = await deliverOrders(server, token);
-    console.log(`order list bench: ${delivered} delivered orders, CPU throttled ${THROTTLE}x`);
+    console.log(
+      `order list bench: ${delivered} delivered orders, CPU throttled ${THROTTLE}x, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
 
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
@@ -161,54 +251,46 @@ async function main() {
       localStorage.setItem('CapacitorStorage.agreeAgreement', 'true');
     }, token);
     await context.addInitScript(instrument);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(server.url + '/');
-    await page.locator('.order-tabs').getByRole('tab', { name: '配送成功' }).click();
-    await page.getByTestId('order-card').first().waitFor();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const subjects = [await openList(context, server.url, 'app')];
+    if (baseline) subjects.push(await openList(context, baseline.url, 'baseline'));
 
-    const box = (await page.getByTestId('pull-scroll').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    let n = await cards(page);
-    const started = Date.now();
-    while (n < TARGET) {
-      await pullUp(page, n);
-      n = await cards(page);
+    // Pages in the background draw no frames: each page comes to the front before it scrolls.
+    await subjects[0].page.bringToFront();
+    const floorHtml = (await subjects[0].page.evaluate(ROWS_SOURCE)) as string;
+    await context.route(`${server.url}/list-floor.html`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: floorHtml }),
+    );
+    const floor = await context.newPage();
+    const floorCdp = await context.newCDPSession(floor);
+    await floor.bringToFront();
+    await floor.goto(`${server.url}/list-floor.html`);
+    await floor.locator('img').last().waitFor({ state: 'attached' });
+    await floorCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await floor.mouse.move(2, 2);
+    subjects.push({ name: 'floor', page: floor });
+
+    // A first pass of each app page measures every card's height.
+    for (const s of subjects.slice(0, -1)) {
+      await s.page.bringToFront();
+      report(`${s.name}, first pass (heights measured as cards come)`, await scrollFrames(s.page));
     }
-    // The last frame has landed once the drawing of the last page is marked.
-    await page.waitForFunction(
-      (count) => (window as unknown as { __drawn: { cards: number }[] }).__drawn.some((d) => d.cards >= count),
-      n,
-    );
-    const { replies, drawn } = await page.evaluate(() => {
-      const w = window as unknown as { __replies: number[]; __drawn: { dom: number; at: number; cards: number }[] };
-      return { replies: w.__replies, drawn: w.__drawn };
-    });
-    // Each drawn page follows the latest reply before it.
-    const replyBefore = (t: number) => Math.max(...replies.filter((r) => r <= t));
-    const latencies = drawn.map((d) => d.at - replyBefore(d.at)).filter(Number.isFinite);
-    const toDom = drawn.map((d) => d.dom - replyBefore(d.dom)).filter(Number.isFinite);
-    const early = latencies.slice(0, 10);
-    const late = latencies.slice(-10);
+    const frames = new Map<string, number[]>(subjects.map((s) => [s.name, []]));
+    for (let i = 0; i < ROUNDS; i++)
+      for (const s of i % 2 ? [...subjects].reverse() : subjects) {
+        await s.page.bringToFront();
+        const f = await scrollFrames(s.page);
+        frames.get(s.name)!.push(...f);
+        report(`${s.name}, round ${i + 1}`, f);
+      }
     console.log(
-      `reply to drawn page (${latencies.length} pages, ${n} cards, pulled in ${((Date.now() - started) / 1000).toFixed(0)} s):`,
+      `scrolling ${TARGET}+ cards at ${SCROLL_PX_PER_FRAME} px per frame, ${ROUNDS} rounds in turn, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}:`,
     );
-    const all = stats(latencies);
-    console.log(`  all pages: median ${ms(all.median)}, p95 ${ms(all.p95)}, max ${ms(all.max)}`);
-    console.log(
-      `  of which reply to cards in the DOM: median ${ms(stats(toDom).median)}, last 10 pages ${ms(stats(toDom.slice(-10)).median)}`,
-    );
-    console.log(
-      `  first 10 pages: median ${ms(stats(early).median)}; last 10 pages (~${n} cards): median ${ms(stats(late).median)}, max ${ms(stats(late).max)}`,
-    );
-
-    console.log(`scrolling ${n} cards at ${SCROLL_PX_PER_FRAME} px per frame:`);
-    report('first pass', await scrollFrames(page));
-    report('second pass', await scrollFrames(page));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    for (const [name, f] of frames) report(`${name}, all rounds`, f);
   } finally {
     await browser.close();
+    await baseline?.stop();
     await server.stop();
   }
 }

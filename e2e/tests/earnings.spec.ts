@@ -303,7 +303,12 @@ test('an empty bank-card form says 请选择提现银行 and sends nothing; 微�
   await expect(field(page, '提现银行')).toHaveAttribute('placeholder', '请选择提现银行');
   await expect(field(page, '提现卡号')).toHaveValue('');
   await page.getByRole('button', { name: '提现', exact: true }).click();
-  expect((await toastShown(page, '请选择提现银行')).kind).toBe('app');
+  expect(await toastShown(page, '请选择提现银行')).toMatchObject({
+    kind: 'app',
+    color: 'rgb(255, 255, 255)',
+    background: 'rgb(0, 0, 0)',
+    fontSize: '14px',
+  });
   await shot(page, testInfo, 'withdrawal-empty', { toasts: true });
   expect(applications).toHaveLength(0);
 

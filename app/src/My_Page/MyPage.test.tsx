@@ -133,7 +133,7 @@ describe('MyPage head image', () => {
     expect(crop.calls[0].source).toBe('blob:app/1');
     const [upload] = api.sentTo('/wode/uploadHeadImage');
     expect(upload.files.file.name).toBe('c.jpg');
-    expect(upload.entries.map(([k]) => k)).toEqual(['token', 'file', 'c_lng', 'c_lat']);
+    expect(upload.entries.map(([k]) => k)).toEqual(['token', 'c_lng', 'c_lat', 'file']);
   });
 
   it.each<[string, () => ImageFile | null, () => ImageFile | null]>([

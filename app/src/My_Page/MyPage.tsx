@@ -247,8 +247,7 @@ export function MyPage() {
   const uploadImg = async () => {
     const file = await pickCroppedImage(ctx);
     if (!file || !ctx.mounted()) return;
-    // The token goes before the file, so that a dead session is refused before the image is read.
-    void Http.ePost(ctx, '/wode/uploadHeadImage', { token: global_data.token, file }, (reply) => {
+    void Http.ePost(ctx, '/wode/uploadHeadImage', { file }, (reply) => {
       setProfile((p) => ({ ...p, head_img: reply.body.url }));
     });
   };

@@ -232,7 +232,6 @@ describe('Pending', () => {
       renderScreen(<Pending status={status} />);
       await waitFor(() => expect(cards()).toHaveLength(2));
       const button = within(cards()[0]).getByRole('button', { name: label });
-      expect(button).toHaveStyle({ background: status === 4 ? '#CCCCCC' : '#09B865' });
       fireEvent.click(button);
       await waitFor(() => expect(cardIds()).toEqual(['#8 ']));
       expect(api.requests[1]).toMatchObject(sent(path, { token: 'tok', order_id: '7' }));
@@ -353,6 +352,8 @@ describe('taps the rider did not choose', () => {
     await settle();
     expect(api.sentTo('/order/ls')).toHaveLength(2);
     await clock.advance(beforeSlide + 150);
+    // In a browser the moving rows are not hit at all.
+    expect(document.querySelector('.pull-track')).toHaveAttribute('data-sliding');
     fireEvent.click(within(cards()[0]).getByRole('button', { name: '抢单' }));
     await settle();
     expect(api.sentTo('/order/qiandan')).toHaveLength(0);

@@ -5,7 +5,7 @@ import { Http, networkError, type Envelope, type FormFields, type Reply } from '
 import { busyProps, BusyLabel, useSingleFlights } from '../lib/singleFlight';
 import { useRowPlaces } from '../platform/tapGuard';
 import { jmpPage } from '../lib/tool';
-import { THEME, u } from '../lib/ui';
+import { THEME } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
 import { PullController, PullList, type Finish } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
@@ -219,36 +219,28 @@ export const OrderCard = memo(function OrderCard({
       data-testid="order-card"
       data-settling={settling || undefined}
       onClick={() => onOpen(order)}
-      style={{ margin: `${u(10)} ${u(10)} 0`, padding: u(12), borderRadius: u(8) }}
     >
-      <div className="card-row" style={{ fontSize: u(12) }}>
-        <span
-          className="day-tag keep-blanks"
-          style={{ padding: `${u(2)} ${u(6)}`, borderRadius: u(4), fontSize: u(14) }}
-        >
-          {'#' + shown(order.shop_day_id) + ' '}
-        </span>
+      <div className="card-row card-top">
+        <span className="day-tag keep-blanks">{'#' + shown(order.shop_day_id) + ' '}</span>
         <DistanceStrip order={order} />
-        <span className="price" style={{ fontSize: u(14) }}>
-          ￥<b style={{ fontSize: u(18) }}>{shown(order.total_price)}</b>
+        <span className="price">
+          ￥<b>{shown(order.total_price)}</b>
         </span>
       </div>
-      <div className="card-address" style={{ marginTop: u(10), fontSize: u(14) }}>
-        <img src="assets/images/Order_qu.png" alt="取" style={{ width: u(20), height: u(20), marginRight: u(8) }} />
+      <div className="card-address card-pick">
+        <img src="assets/images/Order_qu.png" alt="取" />
         <span className="clamp3">{shown(shop.address)}</span>
       </div>
-      <div className="card-address" style={{ marginTop: u(8), fontSize: u(14) }}>
-        <img src="assets/images/Order_song.png" alt="送" style={{ width: u(20), height: u(20), marginRight: u(8) }} />
+      <div className="card-address card-drop">
+        <img src="assets/images/Order_song.png" alt="送" />
         <span className="clamp3">{shown(order.address)}</span>
       </div>
-      <div className="note-box" style={{ marginTop: u(10), padding: u(8), borderRadius: u(4), fontSize: u(13) }}>
-        {'备注：' + shown(order.note)}
-      </div>
-      <div className="card-row" style={{ marginTop: u(10), fontSize: u(13) }}>
+      <div className="note-box">{'备注：' + shown(order.note)}</div>
+      <div className="card-row card-times">
         <span className="muted">{shown(order.add_time)}</span>
         <span className="state-label">{'配送：' + stateLabel}</span>
       </div>
-      <div className="card-row" style={{ marginTop: u(6), fontSize: u(13) }}>
+      <div className="card-row card-shop">
         <span>{shown(shop.name) + '：' + shown(shop.tel)}</span>
         <span className="theme-text">{shown(order.bus_status)}</span>
       </div>
@@ -260,12 +252,7 @@ export const OrderCard = memo(function OrderCard({
           disabled={order.delivery_status === 4}
           {...busyProps(busy)}
           aria-disabled={busy || settling || undefined}
-          style={{
-            marginTop: u(12),
-            height: u(40),
-            fontSize: u(16),
-            background: done ? '#CCCCCC' : THEME,
-          }}
+          style={{ background: done ? '#CCCCCC' : THEME }}
           onClick={() => onAction(order)}
         >
           <BusyLabel busy={busy}>{actionLabel}</BusyLabel>

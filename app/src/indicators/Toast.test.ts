@@ -95,18 +95,13 @@ describe('Toast phases', () => {
     expect(done).toEqual(['A', 'B']);
   });
 
-  it('draws the box in logical pixels: black card, white 14 px text, padding 10/20, 40 px free each side', () => {
+  it('shows white 14 px text on black, two fifths down the screen', () => {
     void Toast.toast(ctx, '一段很长的提示文字'.repeat(6));
-    const row = document.querySelector<HTMLElement>('.app-toast')!;
-    const box = row.querySelector<HTMLElement>('.app-toast-box')!;
-    expect(row.style.padding).toBe('0px 40px');
-    expect(row.style.justifyContent).toBe('center');
-    expect(row.style.top).toBe(`${(window.innerHeight * 2) / 5}px`);
-    expect(box.style.fontSize).toBe('14px');
-    expect(box.style.padding).toBe('10px 20px');
-    expect(box.style.background).toMatch(/rgb\(0, 0, 0\)|#000000/);
-    expect(box.style.color).toMatch(/rgb\(255, 255, 255\)|#FFFFFF/i);
-    expect(box.style.wordBreak).toBe('break-word');
+    const text = document.querySelector<HTMLElement>('.app-toast-box')!;
+    expect(text).toHaveTextContent('一段很长的提示文字');
+    const look = getComputedStyle(text);
+    expect([look.color, look.backgroundColor, look.fontSize]).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)', '14px']);
+    expect(getComputedStyle(text.closest<HTMLElement>('.app-toast')!).top).toBe(`${(window.innerHeight * 2) / 5}px`);
   });
 });
 

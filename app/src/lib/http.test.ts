@@ -69,11 +69,20 @@ describe('buildForm', () => {
       ],
     ],
     [
-      'sends file parts with their file names',
-      { head: new FilePart(new Blob(['x'], { type: 'image/jpeg' }), 'head.jpg'), name: 'a' },
+      'sends file parts with their file names, after every plain field',
+      {
+        head: new FilePart(new Blob(['x'], { type: 'image/jpeg' }), 'head.jpg'),
+        name: 'a',
+        photos: [new FilePart(new Blob(['y']), 'p1.jpg'), 'note', new FilePart(new Blob(['z']), 'p2.jpg')],
+        token: 't',
+      },
       [
-        ['head', 'file:head.jpg'],
         ['name', 'a'],
+        ['photos', 'note'],
+        ['token', 't'],
+        ['head', 'file:head.jpg'],
+        ['photos', 'file:p1.jpg'],
+        ['photos', 'file:p2.jpg'],
       ],
     ],
   ])('%s', (_case, fields, expected) => {
@@ -192,6 +201,19 @@ describe('ePost common fields', () => {
         ['id', '7'],
         ['token', 'tok-2'],
         ['c_lng', '1.0'],
+      ],
+    ],
+    [
+      'an upload: the token and position go before the file',
+      'tok-3',
+      1,
+      2,
+      { file: new FilePart(new Blob(['jpeg']), 'head.jpg') },
+      [
+        ['token', 'tok-3'],
+        ['c_lng', '1.0'],
+        ['c_lat', '2.0'],
+        ['file', 'file:head.jpg'],
       ],
     ],
   ])('%s', async (_case, token, lng, lat, fields, expected) => {

@@ -51,18 +51,23 @@ function textOf(v: FormScalar): string | Blob {
   return String(v);
 }
 
-/** Builds the multipart form in the map's order. */
+/**
+ * Builds the multipart form in the map's order, the plain fields before the file parts: the
+ * server can then check the token before it reads a file.
+ */
 export function buildForm(fields: FormFields): FormData {
   const form = new FormData();
+  const files: [string, FilePart][] = [];
   const add = (name: string, v: FormScalar | null | undefined) => {
     if (v === undefined || v === null) return;
-    if (v instanceof FilePart) form.append(name, v.file, v.filename);
+    if (v instanceof FilePart) files.push([name, v]);
     else form.append(name, textOf(v) as string);
   };
   for (const [name, value] of Object.entries(fields)) {
     if (Array.isArray(value)) value.forEach((v) => add(name, v));
     else add(name, value as FormScalar | null | undefined);
   }
+  for (const [name, part] of files) form.append(name, part.file, part.filename);
   return form;
 }
 

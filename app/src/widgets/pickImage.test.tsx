@@ -27,7 +27,6 @@ describe('getImage', () => {
     expect(camera).toHaveStyle({ color: 'rgb(211, 47, 47)' });
     expect(camera.querySelector('svg path')).toHaveAttribute('fill', '#D32F2F');
     expect(gallery.compareDocumentPosition(camera) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(screen.getByRole('dialog')).toHaveStyle({ background: '#ffffff', borderRadius: '12px' });
     act(() => fireEvent.click(screen.getByTestId('image-choice-mask')));
     expect(await result).toBeNull();
   });

@@ -281,17 +281,19 @@ export function PullList({ controller, onRefresh, onLoad, empty, emptyText, chil
   const timers = useRef<number[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Rows that slid under the finger a moment ago take no tap: by the drawing in a browser, by the clock here.
-  const [sliding, setSliding] = useState(false);
+  const [slideUntil, setSlideUntil] = useState(0);
   const quietUntil = useRef(0);
   const onSlide = useCallback((until: number) => {
     quietUntil.current = Math.max(quietUntil.current, until);
-    setSliding(true);
+    setSlideUntil(quietUntil.current);
   }, []);
   useEffect(() => {
-    if (!sliding) return;
-    const timer = window.setTimeout(() => setSliding(false), Math.max(0, quietUntil.current - Date.now()));
+    if (slideUntil === 0) return;
+    // A slide begun meanwhile keeps the rows quiet to its own end.
+    const over = () => setSlideUntil(Date.now() < quietUntil.current ? quietUntil.current : 0);
+    const timer = window.setTimeout(over, Math.max(0, slideUntil - Date.now()));
     return () => clearTimeout(timer);
-  }, [sliding]);
+  }, [slideUntil]);
   useEffect(() => {
     const track = trackRef.current;
     if (!track) return;
@@ -362,7 +364,7 @@ export function PullList({ controller, onRefresh, onLoad, empty, emptyText, chil
   return (
     <div className="pull-list">
       <div className="pull-scroll" ref={scrollerRef} data-testid="pull-scroll" tabIndex={0}>
-        <div className="pull-track" ref={trackRef} data-sliding={sliding || undefined}>
+        <div className="pull-track" ref={trackRef} data-sliding={slideUntil > 0 || undefined}>
           <PullLine part="header" phase={header} text={headerText} updated={updated} lineRef={headerRef} />
           {empty && (
             <div className="pull-empty" data-failed={failedEmpty} role="status">

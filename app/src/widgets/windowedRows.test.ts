@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowOf } from './windowedRows';
+import { prefixSums, windowIn, windowOf } from './windowedRows';
 
 describe('windowOf', () => {
   const h = [100, 100, 100, 100, 100];
@@ -18,5 +18,34 @@ describe('windowOf', () => {
     // Spacers and drawn rows always add up to the whole list.
     const drawn = heights.slice(w.start, w.end).reduce((a, b) => a + b, 0);
     expect(w.before + drawn + w.after).toBe(heights.reduce((a, b) => a + b, 0));
+  });
+});
+
+describe('windowIn over prefix sums', () => {
+  // The window by walking the rows one by one, for comparison.
+  function walk(heights: number[], from: number, to: number) {
+    let y = 0;
+    let start = 0;
+    while (start < heights.length && y + heights[start] <= from) y += heights[start++];
+    const before = y;
+    let end = start;
+    while (end < heights.length && y < to) y += heights[end++];
+    return { start, end, before, after: heights.slice(end).reduce((a, b) => a + b, 0) };
+  }
+
+  it('finds the window the walk finds, rows of zero height and bands outside the list included', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 300; n++) {
+      const heights = Array.from({ length: Math.floor(rnd() * 40) }, () =>
+        rnd() < 0.15 ? 0 : 1 + Math.floor(rnd() * 400),
+      );
+      const total = heights.reduce((a, b) => a + b, 0);
+      const from = Math.floor(rnd() * (total + 400)) - 200;
+      const to = from + Math.floor(rnd() * 900);
+      expect(windowIn(prefixSums(heights), from, to), JSON.stringify({ heights, from, to })).toEqual(
+        walk(heights, from, to),
+      );
+    }
   });
 });

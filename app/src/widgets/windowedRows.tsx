@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /** The scrolling element the rows live in (given by the pull-to-refresh list). */
 export const ScrollerContext = createContext<HTMLElement | null>(null);
@@ -22,17 +23,35 @@ interface Window {
   after: number;
 }
 
+/** The top of each row and, last, the whole height: prefix[i] is the height of the rows before row i. */
+export function prefixSums(heights: readonly number[]): Float64Array {
+  const prefix = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) prefix[i + 1] = prefix[i] + heights[i];
+  return prefix;
+}
+
+/** The first index in [lo, hi) whose value passes, the values passing from some index on; hi if none. */
+function firstPassing(lo: number, hi: number, passes: (i: number) => boolean): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (passes(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Which rows meet the band [from, to), by binary search over the rows' prefix sums. */
+export function windowIn(prefix: Float64Array, from: number, to: number): Window {
+  const n = prefix.length - 1;
+  // The first row whose bottom is below `from`, then the first row from there whose top reaches `to`.
+  const start = firstPassing(0, n, (i) => prefix[i + 1] > from);
+  const end = firstPassing(start, n, (i) => prefix[i] >= to);
+  return { start, end, before: prefix[start], after: prefix[n] - prefix[end] };
+}
+
 /** Which rows meet the band [from, to); the heights of the rows before and after them. */
 export function windowOf(heights: readonly number[], from: number, to: number): Window {
-  let y = 0;
-  let start = 0;
-  while (start < heights.length && y + heights[start] <= from) y += heights[start++];
-  const before = y;
-  let end = start;
-  while (end < heights.length && y < to) y += heights[end++];
-  let after = 0;
-  for (let i = end; i < heights.length; i++) after += heights[i];
-  return { start, end, before, after };
+  return windowIn(prefixSums(heights), from, to);
 }
 
 /**
@@ -47,6 +66,9 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<Key, number>());
   const measuredSum = useRef(0);
+  // Bumped by every new measurement; the prefix sums are worked out again only when it or the rows change.
+  const measuredVersion = useRef(0);
+  const sums = useRef<{ rows: readonly T[]; version: number; prefix: Float64Array } | null>(null);
   // Row keys come back from the DOM as text.
   const keys = useRef(new Map<string, Key>());
   const view = useRef<{ top: number; height: number } | null>(null);
@@ -54,15 +76,21 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
   const observer = useRef<ResizeObserver | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const current = (): Window => {
+  const prefix = (): Float64Array => {
+    const cached = sums.current;
+    if (cached && cached.rows === rows && cached.version === measuredVersion.current) return cached.prefix;
     const m = measured.current;
     const guess = m.size > 0 ? measuredSum.current / m.size : estimate;
-    const heights = rows.map((r) => m.get(rowKey(r)) ?? guess);
+    const p = prefixSums(rows.map((r) => m.get(rowKey(r)) ?? guess));
+    sums.current = { rows, version: measuredVersion.current, prefix: p };
+    return p;
+  };
+  const current = (): Window => {
     const v = view.current;
-    if (v) return windowOf(heights, v.top - overscan, v.top + v.height + overscan);
+    if (v) return windowIn(prefix(), v.top - overscan, v.top + v.height + overscan);
     // Before the first measurement: the rows that can fill the screen (its height needs no layout).
     const screenHeight = typeof screen !== 'undefined' ? screen.height : 0;
-    if (screenHeight > 0) return windowOf(heights, 0, screenHeight);
+    if (screenHeight > 0) return windowIn(prefix(), 0, screenHeight);
     return { start: 0, end: rows.length, before: 0, after: 0 };
   };
   const latest = useRef(current);
@@ -83,9 +111,12 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
       const next = latest.current();
       if (next.start !== range.current.start || next.end !== range.current.end) redraw();
     };
-    let frame = 0;
+    // Scroll events come once a frame, before it is drawn: the rows entering it are committed in
+    // that frame, not in a task after it.
     const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(() => ((frame = 0), update()));
+      if (!measureView()) return;
+      const next = latest.current();
+      if (next.start !== range.current.start || next.end !== range.current.end) flushSync(redraw);
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     let resize: ResizeObserver | null = null;
@@ -105,13 +136,15 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
           measured.current.set(key, h);
           changed = true;
         }
-        if (changed) redraw();
+        if (changed) {
+          measuredVersion.current++;
+          redraw();
+        }
       });
       boxRef.current?.querySelectorAll('[data-row-key]').forEach((el) => observer.current?.observe(el));
     }
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      cancelAnimationFrame(frame);
       resize?.disconnect();
       observer.current?.disconnect();
       observer.current = null;
