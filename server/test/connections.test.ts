@@ -200,11 +200,21 @@ describe('files are read only by the routes that take them', () => {
   it.each([
     ['a route that takes no file', '/vidad/order/ls', (s: TestServer) => login(s.app), '10001'],
     ['the head image with a token that is not live', '/vidad/wode/uploadHeadImage', async () => 'x', '10002'],
-  ])('%s answers before the file has come, and closes the connection', async (_case, path, token, code) => {
-    const { s, port } = await listening();
-    const c = await client(port);
-    fieldsThenFile(c.socket, path, { token: await token(s) });
-    await until(() => c.seen.closed);
-    expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toMatchObject({ status: false, code });
-  });
+    [
+      "the head image as the app's form has it (token, position, file), token not live",
+      '/vidad/wode/uploadHeadImage',
+      async () => 'x',
+      '10002',
+      { c_lng: '114.0579', c_lat: '22.5431' },
+    ],
+  ])(
+    '%s answers before the file has come, and closes the connection',
+    async (_case, path, token, code, more: Record<string, string> = {}) => {
+      const { s, port } = await listening();
+      const c = await client(port);
+      fieldsThenFile(c.socket, path, { token: await token(s), ...more });
+      await until(() => c.seen.closed);
+      expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toMatchObject({ status: false, code });
+    },
+  );
 });
