@@ -164,6 +164,9 @@ export function runJpush(): void {
     onReceiveNotification: (message) => console.debug('notification received:', message),
     onOpenNotification: onNotificationOpened,
     onReceiveMessage: onPushMessage,
+    onRegistrationIdChanged: (id) => {
+      Config.jpush_id = id;
+    },
   });
   jpush.setup({ appKey: settings.jpushAppKey, channel: 'developer-default', production: true, debug: false });
   if (platform() === 'ios') jpush.applyPushAuthority({ sound: true, alert: true, badge: true });

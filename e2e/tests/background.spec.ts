@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   consentAndLogin,
+  DEMO_RIDER,
   expect,
   loginViaApi,
   post,
@@ -146,6 +147,35 @@ test.describe('push messages', () => {
     expect((await post(server, '/vidad/order/qiandan', { token, order_id: made.data.ids[0] })).status).not.toBe(false);
     expect((await post(server, '/dev/cancel', { order_id: made.data.ids[0] })).status).not.toBe(false);
     await expect.poll(started).toEqual(['new_order', 'cancel_order']);
+  });
+
+  test('an id kept from an earlier server (another data folder) is replaced, and the rider logged in with the new one gets pushes', async ({
+    page,
+    server,
+  }) => {
+    const stale = '0123456789abcdef0123' + 'fedcba9876543210';
+    await page.addInitScript(
+      ([url, id]) => {
+        if (sessionStorage.getItem('e2e-stale-push')) return;
+        sessionStorage.setItem('e2e-stale-push', '1');
+        localStorage.setItem('heyu-rider.push', JSON.stringify({ url, registrationId: id, lastEventId: '5' }));
+      },
+      [server.url + '/push', stale],
+    );
+    const started = await spyOnSounds(page);
+    await page.goto('./');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByPlaceholder('请输入手机号码').fill(DEMO_RIDER.mobile);
+    await page.getByPlaceholder('请输入密码').fill(DEMO_RIDER.password);
+    await page.getByRole('checkbox').click();
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('heyu-rider.push')!).registrationId))
+      .toMatch(/^(?!0123456789abcdef0123)[0-9a-f]{36}$/);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByText('外卖订单')).toBeVisible();
+
+    expect((await post(server, '/dev/orders', { site_id: 1, count: 1 })).status).not.toBe(false);
+    await expect.poll(started).toEqual(['new_order']);
   });
 
   test('a "定向转单" from the second rider opens the order over the current screen with the "zuandan" sound', async ({

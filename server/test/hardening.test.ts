@@ -412,6 +412,20 @@ describe('push registrations', () => {
     }
   });
 
+  it('a client can ask whether its id is still taken: issued and login-bound ids are, others not', async () => {
+    const s = await server();
+    await login(s.app, RIDER1, PASSWORD, 'vendor-id-1');
+    const issued = (await register(s, '10.0.0.1')).json().registration_id as string;
+    const elsewhere = (await (await server()).app.inject({ method: 'POST', url: '/push/register' })).json()
+      .registration_id as string;
+    const check = async (id: string) =>
+      (await s.app.inject({ method: 'GET', url: `/push/check?registration_id=${encodeURIComponent(id)}` })).json();
+    expect(await check(issued)).toEqual({ registered: true });
+    expect(await check('vendor-id-1')).toEqual({ registered: true });
+    for (const id of [elsewhere, 'made-up-id', 'a'.repeat(36), '', 'bad id!'])
+      expect(await check(id)).toEqual({ registered: false });
+  });
+
   it('a channel nobody read for a day is dropped; one read within the day stays', async () => {
     const clock = manualClock();
     const s = await server({}, clock.now);

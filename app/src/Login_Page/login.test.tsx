@@ -5,6 +5,7 @@ import { NETWORK_ERROR_TEXT } from '../lib/http';
 import {
   fakeClock,
   fakeLocation,
+  fakePush,
   fakeServer,
   html,
   httpError,
@@ -19,6 +20,7 @@ import {
   setting,
   type Handler,
 } from '../test';
+import { runJpush } from '../pushHandling';
 import { Login, radioFlag } from './login';
 
 let loginReply: Handler;
@@ -123,6 +125,21 @@ describe('Login with the tick set', () => {
       ['mobile', '13800000001'],
       ['passwd', 'rider123abcdefghij'],
     ]);
+  });
+
+  it('sends the id the push client registered anew after its first one was refused', async () => {
+    loginReply = () => ({ status: false, msg: '密码错误' });
+    const push = fakePush();
+    runJpush();
+    push.registrationId('stale-id');
+    await act(() => Promise.resolve());
+    push.registeredAnew('fresh-id');
+    const { user } = await showLoginTicked(true);
+    await user.type(mobileField(), '13800000001');
+    await user.type(passwordField(), 'rider123');
+    await user.click(screen.getByText('登录'));
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    expect(logins()[0].entries[0]).toEqual(['j_push_id', 'fresh-id']);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { loadAMap, type AMapNamespace } from './amapLoader';
-import type { MapController, MapViewProps } from './map';
+import type { MapController, MapViewProps } from './mapTypes';
 import { lineWidthCss } from './mapGeometry';
 import { ICON_SCALE, OfflineMapView } from './offlineMap';
 

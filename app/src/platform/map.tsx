@@ -1,53 +1,25 @@
 import type { ComponentType } from 'react';
 import { AMapView } from './amapView';
 import { amapConfigured } from './amapLoader';
-import type { LatLng } from './mapGeometry';
+import type { MapViewProps } from './mapTypes';
 import { OfflineMapView } from './offlineMap';
+import { swappable } from './swappable';
 
 export type { LatLng } from './mapGeometry';
+export type { MapController, MapViewProps, MarkerOptions, PolylineOptions } from './mapTypes';
 
-export interface MarkerOptions {
-  position: LatLng;
-  /** Image address, e.g. "assets/icon/mapicon_navi_s.png"; drawn with its bottom centre on the point. */
-  icon: string;
-  title: string;
-  snippet: string;
-}
-
-export interface PolylineOptions {
-  points: LatLng[];
-  /** Line width in device pixels, as the native map SDK takes it. */
-  width: number;
-  /** CSS colour, e.g. "#4CAF50". */
-  color: string;
-  /** Image repeated along the line. */
-  texture: string;
-}
-
-/** Handed over once the map view is ready; released when its screen is discarded. */
-export interface MapController {
-  addMarker(options: MarkerOptions): Promise<void>;
-  addPolyline(options: PolylineOptions): Promise<void>;
-  release(): void;
-}
-
-export interface MapViewProps {
-  center: LatLng;
-  zoom: number;
-  onMapCreated: (controller: MapController) => void;
-}
-
-let impl: ComponentType<MapViewProps> = amapConfigured() ? AMapView : OfflineMapView;
+const chosen = swappable<{ View: ComponentType<MapViewProps> }>({
+  View: amapConfigured() ? AMapView : OfflineMapView,
+});
 
 /** The map view: AMap's when its JS API key is configured, our own drawing otherwise. */
 export function MapView(props: MapViewProps) {
-  const View = impl;
+  const { View } = chosen.service;
   return <View {...props} />;
 }
 
 /** Puts another map view in place (a test's recording one); gives back the call that undoes it. */
 export function setMapView(view: ComponentType<MapViewProps>): () => void {
-  const before = impl;
-  impl = view;
-  return () => void (impl = before);
+  const before = chosen.swap({ View: view });
+  return () => void chosen.swap(before);
 }

@@ -2,7 +2,7 @@
 // natively (also with the web view in the background). It loads sounds by their path inside the
 // packaged app ("public/" + the asset path), not from bytes.
 import type { NativeAudio } from '@capacitor-community/native-audio';
-import type { SoundPool } from './sound';
+import type { SoundPool } from './soundPool';
 
 const EXISTS = 'Audio Asset already exists';
 

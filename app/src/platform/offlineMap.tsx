@@ -8,7 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { MapController, MapViewProps, MarkerOptions, PolylineOptions } from './map';
+import type { MapController, MapViewProps, MarkerOptions, PolylineOptions } from './mapTypes';
 import { lineWidthCss, scaleBar, toView, type LatLng, type Point } from './mapGeometry';
 
 /** The icons are drawn at twice their size on screen. */

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { swappable } from './swappable';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -20,21 +21,17 @@ const capacitorInfo: PlatformInfo = {
   },
 };
 
-let impl: PlatformInfo = capacitorInfo;
+const chosen = swappable<PlatformInfo>(capacitorInfo);
 
 /** Puts other platform facts in place; returns the ones they replaced. */
-export function setPlatformImpl(next: PlatformInfo): PlatformInfo {
-  const before = impl;
-  impl = next;
-  return before;
-}
+export const setPlatformImpl = chosen.swap;
 
 /** The platform the app runs on. */
 export function platform(): PlatformName {
-  return impl.name();
+  return chosen.service.name();
 }
 
 /** The installed package's build number (the integer build code, as text). */
 export function buildNumber(): Promise<string> {
-  return impl.buildNumber();
+  return chosen.service.buildNumber();
 }

@@ -25,16 +25,26 @@ class FakeEventSource {
 const SERVICE = 'http://127.0.0.1:8080/push';
 let registrations: number;
 let registerReply: () => Promise<Response>;
+/** The ids the service no longer takes, and every id the client asked about. */
+let unknownIds: Set<string>;
+let checked: string[];
 
 beforeEach(() => {
   localStorage.clear();
   FakeEventSource.opened = [];
   registrations = 0;
   registerReply = async () => new Response(JSON.stringify({ registration_id: `id${registrations}` }));
+  unknownIds = new Set();
+  checked = [];
   vi.stubGlobal('EventSource', FakeEventSource);
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string) => {
+      if (url.startsWith(`${SERVICE}/check?`)) {
+        const id = new URL(url).searchParams.get('registration_id')!;
+        checked.push(id);
+        return new Response(JSON.stringify({ registered: !unknownIds.has(id) }));
+      }
       expect(url).toBe(`${SERVICE}/register`);
       registrations += 1;
       return registerReply();
@@ -52,14 +62,18 @@ afterEach(() => {
 function started() {
   const client = new DevPushClient(SERVICE);
   const messages: PushMessage[] = [];
+  const newIds: string[] = [];
   client.addEventHandler({
     onReceiveMessage: (m) => messages.push(m),
     onReceiveNotification: () => {},
     onOpenNotification: () => {},
+    onRegistrationIdChanged: (id) => newIds.push(id),
   });
   client.setup();
-  return { client, messages };
+  return { client, messages, newIds };
 }
+
+const kept = () => JSON.parse(localStorage.getItem('heyu-rider.push') ?? 'null') as { registrationId?: string } | null;
 
 const source = () => FakeEventSource.opened.at(-1)!;
 const query = (s: FakeEventSource) => Object.fromEntries(new URL(s.url).searchParams);
@@ -92,6 +106,48 @@ describe('the development push client', () => {
     expect(registrations).toBe(1);
     expect(query(source())).toEqual({ registration_id: 'id1', last_event_id: '205' });
     expect(first.messages).toHaveLength(1);
+  });
+
+  it('an id kept from before that the service no longer takes is replaced before it is given out', async () => {
+    localStorage.setItem('heyu-rider.push', JSON.stringify({ url: SERVICE, registrationId: 'old', lastEventId: '9' }));
+    unknownIds.add('old');
+    const { client, newIds } = started();
+    await expect(client.getRegistrationID()).resolves.toBe('id1');
+    await vi.waitFor(() => expect(FakeEventSource.opened).toHaveLength(1));
+    expect(query(source())).toEqual({ registration_id: 'id1' });
+    expect(kept()?.registrationId).toBe('id1');
+    expect(newIds).toEqual([]);
+  });
+
+  it('a stream refused for its id registers anew, tells the handlers and listens on the new id', async () => {
+    const { client, messages, newIds } = started();
+    await vi.waitFor(() => expect(FakeEventSource.opened).toHaveLength(1));
+    source().emit(JSON.stringify({ message: 'a', extras: { type: '1' } }), '400');
+    unknownIds.add('id1');
+    source().fail();
+    await vi.waitFor(() => expect(FakeEventSource.opened).toHaveLength(2));
+    expect(query(source())).toEqual({ registration_id: 'id2' });
+    expect(newIds).toEqual(['id2']);
+    await expect(client.getRegistrationID()).resolves.toBe('id2');
+    expect(kept()?.registrationId).toBe('id2');
+    source().emit(JSON.stringify({ message: 'b', extras: { type: '2' } }), '1');
+    expect(messages.map((m) => m.message)).toEqual(['a', 'b']);
+  });
+
+  it('a stream refused while the id still holds (too many streams, the service away) keeps the id', async () => {
+    started();
+    await vi.waitFor(() => expect(FakeEventSource.opened).toHaveLength(1));
+    vi.useFakeTimers();
+    source().fail();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(checked).toEqual(['id1']);
+    expect(query(source())).toEqual({ registration_id: 'id1' });
+    vi.mocked(fetch).mockRejectedValue(new TypeError('Failed to fetch'));
+    source().fail();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeEventSource.opened).toHaveLength(3);
+    expect(query(source())).toEqual({ registration_id: 'id1' });
+    expect(registrations).toBe(1);
   });
 
   it('a stream the browser gave up on is opened again with the last event id', async () => {

@@ -4,47 +4,10 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { settings } from '../state/Config';
 import { BackgroundAlerts } from './alerts';
 import { cordovaJPush, JPushClient } from './jpush';
+import type { PushClient, PushEventHandlers, PushMessage } from './pushTypes';
+import { swappable } from './swappable';
 
-/**
- * A message as the push client delivers it. Custom messages carry "message" and "extras": on iOS
- * "extras" is the object the server attached; on Android it holds that object as JSON text under
- * "cn.jpush.android.EXTRA".
- */
-export interface PushMessage {
-  message?: unknown;
-  extras?: unknown;
-  [key: string]: unknown;
-}
-
-export interface PushEventHandlers {
-  /** A system notification arrived. */
-  onReceiveNotification(message: PushMessage): void;
-  /** The rider opened a system notification. */
-  onOpenNotification(message: PushMessage): void;
-  /** A custom (in-app) message arrived. */
-  onReceiveMessage(message: PushMessage): void;
-}
-
-/** Values passed once when the client is set up. */
-export interface PushSetup {
-  /** The vendor's application key (24 hex characters). */
-  appKey: string;
-  channel: string;
-  production: boolean;
-  debug: boolean;
-}
-
-/** The push service client, set up once per process. */
-export interface PushClient {
-  addEventHandler(handlers: PushEventHandlers): void;
-  /** Registers the app with the push service and starts receiving. */
-  setup(options: PushSetup): void;
-  /** iOS: asks for the notification rights. */
-  applyPushAuthority(rights: { sound: boolean; alert: boolean; badge: boolean }): void;
-  /** This device's registration id, once the service has given one. */
-  getRegistrationID(): Promise<string>;
-  setBadge(badge: number): Promise<void>;
-}
+export type { PushClient, PushEventHandlers, PushMessage, PushSetup } from './pushTypes';
 
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SAVED = 'heyu-rider.push';
@@ -86,14 +49,15 @@ const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * The client of our development push service (server/'s /push): registers once and keeps the
  * registration id (and the last event id) for the next start, in storage of its own that a
- * logout does not clear; reads the messages as Server-Sent Events, and after a break asks for
+ * logout does not clear; registers anew when the service no longer takes the id (a new data
+ * folder or signing key on the server); reads the messages as Server-Sent Events, and after a break asks for
  * what came after the last event it saw, so nothing sent meanwhile is lost.
  */
 export class DevPushClient implements PushClient {
   private handlers: PushEventHandlers[] = [];
   private started = false;
   private resolveId!: (id: string) => void;
-  private readonly id = new Promise<string>((r) => (this.resolveId = r));
+  private id = new Promise<string>((r) => (this.resolveId = r));
   private saved: Saved | null = null;
   private source: EventSource | null = null;
 
@@ -110,7 +74,7 @@ export class DevPushClient implements PushClient {
       console.debug('push service not configured: no push messages');
       return;
     }
-    void this.register().then((s) => {
+    void this.register(readSaved(this.serviceUrl)).then((s) => {
       this.resolveId(s.registrationId);
       this.listen();
     });
@@ -124,9 +88,9 @@ export class DevPushClient implements PushClient {
 
   async setBadge() {}
 
-  private async register(): Promise<Saved> {
-    const kept = readSaved(this.serviceUrl);
-    if (kept) return (this.saved = kept);
+  /** The kept registration while the service still takes it, else a new one. */
+  private async register(kept: Saved | null): Promise<Saved> {
+    if (kept && (await this.known(kept.registrationId)) !== false) return (this.saved = kept);
     for (;;) {
       try {
         const res = await fetch(`${this.serviceUrl}/register`, { method: 'POST' });
@@ -142,6 +106,32 @@ export class DevPushClient implements PushClient {
         console.debug('push registration failed:', e);
       }
       await delay(RETRY_MS);
+    }
+  }
+
+  /** Whether the service still takes this id; undefined when it could not be asked. */
+  private async known(registrationId: string): Promise<boolean | undefined> {
+    try {
+      const query = new URLSearchParams({ registration_id: registrationId });
+      const res = await fetch(`${this.serviceUrl}/check?${query}`);
+      const body = (await res.json()) as { registered?: unknown };
+      return res.ok && typeof body.registered === 'boolean' ? body.registered : undefined;
+    } catch (e) {
+      console.debug('push registration not checked:', e);
+      return undefined;
+    }
+  }
+
+  /** After a stream the service refused: registers anew when the id is the reason, then listens again. */
+  private async reopen(refused: Saved) {
+    if ((await this.known(refused.registrationId)) === false) {
+      console.debug('push registration id refused, registering anew');
+      const next = await this.register(null);
+      this.id = Promise.resolve(next.registrationId);
+      this.handlers.forEach((h) => h.onRegistrationIdChanged?.(next.registrationId));
+      this.listen();
+    } else {
+      setTimeout(() => this.listen(), RETRY_MS);
     }
   }
 
@@ -170,7 +160,7 @@ export class DevPushClient implements PushClient {
     source.addEventListener('error', () => {
       if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
       this.source = null;
-      setTimeout(() => this.listen(), RETRY_MS);
+      void this.reopen(s);
     });
   }
 }
@@ -195,21 +185,12 @@ function nativeClient(os: 'android' | 'ios'): PushClient {
 }
 
 const nativeOs = Capacitor.getPlatform();
-let impl: PushClient =
-  nativeOs === 'android' || nativeOs === 'ios' ? nativeClient(nativeOs) : new DevPushClient(settings.pushServiceUrl);
+const chosen = swappable<PushClient>(
+  nativeOs === 'android' || nativeOs === 'ios' ? nativeClient(nativeOs) : new DevPushClient(settings.pushServiceUrl),
+);
 
 /** The push client in use. */
-export const pushClient: PushClient = {
-  addEventHandler: (h) => impl.addEventHandler(h),
-  setup: (o) => impl.setup(o),
-  applyPushAuthority: (r) => impl.applyPushAuthority(r),
-  getRegistrationID: () => impl.getRegistrationID(),
-  setBadge: (n) => impl.setBadge(n),
-};
+export const pushClient: PushClient = chosen.service;
 
 /** Puts another client in use (the vendor's native one, a test double); yields the one it replaced. */
-export function setPushImpl(next: PushClient): PushClient {
-  const before = impl;
-  impl = next;
-  return before;
-}
+export const setPushImpl = chosen.swap;

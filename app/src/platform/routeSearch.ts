@@ -1,5 +1,6 @@
 import { amapConfigured, loadAMap, type AMapNamespace } from './amapLoader';
 import { nearestStreet, project, STREET_SPACING, STREET_ZOOM, unproject, type LatLng } from './mapGeometry';
+import { swappable } from './swappable';
 
 /** One step of a riding route; its points may arrive later. */
 export interface RideStep {
@@ -99,16 +100,16 @@ export function amapRouteSearch(load: () => Promise<AMapNamespace> = loadAMap): 
   };
 }
 
-let impl: RouteSearch = amapConfigured() ? amapRouteSearch() : offlineRouteSearch;
+const chosen = swappable<{ search: RouteSearch }>({
+  search: amapConfigured() ? amapRouteSearch() : offlineRouteSearch,
+});
 
 /** Puts another route search in place; returns the one it replaced. */
 export function setRouteSearchImpl(next: RouteSearch): RouteSearch {
-  const before = impl;
-  impl = next;
-  return before;
+  return chosen.swap({ search: next }).search;
 }
 
 /** A riding route from `from` to `to`. */
 export function searchRidingRoute(from: LatLng, to: LatLng): Promise<RouteResult> {
-  return impl(from, to);
+  return chosen.service.search(from, to);
 }

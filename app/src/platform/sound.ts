@@ -1,19 +1,10 @@
 import type { NativeAudio } from '@capacitor-community/native-audio';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { NativeSoundPool } from './nativeSound';
-/** A sound pool: sounds are loaded once from their bytes and played by id. */
-export interface SoundPool {
-  /**
-   * Loads a sound from its bytes; yields its id. `path` is the asset the bytes were read from
-   * ("assets/sound/bei.mp3"), for a pool that plays files of the packaged app rather than bytes.
-   */
-  load(bytes: ArrayBuffer, path: string): Promise<number>;
-  /**
-   * Plays a loaded sound once; rate 1 is normal speed. Resolves when it has ended (played out or
-   * cut by the next), at once when nothing plays (an unknown id, a sound dropped).
-   */
-  play(soundId: number, rate?: number): Promise<void>;
-}
+import type { SoundPool } from './soundPool';
+import { swappable } from './swappable';
+
+export type { SoundPool } from './soundPool';
 
 export interface SoundPlatform {
   /** A pool with the default settings: one playing stream (on Android the notification stream). */
@@ -86,8 +77,8 @@ class WebAudioPool implements SoundPool {
 
 const GESTURES = ['pointerup', 'touchend', 'click', 'keydown'] as const;
 
-export const webAudio: SoundPlatform = {
-  createPool: () => new WebAudioPool(),
+export const webAudio = {
+  createPool: (): SoundPool => new WebAudioPool(),
   allowAfterFirstGesture() {
     if (typeof document === 'undefined' || typeof AudioContext === 'undefined') return;
     const unlock = () => {
@@ -98,49 +89,36 @@ export const webAudio: SoundPlatform = {
     };
     GESTURES.forEach((g) => document.addEventListener(g, unlock, true));
   },
-};
+} satisfies SoundPlatform;
 
 /** Assets are served beside the app: a GET relative to the document. */
-export const fetchedAssets: AppAssets = {
+export const fetchedAssets = {
   async read(path) {
     const res = await fetch(path);
     if (!res.ok) throw new Error(`${path} answered HTTP ${res.status}`);
     return res.arrayBuffer();
   },
-};
+} satisfies AppAssets;
 
 /** On the phones: the packaged mp3s played natively, also with the web view in the background. */
-export const nativeAudio: SoundPlatform = {
+export const nativeAudio = {
   // The plugin's own entry is only its web stand-in; on the phones the native side answers.
   createPool: () => new NativeSoundPool(registerPlugin<NativeAudio>('NativeAudio')),
   // Native playback needs no gesture first.
   allowAfterFirstGesture() {},
-};
+} satisfies SoundPlatform;
 
-let soundImpl: SoundPlatform = Capacitor.isNativePlatform() ? nativeAudio : webAudio;
-let assetsImpl: AppAssets = fetchedAssets;
+const sounds = swappable<SoundPlatform>(Capacitor.isNativePlatform() ? nativeAudio : webAudio);
+const assets = swappable<AppAssets>(fetchedAssets);
 
 /** The sound platform in use. */
-export const soundPlatform: SoundPlatform = {
-  createPool: () => soundImpl.createPool(),
-  allowAfterFirstGesture: () => soundImpl.allowAfterFirstGesture(),
-};
+export const soundPlatform: SoundPlatform = sounds.service;
 
 /** The asset reader in use. */
-export const appAssets: AppAssets = {
-  read: (path) => assetsImpl.read(path),
-};
+export const appAssets: AppAssets = assets.service;
 
 /** Puts another sound platform in use (a native one, a recorder); yields the one it replaced. */
-export function setSoundImpl(next: SoundPlatform): SoundPlatform {
-  const before = soundImpl;
-  soundImpl = next;
-  return before;
-}
+export const setSoundImpl = sounds.swap;
 
 /** Puts another asset reader in use; yields the one it replaced. */
-export function setAssetsImpl(next: AppAssets): AppAssets {
-  const before = assetsImpl;
-  assetsImpl = next;
-  return before;
-}
+export const setAssetsImpl = assets.swap;

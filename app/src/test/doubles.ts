@@ -123,6 +123,8 @@ export const fakePush = perTest(() => {
     /** How many times the client was set up. */
     starts: () => setups.length,
     registrationId: (value: string) => giveId(value),
+    /** The client registered anew (its id was refused) and got this one. */
+    registeredAnew: (value: string) => handlers.forEach((h) => h.onRegistrationIdChanged?.(value)),
     message: (m: PushMessage) => handlers.forEach((h) => h.onReceiveMessage(m)),
     notification: (m: PushMessage) => handlers.forEach((h) => h.onReceiveNotification(m)),
     notificationOpened: (m: PushMessage) => handlers.forEach((h) => h.onOpenNotification(m)),
