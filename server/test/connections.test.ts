@@ -207,11 +207,14 @@ describe('files are read only by the routes that take them', () => {
       '10002',
       { c_lng: '114.0579', c_lat: '22.5431' },
     ],
-  ])('%s answers before the file has come, and closes the connection', async (_case, path, token, code, more = {}) => {
-    const { s, port } = await listening();
-    const c = await client(port);
-    fieldsThenFile(c.socket, path, { token: await token(s), ...more });
-    await until(() => c.seen.closed);
-    expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toMatchObject({ status: false, code });
-  });
+  ])(
+    '%s answers before the file has come, and closes the connection',
+    async (_case, path, token, code, more: Record<string, string> = {}) => {
+      const { s, port } = await listening();
+      const c = await client(port);
+      fieldsThenFile(c.socket, path, { token: await token(s), ...more });
+      await until(() => c.seen.closed);
+      expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toMatchObject({ status: false, code });
+    },
+  );
 });
