@@ -3,6 +3,8 @@ import { chromiumPath } from './support';
 
 export default defineConfig({
   testDir: './tests',
+  // Journeys end in .e2e.ts, apart from the unit tests' .test.ts.
+  testMatch: '**/*.e2e.ts',
   globalSetup: './faultBuild.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
