@@ -14,14 +14,7 @@ import type {
 } from './locationTypes';
 import { swappable } from './swappable';
 
-export type {
-  AccuracyAuthorization,
-  LocationClient,
-  LocationOptions,
-  LocationPermission,
-  LocationPlatform,
-  LocationReport,
-} from './locationTypes';
+export type * from './locationTypes';
 
 const PERMISSION_DENIED = 1;
 // The W3C codes after the rider allowed: no position to be had, or none in time.

@@ -7,7 +7,7 @@ import { cordovaJPush, JPushClient } from './jpush';
 import type { PushClient, PushEventHandlers, PushMessage } from './pushTypes';
 import { swappable } from './swappable';
 
-export type { PushClient, PushEventHandlers, PushMessage, PushSetup } from './pushTypes';
+export type * from './pushTypes';
 
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SAVED = 'heyu-rider.push';
