@@ -76,7 +76,9 @@ it('details: 复制 puts the platform order number on the clipboard', async () =
   const row = await p.find('.order-information', containing('平台订单号'));
   expect(await p.textOf(row)).toContain(order.order_sn);
   await p.tap('button', '复制', { within: row });
-  await p.toast('已复制');
+  // Drawn by WebKit as in Chromium: one line of 16 px in the lower part of the screen.
+  expect(await p.toast('已复制')).toMatchObject({ lines: 1, fontSize: '16px' });
+  expect((await p.toast('已复制')).middle).toBeGreaterThan(812 * 0.7);
 
   // What the system clipboard holds, pasted into a field of our own.
   const field: WebElement = await p.js(`
@@ -99,7 +101,9 @@ it('the transfer dialog: a reason from its menu, then an order to a chosen rider
   const dialog = await p.find('[role="dialog"]');
   await p.find('*', '转单原因：', { within: dialog });
   await p.tap('*', '确认', { within: dialog });
-  await p.toast('请选择原因');
+  const centred = await p.toast('请选择原因');
+  expect(centred).toMatchObject({ lines: 1, fontSize: '14px' });
+  expect(Math.abs(centred.middle - 812 / 2)).toBeLessThan(812 * 0.1);
   await p.tap('[aria-label="选择"]', undefined, { within: dialog });
   const reason = await p.find('[role="menuitem"]');
   const reasonText = await p.textOf(reason);
