@@ -60,15 +60,15 @@ describe('Home tabs', () => {
   it('shows only the selected page and builds the page left anew when it comes back', async () => {
     fakePlatform('web');
     const { user } = renderScreen(<Home />);
-    const item = (label: string) => screen.getByText(label, { selector: '.adm-tab-bar-item-title' });
-    expect(item('订单').closest('.adm-tab-bar-item')).toHaveClass('adm-tab-bar-item-active');
+    const item = (label: string) => screen.getByRole('tab', { name: label });
+    expect(item('订单')).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByText('订单看板')).toBeInTheDocument();
     expect(document.querySelector('img[src$="botton_Order_true.png"]')).not.toBeNull();
     expect(document.querySelector('img[src$="botton_my_false.png"]')).not.toBeNull();
 
     await user.click(item('我的'));
     expect(screen.queryByText('订单看板')).toBeNull();
-    expect(item('我的').closest('.adm-tab-bar-item')).toHaveClass('adm-tab-bar-item-active');
+    expect(item('我的')).toHaveAttribute('aria-selected', 'true');
     expect(document.querySelector('img[src$="botton_my_true.png"]')).not.toBeNull();
     expect(document.querySelector('img[src$="botton_Order_false.png"]')).not.toBeNull();
 

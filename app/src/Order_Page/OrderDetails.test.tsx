@@ -125,7 +125,7 @@ describe('OrderDetails', () => {
   it('the back arrow closes the screen while the details are on their way', async () => {
     const { api } = open(detail(2));
     api.hold();
-    fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expectClosed();
     api.release();
   });
