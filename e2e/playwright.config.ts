@@ -1,8 +1,15 @@
 import { defineConfig, devices } from '@playwright/test';
+import { readdirSync } from 'node:fs';
 import { chromiumPath } from './support';
+
+// A journey still named *.spec.ts (from a branch older than the rename) would silently not run.
+const stray = readdirSync(new URL('./tests', import.meta.url)).filter((f) => f.endsWith('.spec.ts'));
+if (stray.length > 0) throw new Error(`journeys end in .e2e.ts: rename ${stray.join(', ')}`);
 
 export default defineConfig({
   testDir: './tests',
+  // Journeys end in .e2e.ts, apart from the unit tests' .test.ts.
+  testMatch: '**/*.e2e.ts',
   globalSetup: './faultBuild.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

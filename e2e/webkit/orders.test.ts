@@ -13,6 +13,7 @@ interface Detail {
 
 const CARD = '[data-testid="order-card"]';
 const TAB = '.order-tabs [role="tab"]';
+const TOP = '.nav-screen[data-top="true"]';
 
 async function openBoard(p: Phone) {
   const token = await p.loggedIn();
@@ -60,10 +61,24 @@ it('details: 复制 puts the platform order number on the clipboard', async () =
   const token = await openBoard(p);
   const order = await held(p, token, 3);
   await openDetails(p, '配送中', order);
+  // The map is drawn: both markers with their images, and the route line through its points.
+  await p.until(
+    () =>
+      p.js<boolean>(`
+        const map = document.querySelector('${TOP} .order-map');
+        const images = map ? [...map.querySelectorAll('img')] : [];
+        return map.querySelectorAll('.map-marker').length === 2 &&
+          Number(map.querySelector('[data-layer="route"]')?.dataset.points) > 0 &&
+          images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0);`),
+    'the map with both markers and the route',
+  );
+  await p.shot('details');
   const row = await p.find('.order-information', containing('平台订单号'));
   expect(await p.textOf(row)).toContain(order.order_sn);
   await p.tap('button', '复制', { within: row });
-  await p.toast('已复制');
+  // Drawn by WebKit as in Chromium: one line of 16 px in the lower part of the screen.
+  expect(await p.toast('已复制')).toMatchObject({ lines: 1, fontSize: '16px' });
+  expect((await p.toast('已复制')).middle).toBeGreaterThan(812 * 0.7);
 
   // What the system clipboard holds, pasted into a field of our own.
   const field: WebElement = await p.js(`
@@ -86,7 +101,9 @@ it('the transfer dialog: a reason from its menu, then an order to a chosen rider
   const dialog = await p.find('[role="dialog"]');
   await p.find('*', '转单原因：', { within: dialog });
   await p.tap('*', '确认', { within: dialog });
-  await p.toast('请选择原因');
+  const centred = await p.toast('请选择原因');
+  expect(centred).toMatchObject({ lines: 1, fontSize: '14px' });
+  expect(Math.abs(centred.middle - 812 / 2)).toBeLessThan(812 * 0.1);
   await p.tap('[aria-label="选择"]', undefined, { within: dialog });
   const reason = await p.find('[role="menuitem"]');
   const reasonText = await p.textOf(reason);
@@ -105,7 +122,7 @@ it('the transfer dialog: a reason from its menu, then an order to a chosen rider
   ).toBe(1);
 
   const delivering = await held(p, token, 3);
-  await p.tap('.nav-screen[data-top="true"] .adm-nav-bar-back');
+  await p.tap(`${TOP} .adm-nav-bar-back`);
   await openDetails(p, '配送中', delivering);
   await p.tap('button', '定向转单');
   await p.tap('[role="dialog"] [aria-label="选择"]');

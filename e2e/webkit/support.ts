@@ -119,6 +119,14 @@ function chineseLocale(): string {
 /** Lets MiniBrowser's window shrink to a phone's width: its toolbar's natural width is 447 px. */
 const SLIM_TOOLBAR = '* { min-height: 0; min-width: 0; padding: 0; margin: 0; font-size: 1px; border-width: 0; }\n';
 
+/** A toast as the page showed it: `middle` is its box's vertical middle in CSS px from the top. */
+export interface ShownToast {
+  text: string;
+  middle: number;
+  lines: number;
+  fontSize: string;
+}
+
 /** Where to look: a CSS selector of the first such element, or an element found before. */
 export type Within = string | WebElement;
 
@@ -152,8 +160,8 @@ export interface Phone {
   text(text: string): Promise<void>;
   /** A PNG of the window into test-results/webkit/. */
   shot(name: string): Promise<void>;
-  /** Waits until the page has shown a toast containing `text` since it was opened. */
-  toast(text: string): Promise<void>;
+  /** Waits until the page has shown a toast containing `text` since it was opened, and gives it. */
+  toast(text: string): Promise<ShownToast>;
   /** Waits until `check` gives a truthy value, and gives it. */
   until<T>(check: () => Promise<T>, message: string): Promise<T>;
   /** Puts the demo rider's token and the consent in the store, as an earlier login would. */
@@ -167,14 +175,25 @@ const RECORD_PAGE = `
   addEventListener('error', (e) => errors.push(String(e.message)));
   addEventListener('unhandledrejection', (e) => errors.push('unhandled rejection: ' + String(e.reason && e.reason.stack || e.reason)));
   const seen = (window.__toasts = []);
+  // Taken when it appears: a toast stays for a second only.
+  const note = (el) => {
+    const box = el.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    seen.push({
+      text: el.textContent || '',
+      middle: box.top + box.height / 2,
+      lines: new Set(Array.from(range.getClientRects(), (l) => Math.round(l.top))).size,
+      fontSize: getComputedStyle(el).fontSize,
+    });
+  };
   new MutationObserver((records) => {
     for (const r of records) {
       r.addedNodes.forEach((n) => {
-        if (n instanceof HTMLElement && n.classList.contains('platform-toast')) seen.push(n.textContent || '');
+        if (n instanceof HTMLElement && n.classList.contains('platform-toast')) note(n);
       });
       const t = r.target;
-      if (t instanceof HTMLElement && t.classList.contains('app-toast-box') && t.style.opacity === '1')
-        seen.push(t.textContent || '');
+      if (t instanceof HTMLElement && t.classList.contains('app-toast-box') && t.style.opacity === '1') note(t);
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
 `;
@@ -463,10 +482,14 @@ export async function startPhone(): Promise<Phone> {
         writeFileSync(path.join(SHOTS, `${name}.png`), await driver.takeScreenshot(), 'base64');
       },
       async toast(text) {
-        await until(
-          () => js<boolean>('return (window.__toasts || []).some((t) => t.includes(arguments[0]))', text),
+        return (await until(
+          () =>
+            js<ShownToast | null>(
+              'return (window.__toasts || []).find((t) => t.text.includes(arguments[0])) || null',
+              text,
+            ),
           `toast "${text}" shown`,
-        );
+        ))!;
       },
       until,
       async loggedIn(rider = DEMO_RIDER) {

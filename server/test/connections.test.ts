@@ -197,7 +197,7 @@ describe('files are read only by the routes that take them', () => {
     );
   }
 
-  it.each([
+  it.each<[string, string, (s: TestServer) => Promise<string>, string, Record<string, string>?]>([
     ['a route that takes no file', '/vidad/order/ls', (s: TestServer) => login(s.app), '10001'],
     ['the head image with a token that is not live', '/vidad/wode/uploadHeadImage', async () => 'x', '10002'],
     [
@@ -207,11 +207,14 @@ describe('files are read only by the routes that take them', () => {
       '10002',
       { c_lng: '114.0579', c_lat: '22.5431' },
     ],
-  ])('%s answers before the file has come, and closes the connection', async (_case, path, token, code, more = {}) => {
-    const { s, port } = await listening();
-    const c = await client(port);
-    fieldsThenFile(c.socket, path, { token: await token(s), ...more });
-    await until(() => c.seen.closed);
-    expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toMatchObject({ status: false, code });
-  });
+  ])(
+    '%s answers before the file has come, and closes the connection',
+    async (_case, path, token, code, more: Record<string, string> = {}) => {
+      const { s, port } = await listening();
+      const c = await client(port);
+      fieldsThenFile(c.socket, path, { token: await token(s), ...more });
+      await until(() => c.seen.closed);
+      expect(JSON.parse(c.seen.text.split('\r\n\r\n')[1])).toMatchObject({ status: false, code });
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // receiving fixes with the app in the background or the screen locked (Android: a foreground
 // service with its notification; iOS: the "location" background mode).
 import type { BackgroundGeolocationPlugin, CallbackError, Location } from '@capacitor-community/background-geolocation';
-import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationReport } from './location';
+import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationReport } from './locationTypes';
 
 /** The watcher's notification on Android, shown while tracking runs. */
 export const TRACKING_NOTIFICATION = {

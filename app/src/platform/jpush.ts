@@ -2,7 +2,7 @@
 // Capacitor loads. The plugin ships no TypeScript types for its www module; JPushPlugin below is
 // the part of www/JPushPlugin.js (and of its ionic/index.ts declarations) that the app calls.
 import type { BackgroundAlerts } from './alerts';
-import type { PushClient, PushEventHandlers, PushMessage, PushSetup } from './push';
+import type { PushClient, PushEventHandlers, PushMessage, PushSetup } from './pushTypes';
 
 /** The calls of window.JPush that the app makes. */
 export interface JPushPlugin {

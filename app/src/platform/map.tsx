@@ -6,7 +6,7 @@ import { OfflineMapView } from './offlineMap';
 import { swappable } from './swappable';
 
 export type { LatLng } from './mapGeometry';
-export type { MapController, MapViewProps, MarkerOptions, PolylineOptions } from './mapTypes';
+export type * from './mapTypes';
 
 const chosen = swappable<{ View: ComponentType<MapViewProps> }>({
   View: amapConfigured() ? AMapView : OfflineMapView,

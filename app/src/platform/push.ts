@@ -4,49 +4,10 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { settings } from '../state/Config';
 import { BackgroundAlerts } from './alerts';
 import { cordovaJPush, JPushClient } from './jpush';
+import type { PushClient, PushEventHandlers, PushMessage } from './pushTypes';
+import { swappable } from './swappable';
 
-/**
- * A message as the push client delivers it. Custom messages carry "message" and "extras": on iOS
- * "extras" is the object the server attached; on Android it holds that object as JSON text under
- * "cn.jpush.android.EXTRA".
- */
-export interface PushMessage {
-  message?: unknown;
-  extras?: unknown;
-  [key: string]: unknown;
-}
-
-export interface PushEventHandlers {
-  /** A system notification arrived. */
-  onReceiveNotification(message: PushMessage): void;
-  /** The rider opened a system notification. */
-  onOpenNotification(message: PushMessage): void;
-  /** A custom (in-app) message arrived. */
-  onReceiveMessage(message: PushMessage): void;
-  /** The service refused the id given earlier and this device registered anew with this one. */
-  onRegistrationIdChanged?(id: string): void;
-}
-
-/** Values passed once when the client is set up. */
-export interface PushSetup {
-  /** The vendor's application key (24 hex characters). */
-  appKey: string;
-  channel: string;
-  production: boolean;
-  debug: boolean;
-}
-
-/** The push service client, set up once per process. */
-export interface PushClient {
-  addEventHandler(handlers: PushEventHandlers): void;
-  /** Registers the app with the push service and starts receiving. */
-  setup(options: PushSetup): void;
-  /** iOS: asks for the notification rights. */
-  applyPushAuthority(rights: { sound: boolean; alert: boolean; badge: boolean }): void;
-  /** This device's registration id, once the service has given one. */
-  getRegistrationID(): Promise<string>;
-  setBadge(badge: number): Promise<void>;
-}
+export type * from './pushTypes';
 
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SAVED = 'heyu-rider.push';
@@ -224,21 +185,12 @@ function nativeClient(os: 'android' | 'ios'): PushClient {
 }
 
 const nativeOs = Capacitor.getPlatform();
-let impl: PushClient =
-  nativeOs === 'android' || nativeOs === 'ios' ? nativeClient(nativeOs) : new DevPushClient(settings.pushServiceUrl);
+const chosen = swappable<PushClient>(
+  nativeOs === 'android' || nativeOs === 'ios' ? nativeClient(nativeOs) : new DevPushClient(settings.pushServiceUrl),
+);
 
 /** The push client in use. */
-export const pushClient: PushClient = {
-  addEventHandler: (h) => impl.addEventHandler(h),
-  setup: (o) => impl.setup(o),
-  applyPushAuthority: (r) => impl.applyPushAuthority(r),
-  getRegistrationID: () => impl.getRegistrationID(),
-  setBadge: (n) => impl.setBadge(n),
-};
+export const pushClient: PushClient = chosen.service;
 
 /** Puts another client in use (the vendor's native one, a test double); yields the one it replaced. */
-export function setPushImpl(next: PushClient): PushClient {
-  const before = impl;
-  impl = next;
-  return before;
-}
+export const setPushImpl = chosen.swap;

@@ -4,7 +4,7 @@ import { NativeSoundPool } from './nativeSound';
 import type { SoundPool } from './soundPool';
 import { swappable } from './swappable';
 
-export type { SoundPool } from './soundPool';
+export type * from './soundPool';
 
 export interface SoundPlatform {
   /** A pool with the default settings: one playing stream (on Android the notification stream). */

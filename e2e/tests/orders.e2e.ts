@@ -306,5 +306,6 @@ test('a reply that ends the session lands on Login', async ({ page, server }) =>
   expect((await post(server, '/dev/reset', {})).status).not.toBe(false);
   await pullDown(page);
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+  await toastShown(page, '登录已失效，请重新登录');
   await expect(page.getByText('外卖订单')).toHaveCount(0);
 });

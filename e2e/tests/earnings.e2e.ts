@@ -349,6 +349,13 @@ test('withdrawal: "1.50" typed is one yuan, and a double tap on 提现 files one
   await expect(amount).toHaveAttribute('placeholder', '请输入金额（整数元）');
   await amount.pressSequentially('1.50');
   await expect(amount).toHaveValue('1');
+  // Pasted, the same: what follows the point is dropped.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await amount.fill('');
+  await page.evaluate(() => navigator.clipboard.writeText('1.50'));
+  await amount.focus();
+  await page.keyboard.press('Control+V');
+  await expect(amount).toHaveValue('1');
 
   // The reply waits until both taps are in, as on a slow street.
   const applications: Request[] = [];
