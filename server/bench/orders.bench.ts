@@ -201,7 +201,7 @@ try {
       const reply = (await res.json()) as { status: boolean; data: unknown[] };
       if (!reply.status || reply.data.length === 0) throw new Error(`${name} server: no list`);
     }
-    const listRounds = new Map<string, Result[]>();
+    const listRounds = new Map<string, { r: Result; cpuUs: number }[]>();
     console.log(
       `list rounds, load average ${loadavg()
         .map((l) => l.toFixed(1))
@@ -217,9 +217,9 @@ try {
               ),
             ),
           );
-          const r = await listRound(`${s.url}/vidad/order/ls`, variants);
+          const { result: r, cpuUs } = await round(s.pid, false, () => listRound(`${s.url}/vidad/order/ls`, variants));
           const key = `${name} state ${status}`;
-          listRounds.set(key, [...(listRounds.get(key) ?? []), r]);
+          listRounds.set(key, [...(listRounds.get(key) ?? []), { r, cpuUs }]);
           console.log(
             `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
           );
@@ -271,7 +271,7 @@ try {
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     for (const [key, rounds] of listRounds)
       console.log(
-        `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map((r) => throughput(r, false)))} req/s   p50 ${median(rounds.map((r) => r.latency.p50))} ms   p99 ${median(rounds.map((r) => r.latency.p99))} ms   errors ${rounds.reduce((t, r) => t + r.errors + r.non2xx, 0)}`,
+        `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map(({ r }) => throughput(r, false)))} req/s   p50 ${median(rounds.map(({ r }) => r.latency.p50))} ms   p99 ${median(rounds.map(({ r }) => r.latency.p99))} ms   CPU ${median(rounds.map(({ cpuUs }) => cpuUs))} µs/req   errors ${rounds.reduce((t, { r }) => t + r.errors + r.non2xx, 0)}`,
       );
     for (const [name, rounds] of [
       ['/order/qiandan', grabs],
