@@ -93,7 +93,7 @@ export function startOrigin(upstream: string): Promise<Origin> {
       return;
     }
     if (url.pathname === '/floor/consent.html' || url.pathname === '/floor/orders.html') {
-      res.writeHead(200, { 'content-type': contentType('.html'), 'cache-control': 'no-store' });
+      res.writeHead(200, { 'content-type': contentType(url.pathname), 'cache-control': 'no-store' });
       return void res.end(url.pathname.endsWith('consent.html') ? FLOOR_CONSENT : FLOOR_ORDERS);
     }
     sendFile(res, dist, url.pathname, { 'cache-control': 'no-store' });
