@@ -4,6 +4,7 @@ import { buildForm } from './lib/http';
 import { lockPortrait } from './platform/orientation';
 import { showToast } from './platform/toast';
 import { loadSanitizer } from './platform/sanitizer';
+import { installImplementations } from './platform/implementations';
 import type { AppRoot } from './shell';
 import { privacyPageSettled, settleEarlyRequests, startEarlyRequests, type RootChoice } from './lib/earlyPages';
 import { chooseRoot, sessionEndText, likelyRoot, readStoredSession, userCheck } from './startup';
@@ -55,9 +56,12 @@ async function checkAndStart(
  */
 export async function main(): Promise<void> {
   const container = document.getElementById('root')!;
+  // The phone's own services before anything uses them; a browser keeps the web ones.
+  const installed = installImplementations();
   const problem = checkSettings();
   if (problem) {
-    (await import('./shell')).mountApp(container).problem(problem);
+    const [shell] = await Promise.all([import('./shell'), installed]);
+    shell.mountApp(container).problem(problem);
     return;
   }
   const oriented = lockPortrait();
@@ -68,7 +72,7 @@ export async function main(): Promise<void> {
   const form = buildForm({ token: global_data.token });
   const checked = userCheck(form);
   // Only now the code: evaluating it must not hold back the requests.
-  const app = import('./shell').then((m) => m.mountApp(container, stored));
+  const app = Promise.all([import('./shell'), installed]).then(([m]) => m.mountApp(container, stored));
   const likely = likelyRoot(stored);
   ROOT_CODE[likely]().catch((e: unknown) => console.debug('root screen code not loaded:', e));
   // The consent screen shows the privacy page through the sanitiser, also a chunk.

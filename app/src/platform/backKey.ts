@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { swappable } from './swappable';
 
 export interface BackKey {
@@ -8,7 +7,7 @@ export interface BackKey {
 }
 
 // Android's back button; the app decides itself whether to leave.
-const nativeBackKey = {
+export const nativeBackKey = {
   listen(handler) {
     const sub = App.addListener('backButton', () => handler());
     return () => void sub.then((s) => s.remove());
@@ -32,7 +31,7 @@ const browserBackKey = {
   },
 } satisfies BackKey;
 
-const chosen = swappable<BackKey>(Capacitor.isNativePlatform() ? nativeBackKey : browserBackKey);
+const chosen = swappable<BackKey>(browserBackKey);
 
 export const backKey: BackKey = chosen.service;
 

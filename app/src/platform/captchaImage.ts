@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { swappable } from './swappable';
 
 /**
@@ -36,7 +35,7 @@ export function fetchedImages(fetcher: typeof fetch = (...a) => fetch(...a)): Ca
   };
 }
 
-const chosen = swappable<CaptchaImages>(Capacitor.isNativePlatform() ? fetchedImages() : browserImages);
+const chosen = swappable<CaptchaImages>(browserImages);
 
 export const captchaImages: CaptchaImages = chosen.service;
 

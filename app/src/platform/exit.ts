@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { swappable } from './swappable';
 
 export interface ProcessExit {
@@ -7,7 +6,7 @@ export interface ProcessExit {
   exitApp(): void;
 }
 
-const nativeExit = {
+export const nativeExit = {
   exitApp: () => void App.exitApp(),
 } satisfies ProcessExit;
 
@@ -25,7 +24,7 @@ const browserExit = {
   },
 } satisfies ProcessExit;
 
-const chosen = swappable<ProcessExit>(Capacitor.isNativePlatform() ? nativeExit : browserExit);
+const chosen = swappable<ProcessExit>(browserExit);
 
 export const exit: ProcessExit = chosen.service;
 

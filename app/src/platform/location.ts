@@ -158,15 +158,12 @@ export const browserLocation: LocationPlatform = {
  * On the phones: the same service check and permission flow, and a tracker that keeps running in
  * the background (Android's foreground service, iOS's location background mode).
  */
-function nativeLocation(os: 'android' | 'ios'): LocationPlatform {
+export function nativeLocation(os: 'android' | 'ios'): LocationPlatform {
   const plugin = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
   return { ...browserLocation, createClient: () => new BackgroundLocationClient(plugin, os, wgs84ToGcj02) };
 }
 
-const nativeOs = Capacitor.getPlatform();
-const chosen = swappable<LocationPlatform>(
-  nativeOs === 'android' || nativeOs === 'ios' ? nativeLocation(nativeOs) : browserLocation,
-);
+const chosen = swappable<LocationPlatform>(browserLocation);
 
 /** The location services in use. */
 export const locationPlatform: LocationPlatform = chosen.service;

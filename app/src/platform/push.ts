@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { settings } from '../state/Config';
 import { BackgroundAlerts } from './alerts';
@@ -177,17 +176,14 @@ function foregroundState(): () => boolean {
 }
 
 /** On the phones: the JPush SDK, with alert notifications for messages that come in the background. */
-function nativeClient(os: 'android' | 'ios'): PushClient {
+export function nativeClient(os: 'android' | 'ios'): PushClient {
   return new JPushClient(os, () => cordovaJPush(), document, {
     alerts: new BackgroundAlerts(LocalNotifications, os),
     isForeground: foregroundState(),
   });
 }
 
-const nativeOs = Capacitor.getPlatform();
-const chosen = swappable<PushClient>(
-  nativeOs === 'android' || nativeOs === 'ios' ? nativeClient(nativeOs) : new DevPushClient(settings.pushServiceUrl),
-);
+const chosen = swappable<PushClient>(new DevPushClient(settings.pushServiceUrl));
 
 /** The push client in use. */
 export const pushClient: PushClient = chosen.service;

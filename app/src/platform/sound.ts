@@ -1,5 +1,5 @@
 import type { NativeAudio } from '@capacitor-community/native-audio';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { NativeSoundPool } from './nativeSound';
 import type { SoundPool } from './soundPool';
 import { swappable } from './swappable';
@@ -108,7 +108,7 @@ export const nativeAudio = {
   allowAfterFirstGesture() {},
 } satisfies SoundPlatform;
 
-const sounds = swappable<SoundPlatform>(Capacitor.isNativePlatform() ? nativeAudio : webAudio);
+const sounds = swappable<SoundPlatform>(webAudio);
 const assets = swappable<AppAssets>(fetchedAssets);
 
 /** The sound platform in use. */

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { KeychainAccess, SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
@@ -39,7 +38,7 @@ function preferencesStoreOver(prefs: PreferencesCalls): KeyValueStore {
 
 // In a browser the plugin's own web implementation, taken directly: through the plugin proxy it
 // would first load as a chunk of its own, and start-up waits for the store before its user check.
-const preferencesStore = preferencesStoreOver(Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb());
+const preferencesStore = preferencesStoreOver(new PreferencesWeb());
 
 function decode(raw: string | null): unknown {
   if (raw === null) return undefined;
@@ -149,9 +148,12 @@ async function moveSecrets(prefs: PreferencesCalls, secure: SecureCalls): Promis
   return done;
 }
 
-const chosen = swappable<KeyValueStore>(
-  Capacitor.isNativePlatform() ? phoneStore(Preferences, SecureStorage) : preferencesStore,
-);
+/** The phone's store: Preferences, with the secrets in the Keychain / Keystore. */
+export function nativeStore(): KeyValueStore {
+  return phoneStore(Preferences, SecureStorage);
+}
+
+const chosen = swappable<KeyValueStore>(preferencesStore);
 
 export const store: KeyValueStore = chosen.service;
 

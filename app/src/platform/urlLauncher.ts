@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { swappable } from './swappable';
 
@@ -33,7 +32,7 @@ export const browserLauncher = {
   },
 } satisfies UrlLauncher;
 
-const nativeLauncher = {
+export const nativeLauncher = {
   async canOpen(url) {
     return (await AppLauncher.canOpenUrl({ url })).value;
   },
@@ -42,7 +41,7 @@ const nativeLauncher = {
   },
 } satisfies UrlLauncher;
 
-const chosen = swappable<UrlLauncher>(Capacitor.isNativePlatform() ? nativeLauncher : browserLauncher);
+const chosen = swappable<UrlLauncher>(browserLauncher);
 
 export const urlLauncher: UrlLauncher = chosen.service;
 

@@ -1,0 +1,20 @@
+import { Capacitor } from '@capacitor/core';
+import type { PlatformName } from './platform';
+import { nativeStore, setStoreImpl } from './store';
+
+function runningOn(): PlatformName {
+  const p = Capacitor.getPlatform();
+  return p === 'android' || p === 'ios' ? p : 'web';
+}
+
+/**
+ * Puts the phone's own implementation of each device service in use; in a browser every service
+ * keeps the web one it starts with, and nothing more is loaded. The store is swapped at once
+ * (start-up reads it first); the other services load with their own code and are in use once the
+ * promise settles.
+ */
+export function installImplementations(name: PlatformName = runningOn()): Promise<void> {
+  if (name === 'web') return Promise.resolve();
+  setStoreImpl(nativeStore());
+  return import('./nativeServices').then((m) => m.installNativeServices(name));
+}
