@@ -30,15 +30,16 @@ function open(navigator = new Navigator()) {
 /** What the picker has yielded so far; 'open' while it has not. */
 const yielded = (result: Promise<Date | null>) => Promise.race([result, Promise.resolve('open' as const)]);
 
-const column = (i: number) =>
-  [...document.querySelectorAll('.adm-picker-view-column')][i].querySelectorAll('.adm-picker-view-column-item-label');
-const labels = (i: number) => [...column(i)].map((l) => l.textContent);
-const mask = () => document.querySelector('.adm-mask-aria-button');
+/** The texts of a wheel as the rider reads them: its years, months or days in order. */
+const labels = (unit: '年' | '月' | '日') =>
+  screen.queryAllByText(new RegExp(`^\\d+${unit}$`)).map((l) => l.textContent);
+// The mask's tap target sits inside the mask, which antd-mobile hides from assistive technology.
+const mask = () => screen.queryByRole('button', { name: '背景蒙层', hidden: true });
 
 // A closed sheet leaves the page just after it resolves; the next test starts without it.
 afterEach(async () => {
   await clock.advance(0);
-  expect(document.querySelector('.adm-picker')).toBeNull();
+  expect(screen.queryByRole('button', { name: '确定' })).toBeNull();
 });
 
 describe('the wheel date picker', () => {
@@ -47,10 +48,10 @@ describe('the wheel date picker', () => {
     await clock.advance(SLIDE_MS);
     expect(screen.getByText('确定')).toBeVisible();
     expect(screen.getByText('取消')).toBeInTheDocument();
-    const years = labels(0);
+    const years = labels('年');
     expect([years[0], years.at(-1)]).toEqual(['1980年', '2027年']);
-    expect(labels(1)[0]).toBe('1月');
-    expect(labels(2)).toContain('5日');
+    expect(labels('月')[0]).toBe('1月');
+    expect(labels('日')).toContain('5日');
     fireEvent.click(screen.getByText('确定'));
     // The day comes once the sheet has slid away.
     expect(await yielded(result)).toBe('open');
