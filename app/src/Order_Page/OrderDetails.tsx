@@ -7,7 +7,7 @@ import { useSingleFlight } from '../lib/singleFlight';
 import { showToast } from '../platform/toast';
 import { u } from '../lib/ui';
 import { closeScreen, useScreenContext } from '../platform/navigator';
-import { ActionButton, DistanceBand, NumbersCard, OrderCard, TransferRow } from './detailsCards';
+import { ActionButton, BillCard, DistanceBand, NumbersCard, TransferRow } from './detailsCards';
 import { OrderMap, startNavigation, type NavigationLeg } from './OrderMap';
 import { actionEndpointOf, stateLabelOf, type OrderRecord } from '../model/orderRecord';
 import './orders.css';
@@ -108,7 +108,7 @@ export function OrderDetails({ orderId }: { orderId: number }) {
       <div className="details-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: u(20) }}>
         <OrderMap fromLat={leg.fromLat} fromLng={leg.fromLng} toLat={leg.toLat} toLng={leg.toLng} ctx={ctx} />
         <DistanceBand order={order} onNavigate={() => void startNavigation(leg)} />
-        <OrderCard order={order} stateLabel={stateLabel} />
+        <BillCard order={order} stateLabel={stateLabel} />
         <NumbersCard order={order} />
         <ActionButton
           status={status}

@@ -96,7 +96,7 @@ function Bill({ order }: { order: OrderRecord }) {
 }
 
 /** The state and amount, shop, customer, note and the bill. */
-export function OrderCard({ order, stateLabel }: { order: OrderRecord; stateLabel: string }) {
+export function BillCard({ order, stateLabel }: { order: OrderRecord; stateLabel: string }) {
   const shop = order.bus_shop ?? {};
   return (
     <div className="details-card" style={card}>
