@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { compileHints } from './build/compileHints.ts';
 import { contentSecurityPolicy } from './build/csp.ts';
+import { pageStartInline, pageStartScript } from './build/pageStartScript.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -19,18 +20,25 @@ function csp(policy: string): Plugin {
 }
 
 // The app's own images and sounds live under public/assets, so Vite's output goes elsewhere.
-export default defineConfig(({ command, mode }) => ({
-  plugins: [
-    react(),
-    csp(contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), command === 'serve')),
-    compileHints(['src/shell.tsx', 'src/Lead.tsx', 'src/Login_Page/login.tsx', 'src/My_Page/Home.tsx']),
-  ],
-  base: './',
-  build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
-  server: {
-    proxy: {
-      '/vidad': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
-      '/push': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
+// A build's index.html sends the start-up requests with an inline script of its own, allowed by its hash.
+export default defineConfig(async ({ command, mode }) => {
+  const env = loadEnv(mode, root, 'VITE_');
+  const dev = command === 'serve';
+  const start = dev ? null : await pageStartScript(env);
+  return {
+    plugins: [
+      react(),
+      csp(contentSecurityPolicy(env, dev, start ? [start.hash] : [])),
+      start && pageStartInline(start),
+      compileHints(['src/shell.tsx', 'src/Lead.tsx', 'src/Login_Page/login.tsx', 'src/My_Page/Home.tsx']),
+    ],
+    base: './',
+    build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
+    server: {
+      proxy: {
+        '/vidad': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
+        '/push': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
+      },
     },
-  },
-}));
+  };
+});
