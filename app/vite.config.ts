@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { compileHints } from './build/compileHints.ts';
 import { contentSecurityPolicy } from './build/csp.ts';
-import { pageStartInline, pageStartScript } from './build/pageStartScript.ts';
+import { pageStartInline } from './build/pageStartScript.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -19,17 +19,20 @@ function csp(policy: string): Plugin {
   };
 }
 
-// The app's own images and sounds live under public/assets, so Vite's output goes elsewhere.
-// A build's index.html sends the start-up requests with an inline script of its own, allowed by its hash.
-export default defineConfig(async ({ command, mode }) => {
+// The app's own images and sounds live under public/assets, so Vite's output goes elsewhere. A
+// build's index.html sends the start-up requests with an inline script of its own, allowed by its hash.
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, root, 'VITE_');
-  const dev = command === 'serve';
-  const start = dev ? null : await pageStartScript(env);
   return {
     plugins: [
       react(),
-      csp(contentSecurityPolicy(env, dev, start ? [start.hash] : [])),
-      start && pageStartInline(start),
+      csp(contentSecurityPolicy(env, command === 'serve')),
+      pageStartInline(env, 'src/shell.tsx', {
+        // The consent screen draws the privacy page through the sanitiser.
+        Lead: ['src/Lead.tsx', 'src/platform/builtinSanitizer.ts'],
+        Login: ['src/Login_Page/login.tsx'],
+        Home: ['src/My_Page/Home.tsx'],
+      }),
       compileHints(['src/shell.tsx', 'src/Lead.tsx', 'src/Login_Page/login.tsx', 'src/My_Page/Home.tsx']),
     ],
     base: './',

@@ -20,8 +20,7 @@ function originOf(url: string | undefined): string | null {
   }
 }
 
-/** `scripts`: hashes ('sha256-…') of the page's inline scripts. */
-export function contentSecurityPolicy(env: BuildEnv, dev = false, scripts: readonly string[] = []): string {
+export function contentSecurityPolicy(env: BuildEnv, dev = false): string {
   const api = originOf(env.VITE_API_BASE_URL);
   const push = originOf(env.VITE_PUSH_SERVICE_URL);
   const amap = Boolean(env.VITE_AMAP_WEB_KEY && env.VITE_AMAP_SECURITY_CODE);
@@ -31,7 +30,7 @@ export function contentSecurityPolicy(env: BuildEnv, dev = false, scripts: reado
   // and talks over a WebSocket; a build needs none of that.
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': list("'self'", ...scripts, ...amapHosts, dev && "'unsafe-inline'"),
+    'script-src': list("'self'", ...amapHosts, dev && "'unsafe-inline'"),
     'style-src': list("'self'", ...amapHosts, (amap || dev) && "'unsafe-inline'"),
     'img-src': list("'self'", 'blob:', api, ...amapHosts),
     'font-src': list("'self'", ...amapHosts),

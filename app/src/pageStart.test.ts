@@ -3,7 +3,7 @@ import { pageStart, PAGE_START_KEY, type PageStart } from './pageStart';
 import { pageStartScript, pageStartSettings } from '../build/pageStartScript';
 import { settleEarlyRequests, startEarlyRequests, takePageStart } from './lib/earlyPages';
 import { buildForm } from './lib/http';
-import { readStoredSession, userCheck } from './startup';
+import { likelyRoot, readStoredSession, userCheck } from './startup';
 import { timeoutSetting } from './state/Config';
 import { global_data } from './state/global_data';
 import { fakeServer, ok, setting } from './test';
@@ -23,7 +23,14 @@ function recordFetches() {
     }));
 }
 
-const SETTINGS = { key: PAGE_START_KEY, api: null, timeoutMs: 15_000 };
+const PRELOAD = {
+  Lead: ['./static/Lead.js', './static/Lead.css'],
+  Login: ['./static/login.js'],
+  Home: ['./static/Home.js'],
+};
+const SETTINGS = { key: PAGE_START_KEY, api: null, timeoutMs: 15_000, preload: PRELOAD };
+const preloaded = () =>
+  [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as')]);
 const left = () => (window as unknown as Record<string, PageStart | undefined>)[PAGE_START_KEY];
 
 function storeRaw(values: Record<string, string>) {
@@ -32,6 +39,7 @@ function storeRaw(values: Record<string, string>) {
 
 afterEach(() => {
   global_data.token = undefined;
+  document.head.replaceChildren();
   localStorage.clear();
   delete (window as unknown as Record<string, unknown>)[PAGE_START_KEY];
   settleEarlyRequests(null);
@@ -66,6 +74,8 @@ describe("the page's start-up requests", () => {
     // What it read is what the store reads, so the entry takes the requests up.
     expect(left()).toMatchObject({ token: stored.token, agreeAgreement: stored.agreeAgreement });
     expect(takePageStart(stored)).not.toBeNull();
+    // The files of the root the entry will load first.
+    expect(preloaded().map(([, href]) => href)).toEqual(PRELOAD[likelyRoot(stored)]);
   });
 
   it.each([
@@ -126,13 +136,13 @@ describe('the built script', () => {
     ],
     [{ VITE_REQUEST_TIMEOUT_MS: '1.5' }, { api: null, timeoutMs: 0 }],
   ])('runs with the settings of the app: %j', (env, expected) => {
-    expect(pageStartSettings(env)).toEqual({ key: PAGE_START_KEY, ...expected });
+    expect(pageStartSettings(env)).toMatchObject({ key: PAGE_START_KEY, ...expected });
     const app = timeoutSetting(env.VITE_REQUEST_TIMEOUT_MS);
     expect(Number.isInteger(app) && app > 0 ? app : 0).toBe(expected.timeoutMs);
   });
 
   it('sends as the module does, and its hash is of its text', async () => {
-    const { text, hash } = await pageStartScript({});
+    const { text, hash } = await pageStartScript(pageStartSettings({}, PRELOAD));
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
     expect(hash).toBe(`'sha256-${Buffer.from(digest).toString('base64')}'`);
     storeRaw({ token: '"tok"' });
@@ -145,5 +155,15 @@ describe('the built script', () => {
       ['/public/usercheck', { token: 'tok' }],
     ]);
     expect(left()?.token).toBe('tok');
+    expect(preloaded()).toEqual([['modulepreload', './static/Home.js', null]]);
+  });
+
+  it('asks for module chunks as modules and for styles as styles', () => {
+    fakeServer({ '*': () => ok([]) });
+    pageStart(window, SETTINGS);
+    expect(preloaded()).toEqual([
+      ['modulepreload', './static/Lead.js', null],
+      ['preload', './static/Lead.css', 'style'],
+    ]);
   });
 });

@@ -27,6 +27,8 @@ export interface PageStartSettings {
   /** The API base URL the build was given, without a trailing slash; null: this origin's "/vidad". */
   api: string | null;
   timeoutMs: number;
+  /** By likely root screen: the build's files its first draw needs (the shell's and the screen's chunks, their styles). */
+  preload: Record<'Lead' | 'Login' | 'Home', string[]>;
 }
 
 /**
@@ -35,6 +37,8 @@ export interface PageStartSettings {
  * would send first, in its order: the privacy page without stored consent, page 1 of "待抢单" with
  * a stored token, then the user check. Settings the entry would refuse (no HTTPS off loopback, a
  * bad time-out) and an unreadable store send nothing: the entry then does it all itself.
+ * Then it asks for the files the likely root screen's first draw needs, so that they load while
+ * the entry runs instead of after it.
  */
 export function pageStart(win: Window & typeof globalThis, settings: PageStartSettings): void {
   try {
@@ -91,6 +95,16 @@ export function pageStart(win: Window & typeof globalThis, settings: PageStartSe
     const check = send('/public/usercheck', { method: 'POST', body: form([['token', token]]) });
     const left: PageStart = { api, token, agreeAgreement, check, page, board };
     (win as unknown as Record<string, unknown>)[settings.key] = left;
+
+    const likely = token !== undefined ? 'Home' : agreeAgreement === true ? 'Login' : 'Lead';
+    for (const file of settings.preload[likely]) {
+      const link = win.document.createElement('link');
+      const style = file.endsWith('.css');
+      link.setAttribute('rel', style ? 'preload' : 'modulepreload');
+      if (style) link.setAttribute('as', 'style');
+      link.setAttribute('href', file);
+      win.document.head.append(link);
+    }
   } catch {
     // No store or no fetch here: the entry sends its own.
   }

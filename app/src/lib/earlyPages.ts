@@ -80,8 +80,9 @@ export function takePageStart(stored: StoredSession, win: object = window): Page
  * sent already is taken up instead of sent again.
  */
 export function startEarlyRequests(stored: StoredSession, sent: PageStart | null = null): void {
-  // The page is sanitised as soon as it is here, before the consent screen exists.
-  const page = () => fetchPrivacyPage(sent?.page).then((html) => (sanitizeAhead(html), html));
+  // The page is sanitised as soon as it is here, before the consent screen exists: it counts as
+  // there once its sanitised copy is, so that the screen's first draw has it.
+  const page = () => fetchPrivacyPage(sent?.page).then((html) => sanitizeAhead(html).then(() => html));
   privacyPage = stored.agreeAgreement === true ? null : early(page());
   boardPage =
     stored.token !== undefined
