@@ -24,7 +24,7 @@ export default fp<{ corsOrigins: readonly string[]; dataDir: string }>(
 );
 
 /** The key that signs registration ids, made once per data folder and kept in it. */
-function signingKey(dataDir: string): Buffer {
+export function signingKey(dataDir: string): Buffer {
   const file = path.join(dataDir, 'push.key');
   const read = () => {
     try {
