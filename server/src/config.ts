@@ -33,6 +33,11 @@ export interface ServerOptions {
   ledgerPageSize: number;
   /** 0 keeps the order simulator off. */
   simulatorIntervalMs: number;
+  /**
+   * This process runs the jobs done once for all processes on the database: the simulator and the
+   * database's housekeeping (one worker of the launcher; a single process always).
+   */
+  sharedJobs: boolean;
   /** Origins allowed by CORS (with credentials). */
   corsOrigins: string[];
   /**
@@ -156,6 +161,7 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     orderPageSize: 10,
     ledgerPageSize: 20,
     simulatorIntervalMs: 0,
+    sharedJobs: true,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     trustProxy: false,
     androidUpdate: { verCode: 1, content: '', url: '' },
@@ -235,4 +241,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       idleMs: int(env.IDLE_TIMEOUT_MS, d.timeouts.idleMs),
     },
   });
+}
+
+/** WORKERS: server processes on the one database (the launcher in main.ts); 1 runs the server alone. */
+export function workersFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  return Math.max(1, int(env.WORKERS, 1));
 }
