@@ -3,7 +3,8 @@
 // withdrawal run in rounds without and with an Idempotency-Key, taking turns, so that the key
 // store's cost shows in one run on the same machine. ORDERS_BENCH_BASELINE=<another checkout> also
 // starts that checkout's server on the same database, and the list's rounds take turns between the
-// two. Run: npm run bench
+// two; ORDERS_BENCH_ONLY=list runs the list's rounds only; ORDERS_BENCH_PROFILE=<folder> writes a CPU
+// profile of this build's server there. Run: npm run bench
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -164,6 +165,8 @@ function listRound(url: string, variants: Form[]): Promise<Result> {
 }
 
 const baselineRoot = process.env.ORDERS_BENCH_BASELINE;
+const listOnly = process.env.ORDERS_BENCH_ONLY === 'list';
+const profileDir = process.env.ORDERS_BENCH_PROFILE;
 let stopBaseline: (() => Promise<void>) | undefined;
 const dataDir = mkdtempSync(path.join(tmpdir(), 'rider-bench-'));
 try {
@@ -174,6 +177,7 @@ try {
     dataDir,
     env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD },
     inheritStderr: true,
+    nodeFlags: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
   });
   try {
     const [t1, t2] = [await login(server.url, '13800000001'), await login(server.url, '13800000002')];
@@ -224,9 +228,14 @@ try {
             `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
           );
         }
+    console.log(
+      `list rounds done, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     // The grab: two riders ask for each waiting order at about the same moment; the orders are
     // split between the rounds.
-    const ids = waitingAtSite1(dataDir);
+    const ids = listOnly ? [] : waitingAtSite1(dataDir);
     const grabBodies: Form[] = [];
     for (const id of ids) for (const token of [t1, t2]) grabBodies.push(await body({ token, order_id: String(id) }));
     const perRound = Math.ceil(grabBodies.length / 2 / ROUNDS) * 2;
@@ -239,7 +248,7 @@ try {
       await body({ token: t2, type: '2', money: '1', c_lng: '114.4', c_lat: '30.5' }),
     ];
     let accepted = 0;
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < (listOnly ? 0 : ROUNDS); i++) {
       const keyed = i % 2 === 1;
       grabs.push(
         await round(server.pid, keyed, () =>
@@ -273,26 +282,28 @@ try {
       console.log(
         `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map(({ r }) => throughput(r, false)))} req/s   p50 ${median(rounds.map(({ r }) => r.latency.p50))} ms   p99 ${median(rounds.map(({ r }) => r.latency.p99))} ms   CPU ${median(rounds.map(({ cpuUs }) => cpuUs))} µs/req   errors ${rounds.reduce((t, { r }) => t + r.errors + r.non2xx, 0)}`,
       );
-    for (const [name, rounds] of [
-      ['/order/qiandan', grabs],
-      ['/wode/tixianDo', withdrawals],
-    ] as const) {
-      for (const r of rounds)
-        report(`${name} ${r.keyed ? 'key' : 'no key'}`, r.result, `   CPU ${r.cpuUs} µs/req`, true);
-      for (const keyed of [false, true]) {
-        const mine = rounds.filter((r) => r.keyed === keyed);
-        const avg = (f: (x: Result) => number) => Math.round(mine.reduce((t, r) => t + f(r.result), 0) / mine.length);
-        console.log(
-          `${`${name} ${keyed ? 'key' : 'no key'}`.padEnd(22)} mean of ${mine.length} rounds: ${avg((x) => throughput(x, true))} req/s   p50 ${avg((x) => x.latency.p50)} ms   p99 ${avg((x) => x.latency.p99)} ms   CPU ${Math.round(mine.reduce((t, r) => t + r.cpuUs, 0) / mine.length)} µs/req`,
-        );
+    if (!listOnly) {
+      for (const [name, rounds] of [
+        ['/order/qiandan', grabs],
+        ['/wode/tixianDo', withdrawals],
+      ] as const) {
+        for (const r of rounds)
+          report(`${name} ${r.keyed ? 'key' : 'no key'}`, r.result, `   CPU ${r.cpuUs} µs/req`, true);
+        for (const keyed of [false, true]) {
+          const mine = rounds.filter((r) => r.keyed === keyed);
+          const avg = (f: (x: Result) => number) => Math.round(mine.reduce((t, r) => t + f(r.result), 0) / mine.length);
+          console.log(
+            `${`${name} ${keyed ? 'key' : 'no key'}`.padEnd(22)} mean of ${mine.length} rounds: ${avg((x) => throughput(x, true))} req/s   p50 ${avg((x) => x.latency.p50)} ms   p99 ${avg((x) => x.latency.p99)} ms   CPU ${Math.round(mine.reduce((t, r) => t + r.cpuUs, 0) / mine.length)} µs/req`,
+          );
+        }
       }
+      console.log(
+        `grabs: ${ids.length} orders, ${wins} grabbed, ${refusals} refused; withdrawals: ${accepted} of ${ROUNDS * WITHDRAWALS_PER_ROUND} accepted`,
+      );
+      if (wins !== ids.length)
+        console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
+      if (accepted !== ROUNDS * WITHDRAWALS_PER_ROUND) console.log('!! expected every withdrawal to be accepted');
     }
-    console.log(
-      `grabs: ${ids.length} orders, ${wins} grabbed, ${refusals} refused; withdrawals: ${accepted} of ${ROUNDS * WITHDRAWALS_PER_ROUND} accepted`,
-    );
-    if (wins !== ids.length)
-      console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
-    if (accepted !== ROUNDS * WITHDRAWALS_PER_ROUND) console.log('!! expected every withdrawal to be accepted');
   } finally {
     await stopBaseline?.();
     await server.stop();
