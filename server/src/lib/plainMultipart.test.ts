@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,14 +103,14 @@ describe('the plain split of small multipart forms', () => {
 
   // The form as the route sees it, or its refusal: the same whether the body comes with a small
   // Content-Length (read whole, split here when it can be) or chunked (the general parser only).
-  let app: ReturnType<typeof Fastify>;
+  let app: FastifyInstance;
   beforeAll(async () => {
     app = Fastify();
     app.register(fp(async () => {}, { name: 'database' }));
     app.register(fp(async () => {}, { name: 'clock' }));
     app.register(form);
     app.setErrorHandler((err, _req, reply) =>
-      reply.send({ refused: err instanceof Refusal ? err.msg : `not a refusal: ${err.message}` }),
+      reply.send({ refused: err instanceof Refusal ? err.msg : `not a refusal: ${String(err)}` }),
     );
     app.post('/echo', async (req) => ({ fields: [...req.form.fields], files: req.form.files.length }));
     await app.ready();

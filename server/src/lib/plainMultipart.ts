@@ -37,7 +37,7 @@ export function plainMultipartFields(body: Buffer, boundary: string): [string, s
     if (fields.length === MAX_FIELDS) return null;
     const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
     if (headerEnd < 0) return null;
-    const header = body.latin1Slice(at, headerEnd);
+    const header = body.toString('latin1', at, headerEnd);
     if (!header.startsWith(HEADER) || !header.endsWith('"')) return null;
     const name = header.slice(HEADER.length, -1);
     if (!NAME.test(name) || name in Object.prototype) return null;
