@@ -100,7 +100,7 @@ describe('start-up', () => {
       0,
       'Home',
     ],
-  ] as const)('%s', async (_case, stored, reply, fields, early, startsBeforeReply, root) => {
+  ] as const)('%s', async (_case, stored, reply, fields, early, startsOnceShown, root) => {
     const push = fakePush();
     const map = fakeMapSdk();
     const toasts = recordToasts();
@@ -113,9 +113,9 @@ describe('start-up', () => {
     expect(api.sentTo('/public/usercheck')[0].entries).toEqual(fields);
     // What the likely first screen asks for goes out with the check, not after its reply.
     expect(api.paths().filter((p) => p !== '/public/usercheck')).toEqual(early);
-    // The background services start before the reply only when consent was stored.
-    expect(push.starts()).toBe(startsBeforeReply);
-    expect(map.calls()).toBe(startsBeforeReply);
+    // The background services wait for the first screen.
+    expect(push.starts()).toBe(0);
+    expect(map.calls()).toBe(0);
     // Early replies answered and every root's code loaded: still nothing is drawn before the check replies.
     await act(() => Promise.all([LeadScreen.load(), LoginScreen.load(), HomeScreen.load()]));
     await settle();
@@ -128,6 +128,11 @@ describe('start-up', () => {
     });
     expect(ROOT_SHOWN[root]()).toBeVisible();
     expect(mainState.home_page).toBeDefined();
+    // Once it is shown they start, when consent was stored.
+    await waitFor(() => expect(push.starts()).toBe(startsOnceShown));
+    await settle();
+    expect(push.starts()).toBe(startsOnceShown);
+    expect(map.calls()).toBe(startsOnceShown);
     // The root chosen at start-up asks before the app leaves.
     await act(async () => fakeBackKey().press());
     expect(await screen.findByText(TIPS)).toBeInTheDocument();

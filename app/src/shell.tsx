@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { whenIdle } from './lib/deferred';
+import { afterFirstScreen, firstScreenShown, holdUntilFirstScreen } from './lib/firstScreen';
 import { NETWORK_ERROR_TEXT } from './lib/http';
 import { context, mainState, shellStarted } from './state/mainState';
 import { soundPlatform } from './platform/sound';
@@ -123,8 +124,13 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
     mainState.agreeAgreement = stored.agreeAgreement;
     // The likely root's component, so that the check's reply draws it in the same task.
     ROOTS[likelyRoot(stored)].load().catch(() => {});
-    // The background services start at once when consent was given before (their code is a chunk).
-    if (stored.agreeAgreement === true && !mainState.run_service) void import('./runServer').then((m) => m.runServer());
+    // What needs no screen (push, map SDK, tracking) waits until the first screen is painted.
+    holdUntilFirstScreen();
+    // The background services start then when consent was given before (their code is a chunk).
+    if (stored.agreeAgreement === true)
+      afterFirstScreen(() => {
+        if (!mainState.run_service) void import('./runServer').then((m) => m.runServer());
+      });
   }
   soundPlatform.allowAfterFirstGesture();
   const root = createRoot(container);
@@ -137,6 +143,8 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
       appNavigator().setRoot(mainState.home_page, showTips);
       // Drawn in this task, so the frame after the check's reply shows the screen.
       flushSync(() => root.render(<MyApp />));
+      // The board tells when its first page is drawn.
+      if (choice !== 'Home') firstScreenShown();
     },
   };
 }

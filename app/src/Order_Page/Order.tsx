@@ -17,6 +17,7 @@ import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from '../model/orderRecord';
 import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun } from '../model/paging';
 import { takeBoardPage } from '../lib/earlyPages';
+import { useFirstScreenDrawn } from '../lib/firstScreen';
 import './orders.css';
 
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));
@@ -116,6 +117,8 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
     void orderUpload(false);
     return () => refreshController.release();
   }, [orderUpload, refreshController]);
+
+  useFirstScreenDrawn(() => listed.current);
 
   const _move_item = useCallback((index: number) => {
     paging.current = dropRow(paging.current, index);
