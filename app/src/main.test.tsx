@@ -251,7 +251,12 @@ describe('start-up with the requests the page sent', () => {
         '/public/yinshi': () => html('<h1>隐私政策</h1>'),
         '*': () => ok([]),
       });
-      pageStart(window, { key: PAGE_START_KEY, api: null, timeoutMs: 15_000 });
+      pageStart(window, {
+        key: PAGE_START_KEY,
+        api: null,
+        timeoutMs: 15_000,
+        preload: { Lead: [], Login: [], Home: [] },
+      });
       await act(() => main());
       await waitFor(() => expect(ROOT_SHOWN[root]()).toBeVisible());
       expect(api.paths()).toEqual(sent);
@@ -262,7 +267,12 @@ describe('start-up with the requests the page sent', () => {
   it('a check the page sent that fails offers "重试", and the retry is the entry\'s own', async () => {
     localStorage.setItem('CapacitorStorage.agreeAgreement', 'true');
     const api = fakeServer({ '/public/usercheck': offline });
-    pageStart(window, { key: PAGE_START_KEY, api: null, timeoutMs: 15_000 });
+    pageStart(window, {
+      key: PAGE_START_KEY,
+      api: null,
+      timeoutMs: 15_000,
+      preload: { Lead: [], Login: [], Home: [] },
+    });
     await act(() => main());
     expect(screen.getByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
     expect(api.paths()).toEqual(['/public/usercheck']);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageStart, PAGE_START_KEY, type PageStart } from './pageStart';
 import { pageStartScript, pageStartSettings } from '../build/pageStartScript';
+import type { BuildEnv } from '../build/csp';
 import { settleEarlyRequests, startEarlyRequests, takePageStart } from './lib/earlyPages';
 import { buildForm } from './lib/http';
 import { likelyRoot, readStoredSession, userCheck } from './startup';
@@ -128,7 +129,7 @@ describe('takePageStart', () => {
 });
 
 describe('the built script', () => {
-  it.each([
+  it.each<[BuildEnv, { api: string | null; timeoutMs: number }]>([
     [{}, { api: null, timeoutMs: 15_000 }],
     [
       { VITE_API_BASE_URL: 'https://api.example.com/vidad/', VITE_REQUEST_TIMEOUT_MS: '8000' },
