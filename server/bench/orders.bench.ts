@@ -3,10 +3,13 @@
 // withdrawal run in rounds without and with an Idempotency-Key, taking turns, so that the key
 // store's cost shows in one run on the same machine. ORDERS_BENCH_BASELINE=<another checkout> also
 // starts that checkout's server on the same database, and the list's rounds take turns between the
-// two; ORDERS_BENCH_ONLY=list runs the list's rounds only; ORDERS_BENCH_PROFILE=<folder> writes a CPU
-// profile of this build's server there. Run: npm run bench
+// two. ORDERS_BENCH_WORKERS=N runs the server with WORKERS=N (by default 4, the production choice);
+// with N > 1 a one-process server of this build takes turns with it in the list's rounds
+// (ORDERS_BENCH_ONE_PROCESS=0 leaves it out), and the CPU time counted is that of all its processes.
+// ORDERS_BENCH_ONLY=list runs the list's rounds only; ORDERS_BENCH_PROFILE=<folder> writes a CPU
+// profile of this build's server there (of each of its processes). Run: npm run bench
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -28,6 +31,8 @@ const PASSWORD = 'bench123';
 /** Rounds of each keyed write: without a key, with one, in turn. */
 const ROUNDS = 6;
 const WITHDRAWALS_PER_ROUND = 8_000;
+const WORKERS = Math.max(1, Number(process.env.ORDERS_BENCH_WORKERS ?? 4) || 1);
+const ONE_PROCESS_TOO = WORKERS > 1 && process.env.ORDERS_BENCH_ONE_PROCESS !== '0';
 
 function prepare(dataDir: string): void {
   const db = openDatabase(dataDir);
@@ -84,11 +89,28 @@ interface Round {
   cpuUs: number;
 }
 
-/** User and system CPU time of a process so far, in µs (Linux). */
+/** User and system CPU time of a process and all its descendants (a launcher's workers) so far, in µs (Linux). */
 function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // Ended while the list was read.
+    }
+  }
+  const inTree = (p: number): boolean => p === pid || (p > 1 && stats.has(p) && inTree(stats.get(p)!.ppid));
+  let ticks = 0;
+  for (const [p, st] of stats) if (inTree(p)) ticks += st.ticks;
+  return (ticks * 1e6) / 100;
 }
+
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 /** A round of `drive` with the server's CPU time per request. */
 async function round(pid: number, keyed: boolean, work: () => Promise<Result>): Promise<Round> {
@@ -175,15 +197,25 @@ try {
   console.log(`prepared ${TOTAL.toLocaleString('en')} orders in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   const server = await spawnServer({
     dataDir,
-    env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD },
+    env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: String(WORKERS) },
     inheritStderr: true,
     nodeFlags: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
   });
+  let stopOne: (() => Promise<void>) | undefined;
   try {
     const [t1, t2] = [await login(server.url, '13800000001'), await login(server.url, '13800000002')];
     // The list: each state in rounds of its own, the first five pages, both riders; with a
     // baseline, the two servers take turns round by round on the same database.
-    const servers = [{ name: 'this', server }];
+    const servers = [{ name: WORKERS > 1 ? `${WORKERS} workers` : 'this', server }];
+    if (ONE_PROCESS_TOO) {
+      const one = await spawnServer({
+        dataDir,
+        env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: '1' },
+        inheritStderr: true,
+      });
+      stopOne = one.stop;
+      servers.push({ name: '1 process', server: one });
+    }
     if (baselineRoot) {
       const base = await spawnServer({
         dataDir,
@@ -206,11 +238,7 @@ try {
       if (!reply.status || reply.data.length === 0) throw new Error(`${name} server: no list`);
     }
     const listRounds = new Map<string, { r: Result; cpuUs: number }[]>();
-    console.log(
-      `list rounds, load average ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-    );
+    console.log(`list rounds, load average ${load()}`);
     for (let i = 0; i < LIST_ROUNDS; i++)
       for (const status of [1, 2, 3, 4])
         for (const { name, server: s } of i % 2 ? [...servers].reverse() : servers) {
@@ -228,11 +256,7 @@ try {
             `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
           );
         }
-    console.log(
-      `list rounds done, load average ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-    );
+    console.log(`list rounds done, load average ${load()}`);
     // The grab: two riders ask for each waiting order at about the same moment; the orders are
     // split between the rounds.
     const ids = listOnly ? [] : waitingAtSite1(dataDir);
@@ -276,6 +300,7 @@ try {
         ),
       );
     }
+    console.log(`grab and withdrawal rounds done (${servers[0].name}), load average ${load()}`);
     console.log(`\n${TOTAL.toLocaleString('en')} orders, ${CONNECTIONS} connections, loopback, ${process.version}`);
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     for (const [key, rounds] of listRounds)
@@ -306,6 +331,7 @@ try {
     }
   } finally {
     await stopBaseline?.();
+    await stopOne?.();
     await server.stop();
   }
 } finally {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FairQueueRules } from './lib/fairQueue.js';
 import type { LoginRules } from './lib/limits.js';
+import type { PushBus } from './push/hub.js';
 import { SCRYPT_COST } from './lib/passwords.js';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +48,8 @@ export interface ServerOptions {
   androidUpdate: { verCode: number; content: string; url: string };
   /** Fastify's request log. */
   logger: boolean;
+  /** Joins this server's push hub to those of other processes (a cluster's workers find theirs). */
+  pushBus?: PushBus;
   limits: Limits;
   timeouts: Timeouts;
 }

@@ -2,6 +2,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildServer, prepareData } from './app.js';
 import { optionsFromEnv, workersFromEnv } from './config.js';
+import { relayPush } from './push/relay.js';
 
 const options = optionsFromEnv();
 const port = Number(process.env.PORT ?? 8080);
@@ -45,6 +46,7 @@ async function serve(): Promise<void> {
  */
 async function launch(): Promise<void> {
   prepareData(options);
+  relayPush(cluster);
   let stopping = false;
   let announced = false;
   const listening = new Set<number>();
