@@ -26,7 +26,9 @@ export default defineConfig(({ command, mode }) => ({
     compileHints(['src/shell.tsx', 'src/Lead.tsx', 'src/Login_Page/login.tsx', 'src/My_Page/Home.tsx']),
   ],
   base: './',
-  build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true },
+  // The web views the app runs in preload modules themselves (Android's Chromium, iOS 17's WebKit);
+  // an older one fetches a chunk's imports once it has it, from the packaged files.
+  build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
   server: {
     proxy: {
       '/vidad': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',

@@ -183,7 +183,7 @@ describe('start-up', () => {
     memoryStore({ agreeAgreement: true });
     const api = fakeServer({ '/public/usercheck': failure });
     await act(() => main());
-    expect(screen.getByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
+    expect(await screen.findByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
     expect(api.requests).toHaveLength(1);
 
     api.on('/public/usercheck', () => ({ status: false }));
