@@ -149,6 +149,31 @@ test.describe('push messages', () => {
     await expect.poll(started).toEqual(['new_order', 'cancel_order']);
   });
 
+  test('a new order pushed while the app starts again, before its board shows, still plays its sound', async ({
+    page,
+    server,
+  }) => {
+    const started = await spyOnSounds(page);
+    await consentAndLogin(page);
+    expect((await post(server, '/dev/orders', { site_id: 1, count: 1 })).status).not.toBe(false);
+    await expect.poll(started).toEqual(['new_order']);
+
+    // The next start's check is held until the push has gone out.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/vidad/public/usercheck', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const checking = page.waitForRequest('**/vidad/public/usercheck');
+    await page.reload();
+    await checking;
+    expect((await post(server, '/dev/orders', { site_id: 1, count: 1 })).status).not.toBe(false);
+    release();
+    await expect(page.getByText('外卖订单')).toBeVisible();
+    await expect.poll(started).toEqual(['new_order']);
+  });
+
   test('an id kept from an earlier server (another data folder) is replaced, and the rider logged in with the new one gets pushes', async ({
     page,
     server,

@@ -2,6 +2,7 @@
 // the build before them (LIMITS_BENCH_BASELINE, its own folder with node_modules), each on fresh demo
 // data, in alternating rounds after a warm-up of each; throughput and server CPU per request.
 // Run: LIMITS_BENCH_BASELINE=/path/to/checkout node --import tsx server/bench/limits.bench.ts
+// Without LIMITS_BENCH_BASELINE it measures this build alone.
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { spawnServer, type SpawnedServer } from '../test/spawnServer.js';
@@ -43,15 +44,15 @@ async function round(server: SpawnedServer, token: string, seconds: number) {
 }
 
 const baseline = process.env.LIMITS_BENCH_BASELINE;
-if (!baseline) throw new Error('set LIMITS_BENCH_BASELINE to a checkout of the build to compare with');
+if (!baseline) console.log('LIMITS_BENCH_BASELINE not set: this build alone');
 const env = { DEMO_RIDER_PASSWORD: PASSWORD, DEV_TOOLS: '0' };
-const servers = {
-  this: await spawnServer({ env }),
-  before: await spawnServer({ env, root: baseline }),
-};
+const servers: Partial<Record<'this' | 'before', SpawnedServer>> = { this: await spawnServer({ env }) };
+if (baseline) servers.before = await spawnServer({ env, root: baseline });
+const names = Object.keys(servers) as ('this' | 'before')[];
 try {
   const tokens: Record<string, string> = {};
-  for (const [name, s] of Object.entries(servers)) {
+  for (const name of names) {
+    const s = servers[name]!;
     const { body, contentType } = await form({ mobile: '13800000001', passwd: PASSWORD, j_push_id: '' });
     const res = await fetch(`${s.url}/vidad/public/login`, {
       method: 'POST',
@@ -61,18 +62,20 @@ try {
     tokens[name] = ((await res.json()) as { token: string }).token;
     await round(s, tokens[name], 3);
   }
-  const sums = { this: { rps: 0, cpu: 0 }, before: { rps: 0, cpu: 0 } };
+  const sums: Partial<Record<'this' | 'before', { rps: number; cpu: number }>> = {};
+  for (const name of names) sums[name] = { rps: 0, cpu: 0 };
+  const perServer = ROUNDS / names.length;
   for (let i = 0; i < ROUNDS; i++) {
-    const name = i % 2 === 0 ? 'this' : 'before';
-    const r = await round(servers[name], tokens[name], ROUND_S);
-    sums[name].rps += r.rps / (ROUNDS / 2);
-    sums[name].cpu += r.cpu / (ROUNDS / 2);
+    const name = names[i % names.length];
+    const r = await round(servers[name]!, tokens[name], ROUND_S);
+    sums[name]!.rps += r.rps / perServer;
+    sums[name]!.cpu += r.cpu / perServer;
     console.log(
       `${name.padEnd(7)} ${Math.round(r.rps).toString().padStart(5)} req/s   ${Math.round(r.cpu)} µs CPU/request   p99 ${r.p99} ms   errors ${r.errors}`,
     );
   }
   for (const [name, m] of Object.entries(sums))
-    console.log(`mean ${name.padEnd(7)} ${Math.round(m.rps)} req/s   ${Math.round(m.cpu)} µs CPU/request`);
+    if (m) console.log(`mean ${name.padEnd(7)} ${Math.round(m.rps)} req/s   ${Math.round(m.cpu)} µs CPU/request`);
 } finally {
-  await Promise.all(Object.values(servers).map((s) => s.stop()));
+  await Promise.all(Object.values(servers).map((s) => s!.stop()));
 }

@@ -1,5 +1,11 @@
 // A login flood (600 connections from 60 addresses guessing, ten at a time each, through a trusted
-// proxy's X-Forwarded-For) against a real rider's login from another address and the order list. Run: node --import tsx server/bench/logins.bench.ts
+// proxy's X-Forwarded-For) against a real rider's login from another address and the order list.
+// Each round starts a fresh server; LOGINS_BENCH_BASELINE=<another checkout> takes turns with that
+// checkout's server, round by round (the order flips every round); LOGINS_BENCH_PROFILE=<folder>
+// writes CPU profiles of this build's servers there. Run: node --import tsx server/bench/logins.bench.ts
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { spawnServer } from '../test/spawnServer.js';
 
@@ -8,6 +14,13 @@ const FLOOD_S = 10;
 const FLOOD_CONNECTIONS = 600;
 const FLOOD_ADDRESSES = 60;
 const LIST_CONNECTIONS = 20;
+const ROUNDS = Number(process.env.LOGINS_BENCH_ROUNDS ?? 3);
+
+/** CPU time of a process's main thread (its event loop) so far, in µs (Linux). */
+function loopCpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+}
 
 async function body(fields: Record<string, string>): Promise<{ body: Buffer; contentType: string }> {
   const form = new FormData();
@@ -48,11 +61,7 @@ const line = (name: string, r: Result) =>
     `${name.padEnd(28)} ${Math.round(r.requests.average).toString().padStart(6)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms   errors ${r.errors + r.non2xx}`,
   );
 
-const server = await spawnServer({
-  env: { DEMO_RIDER_PASSWORD: PASSWORD, TRUST_PROXY: 'true', DEV_TOOLS: '0' },
-  inheritStderr: true,
-});
-try {
+async function scenario(server: { url: string; pid: number }) {
   const { body: lb, contentType: lct } = await body({ mobile: '13800000001', passwd: PASSWORD, j_push_id: '' });
   const token = (
     (await (
@@ -62,7 +71,9 @@ try {
 
   const quiet: number[] = [];
   for (let i = 0; i < 10; i++) quiet.push((await timedLogin(server.url)).ms);
+  let cpu = loopCpuOf(server.pid);
   const listQuiet = await list(server.url, token, 5);
+  const listCpuUs = (loopCpuOf(server.pid) - cpu) / listQuiet.requests.total;
 
   const guesses = await Promise.all(
     Array.from({ length: 600 }, (_, i) =>
@@ -103,22 +114,84 @@ try {
     during.push(await timedLogin(server.url));
     await new Promise((r) => setTimeout(r, 200));
   }
-  const [floodResult, listResult] = await Promise.all([flood, listDuring]);
+  const listResult = await listDuring;
+  // The flood's last second and a half alone: the event loop's time per flood reply.
+  const repliesSoFar = () => [...replies.values()].reduce((t, n) => t + n, 0);
+  cpu = loopCpuOf(server.pid);
+  const n0 = repliesSoFar();
+  await new Promise((r) => setTimeout(r, 1500));
+  const floodCpuUs = (loopCpuOf(server.pid) - cpu) / Math.max(1, repliesSoFar() - n0);
+  const floodResult = await flood;
 
-  console.log(
-    `\nlogin flood: ${FLOOD_CONNECTIONS} connections from ${FLOOD_ADDRESSES} addresses for ${FLOOD_S} s, ${process.version}`,
-  );
-  console.log(
-    `rider login, quiet:        p50 ${pct(quiet, 0.5).toFixed(0)} ms   max ${Math.max(...quiet).toFixed(0)} ms`,
-  );
   const ms = during.map((d) => d.ms);
+  return {
+    quietP50: pct(quiet, 0.5),
+    duringP50: pct(ms, 0.5),
+    duringMax: Math.max(...ms),
+    logins: during.length,
+    accepted: during.filter((d) => d.ok).length,
+    listQuiet,
+    listDuring: listResult,
+    flood: floodResult,
+    replies,
+    listCpuUs,
+    floodCpuUs,
+  };
+}
+
+type Run = Awaited<ReturnType<typeof scenario>>;
+
+function show(name: string, r: Run): void {
+  console.log(`\n${name}`);
+  console.log(`rider login, quiet:        p50 ${r.quietP50.toFixed(0)} ms`);
   console.log(
-    `rider login, during flood: p50 ${pct(ms, 0.5).toFixed(0)} ms   p99 ${pct(ms, 0.99).toFixed(0)} ms   max ${Math.max(...ms).toFixed(0)} ms   (${during.length} logins, ${during.filter((d) => d.ok).length} accepted)`,
+    `rider login, during flood: p50 ${r.duringP50.toFixed(0)} ms   max ${r.duringMax.toFixed(0)} ms   (${r.logins} logins, ${r.accepted} accepted)`,
   );
-  line('/order/ls, quiet', listQuiet);
-  line('/order/ls, during flood', listResult);
-  line('flood /public/login', floodResult);
-  console.log('flood replies:', Object.fromEntries(replies));
-} finally {
-  await server.stop();
+  line('/order/ls, quiet', r.listQuiet);
+  line('/order/ls, during flood', r.listDuring);
+  line('flood /public/login', r.flood);
+  console.log('flood replies:', Object.fromEntries(r.replies));
+  console.log(
+    `event loop CPU: ${r.listCpuUs.toFixed(0)} µs per list request quiet, about ${r.floodCpuUs.toFixed(0)} µs per flood reply (the flood alone)`,
+  );
+}
+
+const baselineRoot = process.env.LOGINS_BENCH_BASELINE;
+const profileDir = process.env.LOGINS_BENCH_PROFILE;
+const builds = [{ name: 'this', root: undefined as string | undefined }];
+if (baselineRoot) builds.push({ name: 'baseline', root: path.resolve(baselineRoot) });
+const runs = new Map<string, Run[]>();
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+console.log(`load average ${load()}`);
+for (let i = 0; i < ROUNDS; i++)
+  for (const b of i % 2 ? [...builds].reverse() : builds) {
+    const server = await spawnServer({
+      root: b.root,
+      env: { DEMO_RIDER_PASSWORD: PASSWORD, TRUST_PROXY: 'true', DEV_TOOLS: '0' },
+      nodeFlags: profileDir && !b.root ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
+      inheritStderr: true,
+    });
+    try {
+      const r = await scenario(server);
+      runs.set(b.name, [...(runs.get(b.name) ?? []), r]);
+      show(`${b.name}, round ${i + 1} (load average ${load()})`, r);
+    } finally {
+      await server.stop();
+    }
+  }
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+console.log(
+  `\nlogin flood: ${FLOOD_CONNECTIONS} connections from ${FLOOD_ADDRESSES} addresses for ${FLOOD_S} s, ${process.version}`,
+);
+for (const [name, rs] of runs) {
+  const m = (f: (r: Run) => number) => median(rs.map(f)).toFixed(0);
+  console.log(
+    `${name.padEnd(9)} median of ${rs.length}: rider login quiet p50 ${m((r) => r.quietP50)} ms, during p50 ${m((r) => r.duringP50)} ms; ` +
+      `/order/ls p99 quiet ${m((r) => r.listQuiet.latency.p99)} ms -> during ${m((r) => r.listDuring.latency.p99)} ms ` +
+      `(${m((r) => r.listQuiet.requests.average)} -> ${m((r) => r.listDuring.requests.average)} req/s); ` +
+      `flood ${m((r) => r.flood.requests.average)} req/s; loop CPU ${m((r) => r.listCpuUs)} µs/list, ${m((r) => r.floodCpuUs)} µs/flood reply`,
+  );
 }

@@ -3,9 +3,13 @@
 // withdrawal run in rounds without and with an Idempotency-Key, taking turns, so that the key
 // store's cost shows in one run on the same machine. ORDERS_BENCH_BASELINE=<another checkout> also
 // starts that checkout's server on the same database, and the list's rounds take turns between the
-// two. Run: npm run bench
+// two. ORDERS_BENCH_WORKERS=N runs the server with WORKERS=N (by default 4, the production choice);
+// with N > 1 a one-process server of this build takes turns with it in the list's rounds
+// (ORDERS_BENCH_ONE_PROCESS=0 leaves it out), and the CPU time counted is that of all its processes.
+// ORDERS_BENCH_ONLY=list runs the list's rounds only; ORDERS_BENCH_PROFILE=<folder> writes a CPU
+// profile of this build's server there (of each of its processes). Run: npm run bench
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -27,6 +31,8 @@ const PASSWORD = 'bench123';
 /** Rounds of each keyed write: without a key, with one, in turn. */
 const ROUNDS = 6;
 const WITHDRAWALS_PER_ROUND = 8_000;
+const WORKERS = Math.max(1, Number(process.env.ORDERS_BENCH_WORKERS ?? 4) || 1);
+const ONE_PROCESS_TOO = WORKERS > 1 && process.env.ORDERS_BENCH_ONE_PROCESS !== '0';
 
 function prepare(dataDir: string): void {
   const db = openDatabase(dataDir);
@@ -83,11 +89,28 @@ interface Round {
   cpuUs: number;
 }
 
-/** User and system CPU time of a process so far, in µs (Linux). */
+/** User and system CPU time of a process and all its descendants (a launcher's workers) so far, in µs (Linux). */
 function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // Ended while the list was read.
+    }
+  }
+  const inTree = (p: number): boolean => p === pid || (p > 1 && stats.has(p) && inTree(stats.get(p)!.ppid));
+  let ticks = 0;
+  for (const [p, st] of stats) if (inTree(p)) ticks += st.ticks;
+  return (ticks * 1e6) / 100;
 }
+
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 /** A round of `drive` with the server's CPU time per request. */
 async function round(pid: number, keyed: boolean, work: () => Promise<Result>): Promise<Round> {
@@ -164,6 +187,8 @@ function listRound(url: string, variants: Form[]): Promise<Result> {
 }
 
 const baselineRoot = process.env.ORDERS_BENCH_BASELINE;
+const listOnly = process.env.ORDERS_BENCH_ONLY === 'list';
+const profileDir = process.env.ORDERS_BENCH_PROFILE;
 let stopBaseline: (() => Promise<void>) | undefined;
 const dataDir = mkdtempSync(path.join(tmpdir(), 'rider-bench-'));
 try {
@@ -172,14 +197,25 @@ try {
   console.log(`prepared ${TOTAL.toLocaleString('en')} orders in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   const server = await spawnServer({
     dataDir,
-    env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD },
+    env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: String(WORKERS) },
     inheritStderr: true,
+    nodeFlags: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
   });
+  let stopOne: (() => Promise<void>) | undefined;
   try {
     const [t1, t2] = [await login(server.url, '13800000001'), await login(server.url, '13800000002')];
     // The list: each state in rounds of its own, the first five pages, both riders; with a
     // baseline, the two servers take turns round by round on the same database.
-    const servers = [{ name: 'this', server }];
+    const servers = [{ name: WORKERS > 1 ? `${WORKERS} workers` : 'this', server }];
+    if (ONE_PROCESS_TOO) {
+      const one = await spawnServer({
+        dataDir,
+        env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: '1' },
+        inheritStderr: true,
+      });
+      stopOne = one.stop;
+      servers.push({ name: '1 process', server: one });
+    }
     if (baselineRoot) {
       const base = await spawnServer({
         dataDir,
@@ -202,11 +238,7 @@ try {
       if (!reply.status || reply.data.length === 0) throw new Error(`${name} server: no list`);
     }
     const listRounds = new Map<string, { r: Result; cpuUs: number }[]>();
-    console.log(
-      `list rounds, load average ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-    );
+    console.log(`list rounds, load average ${load()}`);
     for (let i = 0; i < LIST_ROUNDS; i++)
       for (const status of [1, 2, 3, 4])
         for (const { name, server: s } of i % 2 ? [...servers].reverse() : servers) {
@@ -224,9 +256,10 @@ try {
             `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
           );
         }
+    console.log(`list rounds done, load average ${load()}`);
     // The grab: two riders ask for each waiting order at about the same moment; the orders are
     // split between the rounds.
-    const ids = waitingAtSite1(dataDir);
+    const ids = listOnly ? [] : waitingAtSite1(dataDir);
     const grabBodies: Form[] = [];
     for (const id of ids) for (const token of [t1, t2]) grabBodies.push(await body({ token, order_id: String(id) }));
     const perRound = Math.ceil(grabBodies.length / 2 / ROUNDS) * 2;
@@ -239,7 +272,7 @@ try {
       await body({ token: t2, type: '2', money: '1', c_lng: '114.4', c_lat: '30.5' }),
     ];
     let accepted = 0;
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < (listOnly ? 0 : ROUNDS); i++) {
       const keyed = i % 2 === 1;
       grabs.push(
         await round(server.pid, keyed, () =>
@@ -267,34 +300,38 @@ try {
         ),
       );
     }
+    console.log(`grab and withdrawal rounds done (${servers[0].name}), load average ${load()}`);
     console.log(`\n${TOTAL.toLocaleString('en')} orders, ${CONNECTIONS} connections, loopback, ${process.version}`);
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     for (const [key, rounds] of listRounds)
       console.log(
         `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map(({ r }) => throughput(r, false)))} req/s   p50 ${median(rounds.map(({ r }) => r.latency.p50))} ms   p99 ${median(rounds.map(({ r }) => r.latency.p99))} ms   CPU ${median(rounds.map(({ cpuUs }) => cpuUs))} µs/req   errors ${rounds.reduce((t, { r }) => t + r.errors + r.non2xx, 0)}`,
       );
-    for (const [name, rounds] of [
-      ['/order/qiandan', grabs],
-      ['/wode/tixianDo', withdrawals],
-    ] as const) {
-      for (const r of rounds)
-        report(`${name} ${r.keyed ? 'key' : 'no key'}`, r.result, `   CPU ${r.cpuUs} µs/req`, true);
-      for (const keyed of [false, true]) {
-        const mine = rounds.filter((r) => r.keyed === keyed);
-        const avg = (f: (x: Result) => number) => Math.round(mine.reduce((t, r) => t + f(r.result), 0) / mine.length);
-        console.log(
-          `${`${name} ${keyed ? 'key' : 'no key'}`.padEnd(22)} mean of ${mine.length} rounds: ${avg((x) => throughput(x, true))} req/s   p50 ${avg((x) => x.latency.p50)} ms   p99 ${avg((x) => x.latency.p99)} ms   CPU ${Math.round(mine.reduce((t, r) => t + r.cpuUs, 0) / mine.length)} µs/req`,
-        );
+    if (!listOnly) {
+      for (const [name, rounds] of [
+        ['/order/qiandan', grabs],
+        ['/wode/tixianDo', withdrawals],
+      ] as const) {
+        for (const r of rounds)
+          report(`${name} ${r.keyed ? 'key' : 'no key'}`, r.result, `   CPU ${r.cpuUs} µs/req`, true);
+        for (const keyed of [false, true]) {
+          const mine = rounds.filter((r) => r.keyed === keyed);
+          const avg = (f: (x: Result) => number) => Math.round(mine.reduce((t, r) => t + f(r.result), 0) / mine.length);
+          console.log(
+            `${`${name} ${keyed ? 'key' : 'no key'}`.padEnd(22)} mean of ${mine.length} rounds: ${avg((x) => throughput(x, true))} req/s   p50 ${avg((x) => x.latency.p50)} ms   p99 ${avg((x) => x.latency.p99)} ms   CPU ${Math.round(mine.reduce((t, r) => t + r.cpuUs, 0) / mine.length)} µs/req`,
+          );
+        }
       }
+      console.log(
+        `grabs: ${ids.length} orders, ${wins} grabbed, ${refusals} refused; withdrawals: ${accepted} of ${ROUNDS * WITHDRAWALS_PER_ROUND} accepted`,
+      );
+      if (wins !== ids.length)
+        console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
+      if (accepted !== ROUNDS * WITHDRAWALS_PER_ROUND) console.log('!! expected every withdrawal to be accepted');
     }
-    console.log(
-      `grabs: ${ids.length} orders, ${wins} grabbed, ${refusals} refused; withdrawals: ${accepted} of ${ROUNDS * WITHDRAWALS_PER_ROUND} accepted`,
-    );
-    if (wins !== ids.length)
-      console.log(`!! expected exactly one winner per order: ${wins} wins for ${ids.length} orders`);
-    if (accepted !== ROUNDS * WITHDRAWALS_PER_ROUND) console.log('!! expected every withdrawal to be accepted');
   } finally {
     await stopBaseline?.();
+    await stopOne?.();
     await server.stop();
   }
 } finally {

@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { defaultOptions, type ServerOverrides } from './config.js';
+import { openDatabase } from './db/database.js';
+import { seedDemo } from './demo.js';
+import { Uploads } from './repo/uploads.js';
 import authentication from './plugins/authentication.js';
 import captchas from './plugins/captchas.js';
 import clock from './plugins/clock.js';
@@ -8,7 +11,7 @@ import connections from './plugins/connections.js';
 import database from './plugins/database.js';
 import housekeeping from './plugins/housekeeping.js';
 import limits from './plugins/limits.js';
-import push from './plugins/push.js';
+import push, { signingKey } from './plugins/push.js';
 import simulator from './plugins/simulator.js';
 import replies, { clientErrorHandler, frameworkErrorHandler } from './plugins/replies.js';
 import staticApp from './plugins/staticApp.js';
@@ -54,11 +57,27 @@ export async function buildServer(overrides: ServerOverrides = {}, now?: () => n
   await app.register(authentication);
   await app.register(uploads, options);
   await app.register(push, options);
-  await app.register(housekeeping);
+  await app.register(housekeeping, options);
 
-  if (options.devTools && options.simulatorIntervalMs > 0) await app.register(simulator, options);
+  if (options.devTools && options.sharedJobs && options.simulatorIntervalMs > 0) await app.register(simulator, options);
   await app.register(routes, options);
 
   if (existsSync(options.appDist)) await app.register(staticApp, { appDist: options.appDist });
   return app;
+}
+
+/**
+ * What the first start on a data folder makes, done once before several processes open it: the
+ * migrations, the seeded data and the push signing key.
+ */
+export function prepareData(overrides: ServerOverrides = {}): void {
+  const options = defaultOptions(overrides);
+  const db = openDatabase(options.dataDir);
+  try {
+    const demo = options.demoData ? { password: options.demoRiderPassword, cost: options.passwordCost } : null;
+    seedDemo(db, new Uploads(db, options.dataDir), Date.now(), demo);
+  } finally {
+    db.close();
+  }
+  signingKey(options.dataDir);
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FairQueueRules } from './lib/fairQueue.js';
 import type { LoginRules } from './lib/limits.js';
+import type { PushBus } from './push/hub.js';
 import { SCRYPT_COST } from './lib/passwords.js';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,11 @@ export interface ServerOptions {
   ledgerPageSize: number;
   /** 0 keeps the order simulator off. */
   simulatorIntervalMs: number;
+  /**
+   * This process runs the jobs done once for all processes on the database: the simulator and the
+   * database's housekeeping (one worker of the launcher; a single process always).
+   */
+  sharedJobs: boolean;
   /** Origins allowed by CORS (with credentials). */
   corsOrigins: string[];
   /**
@@ -42,6 +48,8 @@ export interface ServerOptions {
   androidUpdate: { verCode: number; content: string; url: string };
   /** Fastify's request log. */
   logger: boolean;
+  /** Joins this server's push hub to those of other processes (a cluster's workers find theirs). */
+  pushBus?: PushBus;
   limits: Limits;
   timeouts: Timeouts;
 }
@@ -153,6 +161,7 @@ export function defaultOptions(overrides: ServerOverrides = {}): ServerOptions {
     orderPageSize: 10,
     ledgerPageSize: 20,
     simulatorIntervalMs: 0,
+    sharedJobs: true,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     trustProxy: false,
     androidUpdate: { verCode: 1, content: '', url: '' },
@@ -232,4 +241,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       idleMs: int(env.IDLE_TIMEOUT_MS, d.timeouts.idleMs),
     },
   });
+}
+
+/** WORKERS: server processes on the one database (the launcher in main.ts); 1 runs the server alone. */
+export function workersFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  return Math.max(1, int(env.WORKERS, 1));
 }

@@ -30,13 +30,15 @@ export interface SpawnOptions {
   timeoutMs?: number;
   /** Another checkout to run the server of (a benchmark's baseline); by default this one. */
   root?: string;
+  /** Node flags before the script, e.g. --cpu-prof. */
+  nodeFlags?: string[];
 }
 
 /** Starts server/src/main.ts on PORT=0 and resolves once it prints where it listens. */
 export async function spawnServer(opts: SpawnOptions = {}): Promise<SpawnedServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'rider-server-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...(opts.nodeFlags ?? []), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: opts.root ?? repoRoot,
     env: { ...process.env, ...opts.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', opts.inheritStderr ? 'inherit' : 'pipe'],

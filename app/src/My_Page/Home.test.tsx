@@ -4,8 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGps } from '../lib/gps';
 import { checkVersionAndroid } from '../lib/update';
 import type { PlatformName } from '../platform/platform';
-import { fakePlatform, renderScreen, session } from '../test';
+import { fakeClock, fakePlatform, renderScreen, session } from '../test';
 import { Home } from './Home';
+import { firstScreenShown, holdUntilFirstScreen } from '../lib/firstScreen';
 
 const mounts = vi.hoisted(() => ({ board: 0 }));
 vi.mock('../lib/gps', () => ({ startGps: vi.fn() }));
@@ -43,6 +44,29 @@ describe('Home on first show', () => {
     await chunksLoaded();
     expect(startGps).toHaveBeenCalledTimes(gps);
     expect(checkVersionAndroid).toHaveBeenCalledTimes(update);
+  });
+});
+
+describe('Home as the first screen', () => {
+  it('starts tracking and the update check only once the first screen has been drawn', async () => {
+    const clock = fakeClock();
+    fakePlatform('android');
+    session({ gpsIstart: false });
+    const loaded = async () => {
+      await act(async () => void (await Promise.all([import('../lib/gps'), import('../lib/update')])));
+      await clock.advance(0);
+    };
+    holdUntilFirstScreen();
+    renderScreen(<Home />);
+    await loaded();
+    await clock.advance(1000);
+    expect(startGps).not.toHaveBeenCalled();
+    expect(checkVersionAndroid).not.toHaveBeenCalled();
+    firstScreenShown();
+    await clock.advance(20);
+    await loaded();
+    expect(startGps).toHaveBeenCalledTimes(1);
+    expect(checkVersionAndroid).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { deferred, whenIdle } from '../lib/deferred';
+import { afterFirstScreen } from '../lib/firstScreen';
 import { u } from '../lib/ui';
 import { mainState } from '../state/mainState';
 import { platform } from '../platform/platform';
@@ -21,9 +22,11 @@ export function Home() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // Tracking and the update check are chunks too; they start right after the first draw.
-    if (!mainState.gpsIstart) void import('../lib/gps').then((m) => m.startGps());
-    if (platform() === 'android') void import('../lib/update').then((m) => m.checkVersionAndroid());
+    // Tracking and the update check are chunks too; they start once the board's first page shows.
+    afterFirstScreen(() => {
+      if (!mainState.gpsIstart) void import('../lib/gps').then((m) => m.startGps());
+      if (platform() === 'android') void import('../lib/update').then((m) => m.checkVersionAndroid());
+    });
     whenIdle(() => void MyPageScreen.load().catch(() => {}));
   }, []);
 

@@ -20,6 +20,7 @@ import {
 import { Order, Pending } from './Order';
 import type { OrderRecord } from '../model/orderRecord';
 import { NETWORK_ERROR_TEXT } from '../lib/http';
+import { afterFirstScreen, holdUntilFirstScreen } from '../lib/firstScreen';
 
 const record = (id: number, delivery_status: number): OrderRecord => ({
   id,
@@ -494,5 +495,29 @@ describe('Order', () => {
     await waitFor(() => expect(cardIds()).toEqual(['#20 ']));
     await settle();
     expect(api.requests.map((s) => s.fields.status)).toEqual(['1', '2']);
+  });
+});
+
+describe('the board as the first screen', () => {
+  it.each([
+    ['its first page', () => ok(page(1, 3, 1)), () => expect(cards()).toHaveLength(3)],
+    ['the failure of its first page', offline, () => expect(screen.getByTestId('pull-scroll')).toBeInTheDocument()],
+  ])('lets what waits for the first screen go once it has drawn %s', async (_case, reply, drawn) => {
+    const clock = fakeClock();
+    session({ token: 'tok' });
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => (answer = r));
+    fakeServer({ '/order/ls': () => asked.then(reply) });
+    let ran = 0;
+    holdUntilFirstScreen();
+    afterFirstScreen(() => (ran += 1));
+    renderScreen(<Pending status={1} />);
+    await clock.advance(500);
+    expect(ran).toBe(0);
+    answer();
+    await waitFor(drawn);
+    expect(ran).toBe(0);
+    await clock.advance(20);
+    expect(ran).toBe(1);
   });
 });

@@ -11,12 +11,13 @@ import { PullController, PullList, type Finish } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
 import { TabPager } from '../widgets/TabPager';
 import { DistanceStrip } from './DistanceStrip';
-import { AppBar } from '../widgets/AppBar';
+import { RootAppBar } from '../widgets/rootAppBar';
 import { whenIdle } from '../lib/deferred';
 import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from '../model/orderRecord';
 import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun } from '../model/paging';
 import { takeBoardPage } from '../lib/earlyPages';
+import { useFirstScreenDrawn } from '../lib/firstScreen';
 import './orders.css';
 
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));
@@ -28,7 +29,7 @@ export function Order() {
   useEffect(() => whenIdle(() => void OrderDetailsScreen.load().catch(() => {})), []);
   return (
     <div className="order-board">
-      <AppBar title="外卖订单" back={false} tone="theme" />
+      <RootAppBar title="外卖订单" tone="theme" />
       <TabPager className="order-tabs" titles={TITLES} page={(i) => <Pending status={TABS[i].status} />} />
     </div>
   );
@@ -116,6 +117,8 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
     void orderUpload(false);
     return () => refreshController.release();
   }, [orderUpload, refreshController]);
+
+  useFirstScreenDrawn(() => listed.current);
 
   const _move_item = useCallback((index: number) => {
     paging.current = dropRow(paging.current, index);

@@ -1,18 +1,9 @@
-import { App } from '@capacitor/app';
 import { swappable } from './swappable';
 
 export interface BackKey {
   /** Calls the handler on every back-key press; returns the call that stops listening. */
   listen(handler: () => void): () => void;
 }
-
-// Android's back button; the app decides itself whether to leave.
-export const nativeBackKey = {
-  listen(handler) {
-    const sub = App.addListener('backButton', () => handler());
-    return () => void sub.then((s) => s.remove());
-  },
-} satisfies BackKey;
 
 const SENTINEL = 'rider-back-key';
 

@@ -1,14 +1,9 @@
-import { App } from '@capacitor/app';
 import { swappable } from './swappable';
 
 export interface ProcessExit {
   /** Ends the app with status 0. */
   exitApp(): void;
 }
-
-export const nativeExit = {
-  exitApp: () => void App.exitApp(),
-} satisfies ProcessExit;
 
 // A browser can only close a window that a script opened; otherwise the app is left blank.
 const browserExit = {

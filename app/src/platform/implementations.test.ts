@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installImplementations } from './implementations';
-import { nativeBackKey, setBackKeyImpl } from './backKey';
+import { setBackKeyImpl } from './backKey';
 import { setCaptchaImagesImpl } from './captchaImage';
-import { nativeExit, setExitImpl } from './exit';
+import { setExitImpl } from './exit';
+import { nativeAudio, nativeBackKey, nativeExit, nativeLauncher } from './nativeServices';
 import { JPushClient } from './jpush';
 import { setLocationImpl } from './location';
 import { setPushImpl } from './push';
-import { nativeAudio, setSoundImpl } from './sound';
+import { setSoundImpl } from './sound';
 import { setStoreImpl } from './store';
-import { nativeLauncher, setUrlLauncherImpl } from './urlLauncher';
+import { setUrlLauncherImpl } from './urlLauncher';
 
 type Swap = (next: never) => unknown;
 

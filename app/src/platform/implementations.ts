@@ -1,11 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-import type { PlatformName } from './platform';
-import { nativeStore, setStoreImpl } from './store';
-
-function runningOn(): PlatformName {
-  const p = Capacitor.getPlatform();
-  return p === 'android' || p === 'ios' ? p : 'web';
-}
+import { runningOn, type PlatformName } from './platform';
+import { loadingStore, setStoreImpl } from './store';
 
 /**
  * Puts the phone's own implementation of each device service in use; in a browser every service
@@ -15,6 +9,6 @@ function runningOn(): PlatformName {
  */
 export function installImplementations(name: PlatformName = runningOn()): Promise<void> {
   if (name === 'web') return Promise.resolve();
-  setStoreImpl(nativeStore());
+  setStoreImpl(loadingStore(() => import('./nativeStore').then((m) => m.nativeStore())));
   return import('./nativeServices').then((m) => m.installNativeServices(name));
 }

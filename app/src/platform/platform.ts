@@ -1,8 +1,17 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { swappable } from './swappable';
 
 export type PlatformName = 'android' | 'ios' | 'web';
+
+/**
+ * The platform as Capacitor names it, from what its native side puts into the web view before the
+ * page runs (Android's bridge, iOS's message handler): without Capacitor's own code in a browser.
+ */
+export function runningOn(win: object = window): PlatformName {
+  const w = win as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  if (w.androidBridge) return 'android';
+  if (w.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
 
 /** What the app knows of the device it runs on. */
 export interface PlatformInfo {
@@ -12,11 +21,9 @@ export interface PlatformInfo {
 }
 
 const capacitorInfo: PlatformInfo = {
-  name() {
-    const p = Capacitor.getPlatform();
-    return p === 'android' || p === 'ios' ? p : 'web';
-  },
+  name: () => runningOn(),
   async buildNumber() {
+    const { App } = await import('@capacitor/app');
     return (await App.getInfo()).build;
   },
 };

@@ -1,6 +1,3 @@
-import type { NativeAudio } from '@capacitor-community/native-audio';
-import { registerPlugin } from '@capacitor/core';
-import { NativeSoundPool } from './nativeSound';
 import type { SoundPool } from './soundPool';
 import { swappable } from './swappable';
 
@@ -99,14 +96,6 @@ export const fetchedAssets = {
     return res.arrayBuffer();
   },
 } satisfies AppAssets;
-
-/** On the phones: the packaged mp3s played natively, also with the web view in the background. */
-export const nativeAudio = {
-  // The plugin's own entry is only its web stand-in; on the phones the native side answers.
-  createPool: () => new NativeSoundPool(registerPlugin<NativeAudio>('NativeAudio')),
-  // Native playback needs no gesture first.
-  allowAfterFirstGesture() {},
-} satisfies SoundPlatform;
 
 const sounds = swappable<SoundPlatform>(webAudio);
 const assets = swappable<AppAssets>(fetchedAssets);

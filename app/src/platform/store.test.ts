@@ -1,6 +1,8 @@
 import { KeychainAccess, StorageError, StorageErrorType, type DataType } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it, vi } from 'vitest';
-import { phoneStore, type PreferencesCalls, type SecureCalls } from './store';
+import { phoneStore, type SecureCalls } from './nativeStore';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { loadingStore, localPreferences, store, type PreferencesCalls } from './store';
 
 /** Preferences as the plugin keeps them: raw texts by key. Every call is logged. */
 function fakePreferences(initial: Record<string, string> = {}) {
@@ -157,5 +159,63 @@ describe('the phones’ store', () => {
     const store = phoneStore(fakePreferences().prefs, secure);
     expect(await store.getString('token')).toBeUndefined();
     debug.mockRestore();
+  });
+});
+
+describe('the browser store', () => {
+  const plugin = () => new PreferencesWeb();
+
+  it('keeps the layout of Preferences in a browser, so that what either wrote reads back through the other', async () => {
+    localStorage.clear();
+    localStorage.setItem('other', 'kept');
+    await plugin().set({ key: 'token', value: '"tok"' });
+    expect(await localPreferences.get({ key: 'token' })).toEqual({ value: '"tok"' });
+    await localPreferences.set({ key: 'agreeAgreement', value: 'true' });
+    expect(await plugin().get({ key: 'agreeAgreement' })).toEqual({ value: 'true' });
+    expect(localStorage.getItem('CapacitorStorage.agreeAgreement')).toBe('true');
+    await localPreferences.remove({ key: 'token' });
+    expect(await plugin().get({ key: 'token' })).toEqual({ value: null });
+    await localPreferences.set({ key: 'token', value: '"t2"' });
+    await localPreferences.clear();
+    expect(await plugin().keys()).toEqual({ keys: [] });
+    expect(localStorage.getItem('other')).toBe('kept');
+  });
+
+  it('reads a stored boolean as a boolean and a stored text as a text', async () => {
+    localStorage.clear();
+    await store.setBool('agreeAgreement', true);
+    await store.setString('token', 'tok');
+    expect(await store.getBool('agreeAgreement')).toBe(true);
+    expect(await store.getString('token')).toBe('tok');
+    expect(await store.getString('agreeAgreement')).toBeUndefined();
+  });
+});
+
+describe('a store still loading', () => {
+  it('loads its implementation once, at the first call, and every call waits for it', async () => {
+    const map = new Map<string, unknown>();
+    const impl = {
+      getString: async (k: string) => map.get(k) as string | undefined,
+      getBool: async (k: string) => map.get(k) as boolean | undefined,
+      setString: async (k: string, v: string) => void map.set(k, v),
+      setBool: async (k: string, v: boolean) => void map.set(k, v),
+      clear: async () => map.clear(),
+    };
+    let resolve!: (s: typeof impl) => void;
+    const load = vi.fn(() => new Promise<typeof impl>((r) => (resolve = r)));
+    const lazy = loadingStore(load);
+    expect(load).not.toHaveBeenCalled();
+    const written = lazy.setString('token', 'tok');
+    const read = lazy.getString('token');
+    let done = false;
+    void read.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    resolve(impl);
+    await written;
+    expect(await read).toBe('tok');
+    await lazy.clear();
+    expect(await lazy.getBool('x')).toBeUndefined();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

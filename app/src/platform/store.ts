@@ -1,6 +1,4 @@
-import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
-import { KeychainAccess, SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { swappable } from './swappable';
 
 /** The key-value store: texts and booleans by key, and clear-all. */
@@ -14,7 +12,7 @@ export interface KeyValueStore {
 
 // Capacitor Preferences: localStorage in a browser, the platform's preferences on a phone.
 // Values are stored as JSON so that a boolean reads back as a boolean.
-function preferencesStoreOver(prefs: PreferencesCalls): KeyValueStore {
+export function preferencesStoreOver(prefs: PreferencesCalls): KeyValueStore {
   return {
     async getString(key) {
       const v = decode((await prefs.get({ key })).value);
@@ -36,11 +34,34 @@ function preferencesStoreOver(prefs: PreferencesCalls): KeyValueStore {
   };
 }
 
-// In a browser the plugin's own web implementation, taken directly: through the plugin proxy it
-// would first load as a chunk of its own, and start-up waits for the store before its user check.
-const preferencesStore = preferencesStoreOver(new PreferencesWeb());
+/** The calls of Preferences that the stores make. */
+export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'clear'>;
 
-function decode(raw: string | null): unknown {
+// Where Preferences keeps its values in a browser: localStorage, each key after this prefix.
+const PREFIX = 'CapacitorStorage.';
+
+/**
+ * Preferences' web implementation over localStorage, with its layout: here without the plugin,
+ * whose code start-up would otherwise wait for before its user check.
+ */
+export const localPreferences: PreferencesCalls = {
+  async get({ key }) {
+    return { value: localStorage.getItem(PREFIX + key) };
+  },
+  async set({ key, value }) {
+    localStorage.setItem(PREFIX + key, value);
+  },
+  async remove({ key }) {
+    localStorage.removeItem(PREFIX + key);
+  },
+  async clear() {
+    for (const key of Object.keys(localStorage)) if (key.startsWith(PREFIX)) localStorage.removeItem(key);
+  },
+};
+
+const preferencesStore = preferencesStoreOver(localPreferences);
+
+export function decode(raw: string | null): unknown {
   if (raw === null) return undefined;
   try {
     return JSON.parse(raw);
@@ -49,113 +70,22 @@ function decode(raw: string | null): unknown {
   }
 }
 
-/** The calls of the two plugins that the phones' store makes. */
-export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'clear'>;
-export type SecureCalls = Pick<SecureStoragePlugin, 'get' | 'set' | 'remove' | 'clear'>;
-
-/** Keys whose values are secrets: on the phones they live in the Keychain / Android Keystore. */
-const SECRET_KEYS = new Set(['token']);
-/** The consent flag, stored before any login and cleared with it. */
-const CONSENT_KEY = 'agreeAgreement';
-
-const writeSecret = (secure: SecureCalls, key: string, value: string) =>
-  secure.set(key, value, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
-
-/**
- * The phones' store: "token" in the system's secure storage, everything else (the consent flag)
- * in Preferences. At its first use it forgets a token that an earlier install of the app left in
- * the Keychain, and before each use, until it has succeeded, it moves a token that an earlier build
- * left in Preferences into secure storage.
- */
-export function phoneStore(prefs: PreferencesCalls, secure: SecureCalls): KeyValueStore {
-  const plain = preferencesStoreOver(prefs);
-  let firstUse: Promise<void> | null = null;
-  let moving: Promise<void> | null = null;
-  let moved = false;
-  const prepare = async () => {
-    await (firstUse ??= forgetLeftSecrets(prefs, secure));
-    if (moved) return;
-    await (moving ??= moveSecrets(prefs, secure).then((done) => {
-      moved = done;
-      moving = null;
-    }));
-  };
-  return {
-    async getString(key) {
-      await prepare();
-      if (!SECRET_KEYS.has(key)) return plain.getString(key);
-      try {
-        const v = await secure.get(key, false);
-        return typeof v === 'string' ? v : undefined;
-      } catch (e) {
-        // A key store the system invalidated (a new lock screen, say) reads as no token: the rider logs in again.
-        console.debug(`secure storage could not read "${key}":`, e);
-        return undefined;
-      }
-    },
-    async getBool(key) {
-      await prepare();
-      return plain.getBool(key);
-    },
-    async setString(key, value) {
-      await prepare();
-      if (!SECRET_KEYS.has(key)) return plain.setString(key, value);
-      await writeSecret(secure, key, value);
-    },
-    async setBool(key, value) {
-      await prepare();
-      await plain.setBool(key, value);
-    },
-    async clear() {
-      await prepare();
-      await Promise.all([prefs.clear(), secure.clear(false)]);
-    },
-  };
-}
-
-/**
- * iOS keeps Keychain items when the app is deleted, and Preferences go with it: a token without
- * the consent beside it was left by an earlier install (or a clear that reached only Preferences),
- * and would let a new install skip the consent screen.
- */
-async function forgetLeftSecrets(prefs: PreferencesCalls, secure: SecureCalls): Promise<void> {
-  try {
-    if ((await prefs.get({ key: CONSENT_KEY })).value !== null) return;
-    for (const key of SECRET_KEYS) await secure.remove(key, false);
-  } catch (e) {
-    console.debug('could not forget the secrets of an earlier install:', e);
-  }
-}
-
-/** Moves secrets out of Preferences; true when none is left there. */
-async function moveSecrets(prefs: PreferencesCalls, secure: SecureCalls): Promise<boolean> {
-  let done = true;
-  for (const key of SECRET_KEYS) {
-    try {
-      const { value } = await prefs.get({ key });
-      if (value === null) continue;
-      const text = decode(value);
-      // An entry secure storage cannot read any more is written over.
-      const held = await secure.get(key, false).catch(() => null);
-      if (typeof text === 'string' && held === null) await writeSecret(secure, key, text);
-      await prefs.remove({ key });
-    } catch (e) {
-      // Left where it was: nothing is lost, and the next use of the store tries again.
-      done = false;
-      console.debug(`could not move "${key}" into secure storage:`, e);
-    }
-  }
-  return done;
-}
-
-/** The phone's store: Preferences, with the secrets in the Keychain / Keystore. */
-export function nativeStore(): KeyValueStore {
-  return phoneStore(Preferences, SecureStorage);
-}
-
 const chosen = swappable<KeyValueStore>(preferencesStore);
 
 export const store: KeyValueStore = chosen.service;
 
 /** Puts another store in place (a secure one on the phone, a test's); returns the one it replaced. */
 export const setStoreImpl = chosen.swap;
+
+/** A store whose implementation is still loading: each call waits for it. */
+export function loadingStore(load: () => Promise<KeyValueStore>): KeyValueStore {
+  let loaded: Promise<KeyValueStore> | null = null;
+  const impl = () => (loaded ??= load());
+  return {
+    getString: async (key) => (await impl()).getString(key),
+    getBool: async (key) => (await impl()).getBool(key),
+    setString: async (key, value) => (await impl()).setString(key, value),
+    setBool: async (key, value) => (await impl()).setBool(key, value),
+    clear: async () => (await impl()).clear(),
+  };
+}

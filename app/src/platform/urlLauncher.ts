@@ -1,4 +1,3 @@
-import { AppLauncher } from '@capacitor/app-launcher';
 import { swappable } from './swappable';
 
 /** Asks whether an address can be opened, and opens it (web page, telephone, another app). */
@@ -29,15 +28,6 @@ export const browserLauncher = {
     if (s === null || !BROWSER_SCHEMES.has(s)) throw new Error(`cannot open ${url}`);
     if (s === 'http:' || s === 'https:') window.open(url, '_blank', 'noopener');
     else window.location.href = url;
-  },
-} satisfies UrlLauncher;
-
-export const nativeLauncher = {
-  async canOpen(url) {
-    return (await AppLauncher.canOpenUrl({ url })).value;
-  },
-  async open(url) {
-    await AppLauncher.openUrl({ url });
   },
 } satisfies UrlLauncher;
 

@@ -4,6 +4,7 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { runTestCleanups } from './cleanup';
+import { resetFirstScreen } from '../lib/firstScreen';
 
 // testing-library's waits (findBy, waitFor) wait for what the test set off: its moves, replies and
 // clocks. How long the drawing takes is up to the machine (the whole app shell on a machine shared
@@ -16,6 +17,7 @@ const noServer = (input: RequestInfo | URL) =>
 
 beforeEach(() => {
   globalThis.fetch = noServer as typeof fetch;
+  resetFirstScreen();
 });
 
 // Registered first, so it runs after every test file's own afterEach hooks. Dialogs and toasts

@@ -4,8 +4,7 @@ import { encodePng } from './png.js';
 // Characters that do not look alike; checked without regard to case.
 const ALPHABET = '23456789ACDEFHJKLMNPRTUVWXY';
 const LENGTH = 4;
-const TTL_MS = 5 * 60_000;
-const MAX_LIVE = 100_000;
+export const CAPTCHA_TTL_MS = 5 * 60_000;
 
 // Stroke glyphs on a 4 x 6 grid (y down), drawn into pixels.
 const GLYPHS: Record<string, number[][]> = {
@@ -217,47 +216,9 @@ export function newCaptchaCode(): string {
   return Array.from({ length: LENGTH }, () => ALPHABET[randomInt(0, ALPHABET.length)]).join('');
 }
 
-/** The live captcha of each client, a cookie value; one code per client, used once. */
-export class Captchas {
-  private readonly live = new Map<string, { code: string; expires: number }>();
-
-  /** The client's id from its cookie, or a new one when it has none. */
-  clientId(cookie: string | undefined): string {
-    return cookie && /^[0-9a-f]{32}$/.test(cookie) ? cookie : randomBytes(16).toString('hex');
-  }
-
-  /** A new code for the client (a new client id when it has none). */
-  issue(clientId: string | undefined, now = Date.now()): { clientId: string; code: string } {
-    const id = this.clientId(clientId);
-    const code = newCaptchaCode();
-    this.live.delete(id);
-    this.live.set(id, { code, expires: now + TTL_MS });
-    if (this.live.size > MAX_LIVE) this.prune(now);
-    while (this.live.size > MAX_LIVE) this.live.delete(this.live.keys().next().value as string);
-    return { clientId: id, code };
-  }
-
-  /** Forgets the codes that have expired. */
-  prune(now: number): void {
-    for (const [id, entry] of this.live) if (entry.expires <= now) this.live.delete(id);
-  }
-
-  /** Checks and uses up the client's code, right or wrong. */
-  check(clientId: string | undefined, code: string | undefined, now = Date.now()): boolean {
-    if (!clientId) return false;
-    const entry = this.live.get(clientId);
-    this.live.delete(clientId);
-    return !!entry && entry.expires > now && !!code && code.trim().toUpperCase() === entry.code;
-  }
-
-  /** For the development tools and tests. */
-  peek(clientId: string | undefined): string | undefined {
-    return clientId ? this.live.get(clientId)?.code : undefined;
-  }
-
-  clear(): void {
-    this.live.clear();
-  }
+/** The client's id from its captcha cookie, or a new one when it has none. */
+export function captchaClientId(cookie: string | undefined): string {
+  return cookie && /^[0-9a-f]{32}$/.test(cookie) ? cookie : randomBytes(16).toString('hex');
 }
 
 export const CAPTCHA_COOKIE = 'captcha_id';

@@ -1,5 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { Refusal, SessionEnded } from './envelope.js';
+import { boundaryOf, PLAIN_MULTIPART_MAX_BYTES, plainMultipartFields } from './plainMultipart.js';
 
 export interface UploadedFile {
   field: string;
@@ -74,6 +77,24 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
   const form = new Form();
   const { upload, liveToken } = limits;
   if (req.isMultipart()) {
+    // A small form without files, read whole: most split here without the general parser.
+    const small = !upload && smallBody(req);
+    let raw: IncomingMessage | undefined;
+    if (small) {
+      const boundary = boundaryOf(req.headers['content-type']);
+      const body = await bodyOf(req.raw);
+      const fields = boundary === null ? null : plainMultipartFields(body, boundary);
+      if (fields) {
+        for (const [name, value] of fields) form.add(name, value);
+        return form;
+      }
+      // The general parser reads the same bytes again.
+      raw = req.raw;
+      const again = new PassThrough() as PassThrough & { headers: IncomingMessage['headers'] };
+      again.headers = raw.headers;
+      again.end(body);
+      req.raw = again as unknown as IncomingMessage;
+    }
     try {
       for await (const part of req.parts({
         limits: {
@@ -102,6 +123,8 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
         throw new Refusal('提交的内容过多');
       throw new Refusal('提交的表单无法识别，请重试');
+    } finally {
+      if (raw) req.raw = raw;
     }
     return form;
   }
@@ -110,6 +133,26 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
     for (const [name, value] of Object.entries(source as Record<string, unknown>)) addValue(form, name, value);
   }
   return form;
+}
+
+function smallBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return length !== undefined && /^\d{1,6}$/.test(length) && Number(length) <= PLAIN_MULTIPART_MAX_BYTES;
+}
+
+/** The whole body; a client that stops sending it gets the malformed-form refusal. */
+function bodyOf(raw: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const cut = () => reject(new Refusal('提交的表单无法识别，请重试'));
+    raw.on('data', (c: Buffer) => chunks.push(c));
+    raw.once('end', () => {
+      raw.off('close', cut);
+      resolve(Buffer.concat(chunks));
+    });
+    raw.once('error', cut);
+    raw.once('close', cut);
+  });
 }
 
 function sizeText(bytes: number): string {

@@ -1,9 +1,17 @@
-// In-memory limits per key (a client address, a mobile number), on the server's clock.
+// Limits per key (a client address, a mobile number), on the server's clock. The counts are kept
+// in a store: this process's memory here, or the database (repo/limits.ts) when processes share them.
 
 const MAX_KEYS = 100_000;
 
+/** Events per key within fixed windows. */
+export interface RateWindows {
+  /** Counts an event; false when the key is over its limit (the event is then not counted). */
+  take(key: string, now: number): boolean;
+  prune(now: number): void;
+}
+
 /** At most `max` events per key in each window of `windowMs`. */
-export class RateLimit {
+export class RateLimit implements RateWindows {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -11,7 +19,6 @@ export class RateLimit {
     readonly windowMs: number,
   ) {}
 
-  /** Counts an event; false when the key is over its limit (the event is then not counted). */
   take(key: string, now: number): boolean {
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs) {
@@ -30,6 +37,45 @@ export class RateLimit {
   }
 }
 
+/** A key's count: `n` events, a wait running until `until`, the last event at `last`. */
+export interface Count {
+  n: number;
+  until: number;
+  last: number;
+}
+
+/** Where counts are kept. */
+export interface CountStore {
+  get(key: string): Count | undefined;
+  put(key: string, c: Count): void;
+  delete(key: string): void;
+  /** Removes the counts whose last event was at or before `lastBy` and whose wait ended by `untilBy`. */
+  prune(lastBy: number, untilBy: number): void;
+}
+
+/** Counts in this process's memory, the oldest dropped past MAX_KEYS. */
+export class MemoryCounts implements CountStore {
+  private readonly entries = new Map<string, Count>();
+
+  get(key: string): Count | undefined {
+    return this.entries.get(key);
+  }
+
+  put(key: string, c: Count): void {
+    this.entries.delete(key);
+    this.entries.set(key, c);
+    evictOldest(this.entries);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  prune(lastBy: number, untilBy: number): void {
+    for (const [k, c] of this.entries) if (c.last <= lastBy && c.until <= untilBy) this.entries.delete(k);
+  }
+}
+
 export interface BackoffRule {
   /** Failures allowed before the first wait. */
   free: number;
@@ -42,16 +88,17 @@ export interface BackoffRule {
 
 /** Growing waits after repeated failures: free failures, then base, 2 x base, 4 x base ... up to max. */
 export class Backoff {
-  private readonly entries = new Map<string, { failures: number; until: number; last: number }>();
-
-  constructor(readonly rule: BackoffRule) {}
+  constructor(
+    readonly rule: BackoffRule,
+    private readonly store: CountStore = new MemoryCounts(),
+  ) {}
 
   /** How long the key must still wait, in ms; 0 when it may try. */
   wait(key: string, now: number): number {
-    const e = this.entries.get(key);
+    const e = this.store.get(key);
     if (!e) return 0;
     if (this.forgotten(e, now)) {
-      this.entries.delete(key);
+      this.store.delete(key);
       return 0;
     }
     return Math.max(0, e.until - now);
@@ -59,67 +106,71 @@ export class Backoff {
 
   /** Counts a failure; `free` replaces the rule's free failures for this one. True when the key had none. */
   fail(key: string, now: number, free = this.rule.free): boolean {
-    let e = this.entries.get(key);
-    const first = !e || this.forgotten(e, now);
-    if (!e || first) {
-      this.entries.delete(key);
-      e = { failures: 0, until: 0, last: now };
-      this.entries.set(key, e);
-      evictOldest(this.entries);
-    }
-    e.failures++;
+    const old = this.store.get(key);
+    const first = !old || this.forgotten(old, now);
+    const e = first ? { n: 0, until: 0, last: now } : old;
+    e.n++;
     e.last = now;
-    const over = e.failures - free;
+    const over = e.n - free;
     if (over > 0) e.until = now + Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** Math.min(over - 1, 30));
+    this.store.put(key, e);
     return first;
   }
 
   succeed(key: string): void {
-    this.entries.delete(key);
+    this.store.delete(key);
   }
 
   prune(now: number): void {
-    for (const [k, e] of this.entries) if (this.forgotten(e, now)) this.entries.delete(k);
+    this.store.prune(now - this.rule.forgetMs, now);
   }
 
   /** A key's failures are forgotten once its wait is over and the last one is old enough. */
-  private forgotten(e: { until: number; last: number }, now: number): boolean {
+  private forgotten(e: Count, now: number): boolean {
     return now - e.last >= this.rule.forgetMs && now >= e.until;
   }
 }
 
 /** Events per key, forgotten `forgetMs` after the last one. */
 export class Tally {
-  private readonly entries = new Map<string, { n: number; last: number }>();
-
-  constructor(readonly forgetMs: number) {}
+  constructor(
+    readonly forgetMs: number,
+    private readonly store: CountStore = new MemoryCounts(),
+  ) {}
 
   count(key: string, now: number): number {
-    const e = this.entries.get(key);
+    const e = this.store.get(key);
     if (!e) return 0;
     if (now - e.last >= this.forgetMs) {
-      this.entries.delete(key);
+      this.store.delete(key);
       return 0;
     }
     return e.n;
   }
 
   add(key: string, now: number): void {
-    const n = this.count(key, now);
-    this.entries.delete(key);
-    this.entries.set(key, { n: n + 1, last: now });
-    evictOldest(this.entries);
+    this.store.put(key, { n: this.count(key, now) + 1, until: 0, last: now });
   }
 
   /** Takes one event back. */
   remove(key: string): void {
-    const e = this.entries.get(key);
-    if (e && --e.n <= 0) this.entries.delete(key);
+    const e = this.store.get(key);
+    if (!e) return;
+    if (e.n <= 1) this.store.delete(key);
+    else this.store.put(key, { ...e, n: e.n - 1 });
   }
 
   prune(now: number): void {
-    for (const [k, e] of this.entries) if (now - e.last >= this.forgetMs) this.entries.delete(k);
+    this.store.prune(now - this.forgetMs, now);
   }
+}
+
+/** The stores of a LoginGuard, and how a login's reads and writes of them are made one step. */
+export interface LoginStores {
+  pairs: CountStore;
+  mobileAddresses: CountStore;
+  clientFailures: CountStore;
+  atomic: <T>(fn: () => T) => T;
 }
 
 export interface LoginRules {
@@ -157,13 +208,31 @@ export class LoginGuard {
   private readonly mobileAddresses: Tally;
   private readonly clientFailures: Tally;
 
-  constructor(readonly rules: LoginRules) {
-    this.pairs = new Backoff(rules.perPair);
-    this.mobileAddresses = new Tally(rules.perPair.forgetMs);
-    this.clientFailures = new Tally(rules.perPair.forgetMs);
+  private readonly atomic: <T>(fn: () => T) => T;
+
+  constructor(
+    readonly rules: LoginRules,
+    stores: LoginStores = {
+      pairs: new MemoryCounts(),
+      mobileAddresses: new MemoryCounts(),
+      clientFailures: new MemoryCounts(),
+      atomic: (fn) => fn(),
+    },
+  ) {
+    this.pairs = new Backoff(rules.perPair, stores.pairs);
+    this.mobileAddresses = new Tally(rules.perPair.forgetMs, stores.mobileAddresses);
+    this.clientFailures = new Tally(rules.perPair.forgetMs, stores.clientFailures);
+    this.atomic = stores.atomic;
   }
 
   begin(mobile: string, client: string, now: number): LoginAttempt {
+    // A pair still waiting is refused on a read alone; the count itself is one atomic step.
+    const waitMs = this.pairs.wait(`${mobile}\n${client}`, now);
+    if (waitMs > 0) return { waitMs, delayMs: 0, succeed: () => {} };
+    return this.atomic(() => this.counted(mobile, client, now));
+  }
+
+  private counted(mobile: string, client: string, now: number): LoginAttempt {
     const pair = `${mobile}\n${client}`;
     const clientFailures = this.clientFailures.count(client, now);
     const waitMs = this.pairs.wait(pair, now);
@@ -177,11 +246,12 @@ export class LoginGuard {
     return {
       waitMs: 0,
       delayMs: over >= 0 ? Math.min(r.slowMaxMs, r.slowStepMs * (over + 1)) : 0,
-      succeed: () => {
-        this.pairs.succeed(pair);
-        if (firstFromHere) this.mobileAddresses.remove(mobile);
-        this.clientFailures.remove(client);
-      },
+      succeed: () =>
+        this.atomic(() => {
+          this.pairs.succeed(pair);
+          if (firstFromHere) this.mobileAddresses.remove(mobile);
+          this.clientFailures.remove(client);
+        }),
     };
   }
 

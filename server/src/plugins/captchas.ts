@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { Captchas } from '../lib/captcha.js';
+import { Captchas } from '../repo/captchas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,7 +9,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('captchas', new Captchas());
+    app.decorate('captchas', new Captchas(app.db));
   },
-  { name: 'captchas' },
+  { name: 'captchas', dependencies: ['database'] },
 );

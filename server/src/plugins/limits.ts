@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import type { Limits } from '../config.js';
 import { FairQueue } from '../lib/fairQueue.js';
-import { LoginGuard, RateLimit } from '../lib/limits.js';
+import { LoginGuard, type RateWindows } from '../lib/limits.js';
+import { SharedRateLimit, sharedLoginStores } from '../repo/limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,25 +11,30 @@ declare module 'fastify' {
       logins: LoginGuard;
       /** The password checks of logins, by client address. */
       passwordChecks: FairQueue;
-      uploads: RateLimit;
-      pushRegisters: RateLimit;
-      captchas: RateLimit;
+      uploads: RateWindows;
+      pushRegisters: RateWindows;
+      captchas: RateWindows;
       rules: Limits;
     };
   }
 }
 
-/** The limits on what anyone can ask without a session, kept in memory per key. */
+/**
+ * The limits on what anyone can ask without a session. The counts are kept in the database, so that
+ * every server process on it sees the same; the queue of password checks is this process's own.
+ */
 export default fp<{ limits: Limits }>(
   async (app, { limits }) => {
+    const window = (name: string, rule: { max: number; windowMs: number }) =>
+      new SharedRateLimit(app.db, name, rule.max, rule.windowMs);
     app.decorate('limits', {
-      logins: new LoginGuard(limits.login),
+      logins: new LoginGuard(limits.login, sharedLoginStores(app.db)),
       passwordChecks: new FairQueue(limits.passwordChecks),
-      uploads: new RateLimit(limits.uploads.max, limits.uploads.windowMs),
-      pushRegisters: new RateLimit(limits.pushRegisters.max, limits.pushRegisters.windowMs),
-      captchas: new RateLimit(limits.captchas.max, limits.captchas.windowMs),
+      uploads: window('upload', limits.uploads),
+      pushRegisters: window('push-register', limits.pushRegisters),
+      captchas: window('captcha', limits.captchas),
       rules: limits,
     });
   },
-  { name: 'limits' },
+  { name: 'limits', dependencies: ['database'] },
 );
