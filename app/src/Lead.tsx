@@ -1,8 +1,8 @@
 import { Button } from 'antd-mobile';
-import { AppBar } from './widgets/AppBar';
+import { RootAppBar } from './widgets/rootAppBar';
 import { u } from './lib/ui';
 import { mainState } from './state/mainState';
-import { usePrivacyPage } from './My_Page/Agreement';
+import { usePrivacyPage } from './My_Page/privacyPage';
 import { exit } from './platform/exit';
 import { HtmlView } from './platform/htmlView';
 import { useScreenContext } from './platform/navigator';
@@ -28,7 +28,7 @@ export function Lead() {
       className="lead safe-bottom"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
     >
-      <AppBar title="隐私政策" back={false} tone="theme" />
+      <RootAppBar title="隐私政策" tone="theme" />
       <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${u(12)}` }}>
         <HtmlView html={content} />
       </div>

@@ -2,14 +2,13 @@
 // entry, and with it the start-up requests, until it has loaded.
 import 'antd-mobile/es/global';
 import './index.css';
-import { Button, ConfigProvider } from 'antd-mobile';
+import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { whenIdle } from './lib/deferred';
 import { afterFirstScreen, firstScreenShown, holdUntilFirstScreen } from './lib/firstScreen';
-import { NETWORK_ERROR_TEXT } from './lib/http';
 import { context, mainState, shellStarted } from './state/mainState';
 import { soundPlatform } from './platform/sound';
 import { onSessionEnd } from './model/User';
@@ -86,26 +85,6 @@ export function MyApp() {
   );
 }
 
-/** Shown when the user check could not be completed; "重试" runs the check again. */
-function CheckFailed({ onRetry }: { onRetry: () => void }) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <div className="startup-page">
-      <div>{NETWORK_ERROR_TEXT}</div>
-      <Button
-        color="primary"
-        loading={busy}
-        onClick={() => {
-          setBusy(true);
-          onRetry();
-        }}
-      >
-        重试
-      </Button>
-    </div>
-  );
-}
-
 /** What start-up draws into the page's root element. */
 export interface AppRoot {
   /** A setting the app cannot run with, for the engineer. */
@@ -136,7 +115,11 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
   const root = createRoot(container);
   return {
     problem: (text) => root.render(<div className="startup-page">{text}</div>),
-    checkFailed: (onRetry) => root.render(<CheckFailed key={Date.now()} onRetry={onRetry} />),
+    // Its code, with antd's Button, is a chunk: the board draws no Button of antd's.
+    checkFailed(onRetry) {
+      const key = Date.now();
+      void import('./checkFailed').then(({ CheckFailed }) => root.render(<CheckFailed key={key} onRetry={onRetry} />));
+    },
     async run(choice) {
       const Root = ROOTS[choice].loaded() ?? (await ROOTS[choice].load());
       mainState.home_page = () => <Root />;

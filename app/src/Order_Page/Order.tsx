@@ -11,7 +11,7 @@ import { PullController, PullList, type Finish } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
 import { TabPager } from '../widgets/TabPager';
 import { DistanceStrip } from './DistanceStrip';
-import { AppBar } from '../widgets/AppBar';
+import { RootAppBar } from '../widgets/rootAppBar';
 import { whenIdle } from '../lib/deferred';
 import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from '../model/orderRecord';
@@ -29,7 +29,7 @@ export function Order() {
   useEffect(() => whenIdle(() => void OrderDetailsScreen.load().catch(() => {})), []);
   return (
     <div className="order-board">
-      <AppBar title="外卖订单" back={false} tone="theme" />
+      <RootAppBar title="外卖订单" tone="theme" />
       <TabPager className="order-tabs" titles={TITLES} page={(i) => <Pending status={TABS[i].status} />} />
     </div>
   );

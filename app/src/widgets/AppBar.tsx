@@ -1,9 +1,8 @@
 import { NavBar } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
-import type { CSSProperties, ReactNode } from 'react';
-import { u } from '../lib/ui';
+import type { ReactNode } from 'react';
 import { useScreenContext } from '../platform/navigator';
-import './appBar.css';
+import { barStyle, RootAppBar, type BarTone } from './rootAppBar';
 
 /** The back arrow, named for screen readers: the bar's back control takes its name from it. */
 const BACK_ICON = (
@@ -14,7 +13,7 @@ const BACK_ICON = (
 
 /**
  * The bar at the top of a screen, drawn up under the status bar: the title and, on a pushed screen,
- * the back arrow that closes it. White on pushed screens; the theme colour on the consent screen and
+ * the back arrow that closes it (a root screen's bar is RootAppBar). White on pushed screens; the theme colour on the consent screen and
  * the order board.
  */
 export function AppBar({
@@ -25,31 +24,20 @@ export function AppBar({
   title: ReactNode;
   /** False on a root screen: no back arrow. */
   back?: boolean;
-  tone?: 'white' | 'theme';
+  tone?: BarTone;
 }) {
   const ctx = useScreenContext();
-  const style = { '--height': u(48), fontSize: u(tone === 'theme' ? 18 : 17) } as CSSProperties;
+  if (!back) return <RootAppBar title={title} tone={tone} />;
   return (
     <header
       className={`app-bar app-bar-${tone}`}
       // The bar's back control is its left part (the element with the button role), so a click on
       // any of it goes back: also one that assistive technology sends to that element itself.
-      onClick={
-        back ? (e) => void ((e.target as Element).closest('.adm-nav-bar-left') && ctx.navigator.pop()) : undefined
-      }
+      onClick={(e) => void ((e.target as Element).closest('.adm-nav-bar-left') && ctx.navigator.pop())}
     >
-      {back ? (
-        <NavBar backIcon={BACK_ICON} style={style}>
-          {title}
-        </NavBar>
-      ) : (
-        // The bar's own markup without its back control: an empty control would have no name.
-        <div className="adm-nav-bar" style={style}>
-          <div className="adm-nav-bar-left" />
-          <div className="adm-nav-bar-title">{title}</div>
-          <div className="adm-nav-bar-right" />
-        </div>
-      )}
+      <NavBar backIcon={BACK_ICON} style={barStyle(tone)}>
+        {title}
+      </NavBar>
     </header>
   );
 }
