@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { spawnServer } from 'server/test/spawnServer';
 import { DEMO_RIDER } from '../fixtures';
 import { Browser, type Page } from './cdp';
+import { describeJs, firstScreenJs, startPaths } from './firstScreenJs';
 import { chromiumPath, contentType, sendFile } from '../support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -416,6 +417,9 @@ async function main() {
       `ratio (median of pairs) ${median(p.ratios).toFixed(2)}x   [pairs ${Math.min(...p.ratios).toFixed(2)}-${Math.max(...p.ratios).toFixed(2)}]`;
     console.log(line('consent screen with the policy', r.consent));
     console.log(line('first order card (stored token)', r.orders));
+    // What each path fetched before its first screen, as Chromium asked for it.
+    const fetched = await firstScreenJs(browser, origin, startPaths(token, consentWant, ordersWant), 3, THROTTLE);
+    for (const l of describeJs(fetched)) console.log(`JS, gzip: ${l}`);
   } finally {
     await browser.close();
     await origin.close();
