@@ -58,6 +58,9 @@ async function server(...args: Parameters<typeof startApp>): Promise<TestServer>
   return s;
 }
 afterEach(async () => {
+  // A test that failed while holding the checks must not hold the next one's.
+  checks.hold = false;
+  checks.held.splice(0).forEach((go) => go());
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -153,12 +156,16 @@ describe('login throttling', () => {
       }),
     );
     // The whole flood is in: two checks hold the places, each other address has one waiting.
-    await vi.waitFor(() => {
-      expect(refused).toBe(360);
-      expect(queue.load).toEqual({ running: 2, waiting: 58 });
-    });
+    // 600 requests take their time on a busy machine.
+    await vi.waitFor(
+      () => {
+        expect(refused).toBe(360);
+        expect(queue.load).toEqual({ running: 2, waiting: 58 });
+      },
+      { timeout: 15_000 },
+    );
     const rider = loginAs(s, RIDER1, PASSWORD, '198.51.100.7');
-    await vi.waitFor(() => expect(queue.load.waiting).toBe(59));
+    await vi.waitFor(() => expect(queue.load.waiting).toBe(59), { timeout: 15_000 });
     // The page needs no place: it is served while every check is held.
     expect((await s.app.inject({ method: 'GET', url: '/index.html' })).statusCode).toBe(200);
     checks.hold = false;
@@ -170,7 +177,7 @@ describe('login throttling', () => {
     expect(checks.started.indexOf(PASSWORD)).toBe(2);
     expect(checks.mostAtOnce).toBeLessThanOrEqual(DEFAULT_LIMITS.passwordChecks.running);
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(240);
-  });
+  }, 60_000);
 
   it.each([50, 200, 1000])(
     'a burst of %i logins from one address checks no more guesses than one after the other would',

@@ -226,6 +226,9 @@ export class LoginGuard {
   }
 
   begin(mobile: string, client: string, now: number): LoginAttempt {
+    // A pair still waiting is refused on a read alone; the count itself is one atomic step.
+    const waitMs = this.pairs.wait(`${mobile}\n${client}`, now);
+    if (waitMs > 0) return { waitMs, delayMs: 0, succeed: () => {} };
     return this.atomic(() => this.counted(mobile, client, now));
   }
 
