@@ -27,7 +27,8 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       csp(contentSecurityPolicy(env, command === 'serve')),
-      pageStartInline(env, 'src/shell.tsx', {
+      // Start-up waits for the portrait lock, whose web code is a chunk of the plugin's.
+      pageStartInline(env, ['src/shell.tsx', '@capacitor/screen-orientation/dist/esm/web.js'], {
         // The consent screen draws the privacy page through the sanitiser.
         Lead: ['src/Lead.tsx', 'src/platform/builtinSanitizer.ts'],
         Login: ['src/Login_Page/login.tsx'],

@@ -36,13 +36,13 @@ export async function pageStartScript(settings: PageStartSettings): Promise<Page
 }
 
 /**
- * Per root screen, the files of its first draw that the entry does not load itself: the shell's
- * and the screen's modules (source paths) with every chunk they import, and their styles, as
- * paths from the page.
+ * Per root screen, the files of its first draw that the entry does not load itself: the modules
+ * every first draw needs (`shell`) and the screen's own (source paths, or their ends), with every
+ * chunk they import and their styles, as paths from the page.
  */
 export function rootFiles(
   bundle: Rolldown.OutputBundle,
-  shell: string,
+  shell: string[],
   roots: Record<keyof Preload, string[]>,
 ): Preload {
   const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
@@ -58,8 +58,7 @@ export function rootFiles(
   for (const c of chunks) if (c.isEntry) closure(c, entryOwn);
   const files = (root: string[]) => {
     const found = new Set<string>();
-    closure(bySource(shell), found);
-    root.forEach((r) => closure(bySource(r), found));
+    [...shell, ...root].forEach((r) => closure(bySource(r), found));
     return [...found].filter((f) => !entryOwn.has(f)).map((f) => `./${f}`);
   };
   return { Lead: files(roots.Lead), Login: files(roots.Login), Home: files(roots.Home) };
@@ -72,7 +71,7 @@ const POLICY_SCRIPTS = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=
  * (so the entry's file is asked for first; the entry runs after the parse), and its hash in the
  * page's policy.
  */
-export function pageStartInline(env: BuildEnv, shell: string, roots: Record<keyof Preload, string[]>): Plugin {
+export function pageStartInline(env: BuildEnv, shell: string[], roots: Record<keyof Preload, string[]>): Plugin {
   return {
     name: 'page-start-script',
     apply: 'build',
