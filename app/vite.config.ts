@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { compileHints } from './build/compileHints.ts';
 import { contentSecurityPolicy } from './build/csp.ts';
+import { pageStartInline } from './build/pageStartScript.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -18,21 +19,32 @@ function csp(policy: string): Plugin {
   };
 }
 
-// The app's own images and sounds live under public/assets, so Vite's output goes elsewhere.
-export default defineConfig(({ command, mode }) => ({
-  plugins: [
-    react(),
-    csp(contentSecurityPolicy(loadEnv(mode, root, 'VITE_'), command === 'serve')),
-    compileHints(['src/shell.tsx', 'src/Lead.tsx', 'src/Login_Page/login.tsx', 'src/My_Page/Home.tsx']),
-  ],
-  base: './',
-  // The web views the app runs in preload modules themselves (Android's Chromium, iOS 17's WebKit);
-  // an older one fetches a chunk's imports once it has it, from the packaged files.
-  build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
-  server: {
-    proxy: {
-      '/vidad': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
-      '/push': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
+// The app's own images and sounds live under public/assets, so Vite's output goes elsewhere. A
+// build's index.html sends the start-up requests with an inline script of its own, allowed by its hash.
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, root, 'VITE_');
+  return {
+    plugins: [
+      react(),
+      csp(contentSecurityPolicy(env, command === 'serve')),
+      // Start-up waits for the portrait lock, whose web code is a chunk of the plugin's.
+      pageStartInline(env, ['src/shell.tsx', '@capacitor/screen-orientation/dist/esm/web.js'], {
+        // The consent screen draws the privacy page through the sanitiser.
+        Lead: ['src/Lead.tsx', 'src/platform/builtinSanitizer.ts'],
+        Login: ['src/Login_Page/login.tsx'],
+        Home: ['src/My_Page/Home.tsx'],
+      }),
+      compileHints(['src/shell.tsx', 'src/Lead.tsx', 'src/Login_Page/login.tsx', 'src/My_Page/Home.tsx']),
+    ],
+    base: './',
+    // The web views the app runs in preload modules themselves (Android's Chromium, iOS 17's WebKit);
+    // an older one fetches a chunk's imports once it has it, from the packaged files.
+    build: { assetsDir: 'static', outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
+    server: {
+      proxy: {
+        '/vidad': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
+        '/push': process.env.DEV_SERVER_URL ?? 'http://127.0.0.1:8080',
+      },
     },
-  },
-}));
+  };
+});

@@ -1,4 +1,4 @@
-// npm run bench: the server's load figures (the list and writes, the login flood, the per-address bounds), the order list's frame times and the start-up against its floor in Chromium, then the soak.
+// npm run bench: the server's load figures (the list and writes, the login flood, the per-address bounds, a push's way across processes), the order list's frame times and the start-up against its floor in Chromium, then the soak.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +9,7 @@ const benches = [
   'server/bench/orders.bench.ts',
   'server/bench/logins.bench.ts',
   'server/bench/limits.bench.ts',
+  'server/bench/push.bench.ts',
   'e2e/bench/order-list.bench.ts',
   'e2e/bench/startup.bench.ts',
   'e2e/bench/soak.bench.ts',

@@ -39,6 +39,7 @@ import {
   takeBoardPage,
 } from './lib/earlyPages';
 import { chooseRoot } from './startup';
+import { pageStart, PAGE_START_KEY } from './pageStart';
 
 const TIPS = '您确定要退出应用吗?退出会收不到订单信息喔！';
 
@@ -203,6 +204,85 @@ describe('start-up', () => {
     await act(() => main());
     await waitFor(() => expect(screen.getByText('重试')).toBeInTheDocument());
     expect(api.requests[0].signal?.aborted).toBe(true);
+  });
+});
+
+describe('start-up with the requests the page sent', () => {
+  beforeEach(() => {
+    session({ run_service: false, agreeAgreement: undefined, gpsIstart: true });
+    freshAppNavigator();
+    fakeBackKey();
+    recordExits();
+    fakePush();
+    fakeMapSdk();
+    document.body.innerHTML = '<div id="root"></div>';
+    afterThisTest(() => {
+      localStorage.clear();
+      settleEarlyRequests(null);
+    });
+  });
+
+  // The store as the browser keeps it; the page's script reads it before the entry runs.
+  it.each([
+    ['first start', {}, () => ({ status: false }), ['/public/yinshi', '/public/usercheck'], 'Lead', []],
+    [
+      'a stored token the check accepts',
+      { token: '"tok"', agreeAgreement: 'true' },
+      () => ({ status: true }),
+      ['/order/ls', '/public/usercheck'],
+      'Home',
+      [],
+    ],
+    [
+      'a stored token the server ended',
+      { token: '"old"', agreeAgreement: 'true' },
+      () => sessionEnded('登录已失效，请重新登录'),
+      ['/order/ls', '/public/usercheck'],
+      'Login',
+      ['登录已失效，请重新登录'],
+    ],
+  ] as const)(
+    '%s: each request goes out once and the reply draws its root',
+    async (_case, raw, check, sent, root, toasts) => {
+      for (const [k, v] of Object.entries(raw)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+      const shown = recordToasts();
+      const api = fakeServer({
+        '/public/usercheck': check,
+        '/public/yinshi': () => html('<h1>隐私政策</h1>'),
+        '*': () => ok([]),
+      });
+      pageStart(window, {
+        key: PAGE_START_KEY,
+        api: null,
+        timeoutMs: 15_000,
+        preload: { Lead: [], Login: [], Home: [] },
+      });
+      await act(() => main());
+      await waitFor(() => expect(ROOT_SHOWN[root]()).toBeVisible());
+      expect(api.paths()).toEqual(sent);
+      expect(shown.texts()).toEqual(toasts);
+    },
+  );
+
+  it('a check the page sent that fails offers "重试", and the retry is the entry\'s own', async () => {
+    localStorage.setItem('CapacitorStorage.agreeAgreement', 'true');
+    const api = fakeServer({ '/public/usercheck': offline });
+    pageStart(window, {
+      key: PAGE_START_KEY,
+      api: null,
+      timeoutMs: 15_000,
+      preload: { Lead: [], Login: [], Home: [] },
+    });
+    await act(() => main());
+    expect(screen.getByText('网络发生错误，请检查网络是否正常')).toBeInTheDocument();
+    expect(api.paths()).toEqual(['/public/usercheck']);
+
+    api.on('/public/usercheck', () => ({ status: false }));
+    await act(async () => {
+      fireEvent.click(screen.getByText('重试'));
+    });
+    await waitFor(() => expect(ROOT_SHOWN.Login()).toBeVisible());
+    expect(api.paths()).toEqual(['/public/usercheck', '/public/usercheck']);
   });
 });
 

@@ -6,7 +6,13 @@ import { showToast } from './platform/toast';
 import { loadSanitizer } from './platform/sanitizer';
 import { installImplementations } from './platform/implementations';
 import type { AppRoot } from './shell';
-import { privacyPageSettled, settleEarlyRequests, startEarlyRequests, type RootChoice } from './lib/earlyPages';
+import {
+  privacyPageSettled,
+  settleEarlyRequests,
+  startEarlyRequests,
+  takePageStart,
+  type RootChoice,
+} from './lib/earlyPages';
 import { chooseRoot, sessionEndText, likelyRoot, readStoredSession, userCheck } from './startup';
 
 // The entry holds only what sends the start-up requests; React, the shell and the screens are
@@ -67,10 +73,12 @@ export async function main(): Promise<void> {
   const oriented = lockPortrait();
   const stored = await readStoredSession();
   global_data.token = stored.token;
+  // In a browser the page's own script sent them already; here they are taken up.
+  const sent = takePageStart(stored);
   // The first screen's own request first, then the check: the page tends to be there when the check answers.
-  startEarlyRequests(stored);
+  startEarlyRequests(stored, sent);
   const form = buildForm({ token: global_data.token });
-  const checked = userCheck(form);
+  const checked = userCheck(form, sent?.check);
   // Only now the code: evaluating it must not hold back the requests.
   const app = Promise.all([import('./shell'), installed]).then(([m]) => m.mountApp(container, stored));
   const likely = likelyRoot(stored);

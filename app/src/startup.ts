@@ -1,6 +1,6 @@
 import { settings } from './state/Config';
 import { type RootChoice, type StoredSession } from './lib/earlyPages';
-import { Http } from './lib/http';
+import { Http, type SentRequest } from './lib/http';
 import { store } from './platform/store';
 
 /**
@@ -27,10 +27,12 @@ export function sessionEndText(body: unknown, token: string | undefined): string
 
 /**
  * Posts the form to "/public/usercheck" through the API client, without its common fields and
- * without the envelope's toasts. Resolves with the decoded body, or rejects when the request fails.
+ * without the envelope's toasts (or reads the reply to the same request the page sent). Resolves
+ * with the decoded body, or rejects when the request fails.
  */
-export async function userCheck(form: FormData): Promise<unknown> {
-  const reply = await Http.send(`${settings.apiBaseUrl}/public/usercheck`, { method: 'POST', body: form });
+export async function userCheck(form: FormData, sent?: SentRequest | null): Promise<unknown> {
+  const url = `${settings.apiBaseUrl}/public/usercheck`;
+  const reply = await (sent ? Http.receive(sent) : Http.send(url, { method: 'POST', body: form }));
   return reply.body;
 }
 

@@ -90,6 +90,17 @@ export class Browser {
     });
   }
 
+  /** Calls `listener` with every event `method` until `off`. */
+  on(method: string, listener: Listener) {
+    const set = this.listeners.get(method) ?? new Set<Listener>();
+    this.listeners.set(method, set);
+    set.add(listener);
+  }
+
+  off(method: string, listener: Listener) {
+    this.listeners.get(method)?.delete(listener);
+  }
+
   /** Resolves with the first event `method` of the session that `accept` takes. */
   once(
     method: string,
@@ -134,7 +145,12 @@ export class Browser {
     } finally {
       this.proc.kill();
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      rmSync(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      try {
+        rmSync(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch (e) {
+        // A browser process still writing its profile: the temporary directory stays.
+        console.warn(`startup bench: profile ${this.profile} left behind: ${(e as Error).message}`);
+      }
     }
   }
 }

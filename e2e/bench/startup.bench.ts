@@ -27,6 +27,8 @@ const PAIRS = Number(process.env.STARTUP_BENCH_PAIRS ?? 15);
 const THROTTLE = Number(process.env.STARTUP_BENCH_THROTTLE ?? 4);
 const API_DELAY_MS = Number(process.env.STARTUP_BENCH_API_MS ?? 150);
 const LIGHTHOUSE_RUNS = Number(process.env.STARTUP_BENCH_LIGHTHOUSE_RUNS ?? 3);
+// A baseline build (another app/dist) served at /base/ and measured in the same rounds.
+const BASELINE = process.env.STARTUP_BENCH_BASELINE ? path.resolve(process.env.STARTUP_BENCH_BASELINE) : null;
 
 // ---------------------------------------------------------------------------------------------
 // The floor pages: inline scripts in <head>, so the body's text is only what they draw.
@@ -96,6 +98,8 @@ export function startOrigin(upstream: string): Promise<Origin> {
       res.writeHead(200, { 'content-type': contentType(url.pathname), 'cache-control': 'no-store' });
       return void res.end(url.pathname.endsWith('consent.html') ? FLOOR_CONSENT : FLOOR_ORDERS);
     }
+    if (BASELINE && url.pathname.startsWith('/base/'))
+      return void sendFile(res, BASELINE, url.pathname.slice('/base'.length), { 'cache-control': 'no-store' });
     sendFile(res, dist, url.pathname, { 'cache-control': 'no-store' });
   });
   return new Promise((resolve) => {
@@ -151,7 +155,7 @@ function proxy(req: http.IncomingMessage, res: http.ServerResponse, upstream: st
 // CPU; the page marks when all the wanted texts are in its DOM (light DOM or an open shadow root)
 // and the frame after that has been drawn, and only then reports it with a beacon.
 
-function markScript(want: string[], id: string): string {
+export function markScript(want: string[], id: string): string {
   return `(() => {
   const want = ${JSON.stringify(want)};
   const roots = [];
@@ -182,7 +186,7 @@ function markScript(want: string[], id: string): string {
 })();`;
 }
 
-interface Mark {
+export interface Mark {
   dom: number;
   drawn: number;
   fcp: number | null;
@@ -248,31 +252,49 @@ interface PathResult {
   app: number[];
   floor: number[];
   ratios: number[];
+  /** With a baseline: its times and its ratios to the floor of the same round. */
+  base: number[];
+  baseRatios: number[];
 }
 
 async function paired(browser: Browser, origin: Origin, token: string, consentWant: string[], ordersWant: string[]) {
   const results: Record<'consent' | 'orders', PathResult> = {
-    consent: { app: [], floor: [], ratios: [] },
-    orders: { app: [], floor: [], ratios: [] },
+    consent: { app: [], floor: [], ratios: [], base: [], baseRatios: [] },
+    orders: { app: [], floor: [], ratios: [], base: [], baseRatios: [] },
   };
   const runs = {
     consent: {
       app: () => start(browser, origin, origin.url + '/', consentWant),
       floor: () => start(browser, origin, origin.url + '/floor/consent.html', consentWant),
+      base: () => start(browser, origin, origin.url + '/base/', consentWant),
     },
     orders: {
       app: () => start(browser, origin, origin.url + '/', ordersWant, token),
       floor: () => start(browser, origin, origin.url + '/floor/orders.html', ordersWant, token),
+      base: () => start(browser, origin, origin.url + '/base/', ordersWant, token),
     },
   };
   // One unmeasured start of each, so that the server and the proxy are warm for the first pair too.
   for (const r of Object.values(runs)) {
     await r.app();
     await r.floor();
+    if (BASELINE) await r.base();
   }
   for (let i = 0; i < PAIRS; i++) {
     for (const name of ['consent', 'orders'] as const) {
       const r = runs[name];
+      if (BASELINE) {
+        // Each of the three goes first, second and third in turn.
+        const order = (['app', 'floor', 'base'] as const).map((_, k, all) => all[(k + i) % 3]);
+        const t: Record<string, number> = {};
+        for (const which of order) t[which] = (await r[which]()).drawn;
+        results[name].app.push(t.app);
+        results[name].floor.push(t.floor);
+        results[name].base.push(t.base);
+        results[name].ratios.push(t.app / t.floor);
+        results[name].baseRatios.push(t.base / t.floor);
+        continue;
+      }
       const appFirst = i % 2 === 0;
       const first = await (appFirst ? r.app() : r.floor());
       const second = await (appFirst ? r.floor() : r.app());
@@ -416,6 +438,15 @@ async function main() {
       `ratio (median of pairs) ${median(p.ratios).toFixed(2)}x   [pairs ${Math.min(...p.ratios).toFixed(2)}-${Math.max(...p.ratios).toFixed(2)}]`;
     console.log(line('consent screen with the policy', r.consent));
     console.log(line('first order card (stored token)', r.orders));
+    if (BASELINE)
+      for (const [name, p] of [
+        ['consent, baseline build', r.consent],
+        ['first order card, baseline build', r.orders],
+      ] as const)
+        console.log(
+          line(name, { ...p, app: p.base, ratios: p.baseRatios }) +
+            `   this build / baseline (median of rounds) ${median(p.app.map((a, k) => a / p.base[k])).toFixed(2)}x`,
+        );
   } finally {
     await browser.close();
     await origin.close();

@@ -91,12 +91,19 @@ test('the built app carries a Content-Security-Policy that its own screens keep 
   page,
 }) => {
   const violations = await recordViolations(page);
+  const checks: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/public/usercheck') && checks.push(r.url())));
   await page.goto('./');
   const meta = page.locator('meta[http-equiv="Content-Security-Policy"]');
   await expect(meta).toHaveCount(1);
   const policy = await meta.getAttribute('content');
   expect(policy).toContain("default-src 'self'");
-  expect(policy).toContain("script-src 'self';");
+  // The page's own start-up script by its hash, and no other inline script.
+  expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+={0,2}';/);
+  expect(policy).not.toContain('unsafe-inline');
+  await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible();
+  // Sent by that script, taken up by the app: once.
+  expect(checks).toHaveLength(1);
 
   // The consent screen, the login with the agreement page, the home shell with both tabs.
   await page.getByRole('button', { name: '同意并继续' }).click();

@@ -10,8 +10,9 @@ import { login, post, RIDER1, RIDER2, startApp, type TestServer } from './helper
 /** Hubs joined through one relay; each hop waits a turn of the event loop, as a message between processes does. */
 function memoryBus() {
   const hubs = new Map<string, (op: PushOp, seq: number, origin: string) => void>();
-  const relay = new PushRelay((m) => {
-    for (const apply of hubs.values()) setImmediate(() => apply(m.op, m.seq, m.origin));
+  const relay = new PushRelay((m, to) => {
+    for (const [origin, apply] of hubs)
+      if (to === undefined || to === origin) setImmediate(() => apply(m.op, m.seq, m.origin));
   });
   let count = 0;
   return {
@@ -178,6 +179,34 @@ describe('push across processes', () => {
     next.close();
   });
 
+  it('a process that joins later has the channels: what waits, who reads, what was read', async () => {
+    const [away, reading] = [await register(originA), await register(originA)];
+    await login(a.app, RIDER1, 'rider123', away);
+    await login(a.app, RIDER2, 'rider123', reading);
+    const onA = await stream(originA, reading);
+    await until(() => b.app.push.listeners(reading) === 1);
+    await mark(a, RIDER1, 'waited');
+    await mark(b, RIDER2, 'read');
+    await onA.upTo('read');
+
+    const c = await startApp({ dataDir, pushBus: bus.join() });
+    try {
+      const originC = await c.app.listen({ port: 0, host: '127.0.0.1' });
+      await until(() => c.app.push.listeners(reading) === 1);
+      const [late, again] = [await stream(originC, away), await stream(originC, reading)];
+      await mark(c, RIDER1, 'end');
+      await mark(c, RIDER2, 'end');
+      const messages = async (s: Awaited<ReturnType<typeof stream>>) =>
+        (await s.upTo('end')).map((e) => e.data.message);
+      expect(await messages(late)).toEqual(['waited']);
+      expect(await messages(again)).toEqual([]);
+      expect(await messages(onA)).toEqual(['read']);
+      for (const s of [onA, late, again]) s.close();
+    } finally {
+      await c.close();
+    }
+  });
+
   it.each([
     ['closes', async () => b.app.close()],
     ['is gone without a word', async () => bus.relay.gone('2')],
@@ -188,5 +217,29 @@ describe('push across processes', () => {
     await leave();
     await until(() => a.app.push.listeners(id) === 0);
     onB.close();
+  });
+});
+
+describe('the relay', () => {
+  it('a hub that joins is sent the channels by one that has them; asked again elsewhere if that one dies', () => {
+    const sent: [string | undefined, PushOp][] = [];
+    const relay = new PushRelay((m, to) => sent.push([to, m.op]));
+    const state = (forHub: string, upTo = 0) => ({ op: 'state', for: forHub, upTo, channels: [] }) as PushOp;
+    relay.relay('1', { op: 'hello', from: 'h1' });
+    relay.relay('2', { op: 'hello', from: 'h2' });
+    relay.relay('3', { op: 'hello', from: 'h3' });
+    // Only the process asked may answer, and only once.
+    relay.relay('3', state('h2', 5));
+    relay.relay('1', state('h2', 5));
+    relay.relay('1', state('h2', 6));
+    relay.gone('1');
+    expect(sent).toEqual([
+      ['1', state('h1')],
+      ['1', { op: 'hello', from: 'h2' }],
+      ['1', { op: 'hello', from: 'h3' }],
+      ['2', state('h2', 5)],
+      ['2', { op: 'hello', from: 'h3' }],
+      [undefined, { op: 'gone', origin: '1' }],
+    ]);
   });
 });

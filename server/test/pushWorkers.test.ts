@@ -7,6 +7,8 @@ import { PASSWORD, RIDER1 } from './helper.js';
 import { spawnServer, type SpawnedServer } from './spawnServer.js';
 
 let server: SpawnedServer;
+let id = '';
+const sent = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'];
 
 beforeAll(async () => {
   server = await spawnServer({ env: { WORKERS: '2', DEV_TOOLS: '1', DEMO_RIDER_PASSWORD: PASSWORD } });
@@ -87,9 +89,8 @@ function stream(registrationId: string) {
 
 describe('push with two worker processes', () => {
   it('what is sent through either worker reaches every stream, held by either, once and in order', async () => {
-    const { registration_id: id } = (await post('/push/register', {})) as { registration_id: string };
+    id = ((await post('/push/register', {})) as { registration_id: string }).registration_id;
     expect((await post('/vidad/public/login', { mobile: RIDER1, passwd: PASSWORD, j_push_id: id })).status).toBe(true);
-    const sent = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'];
     // Half sent before the streams open: each stream reads from the start (event id 0), so it gets
     // what came before it attached from the queue and the rest as it comes.
     const streams: ReturnType<typeof stream>[] = [];
@@ -99,6 +100,18 @@ describe('push with two worker processes', () => {
     }
     for (const s of streams) {
       expect(await s.upTo('m6')).toEqual(sent);
+      s.close();
+    }
+  }, 30_000);
+
+  it('a worker started in place of one that died has the channels too', async () => {
+    const workers = () => [...server.log().matchAll(/worker (\d+) listening/g)].map((m) => Number(m[1]));
+    process.kill(workers()[1], 'SIGKILL');
+    while (workers().length < 3) await new Promise((r) => setTimeout(r, 20));
+    const streams = [stream(id), stream(id), stream(id), stream(id)];
+    expect((await post('/dev/push', { mobile: RIDER1, type: '2', message: 'm7' })).status).toBe(true);
+    for (const s of streams) {
+      expect(await s.upTo('m7')).toEqual([...sent, 'm7']);
       s.close();
     }
   }, 30_000);

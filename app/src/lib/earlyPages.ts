@@ -2,7 +2,8 @@
 // page for the consent screen, the board's first page. Screens take them from here.
 import { settings } from '../state/Config';
 import { sanitizeAhead } from '../platform/sanitizer';
-import { buildForm, Http, HttpError, withCommonFields, type Reply } from './http';
+import { buildForm, Http, HttpError, withCommonFields, type Reply, type SentRequest } from './http';
+import { PAGE_START_KEY, type PageStart } from '../pageStart';
 
 export type RootChoice = 'Lead' | 'Login' | 'Home';
 
@@ -42,29 +43,50 @@ let boardPage: { early: Early<Reply>; token: string; acceptedAt: number | null }
  * GET of the privacy page through the API client (no common fields, no envelope); the body is
  * the page's HTML. Rejects when the request fails or the body is no text.
  */
-export async function fetchPrivacyPage(): Promise<string> {
-  const reply = await Http.send(`${settings.apiBaseUrl}/public/yinshi`, { method: 'GET' });
+export async function fetchPrivacyPage(sent?: SentRequest | null): Promise<string> {
+  const reply = await (sent
+    ? Http.receive(sent)
+    : Http.send(`${settings.apiBaseUrl}/public/yinshi`, { method: 'GET' }));
   if (typeof reply.body !== 'string') throw new HttpError('/public/yinshi answered no HTML');
   return reply.body;
 }
 
 /** The board's first request as the board itself sends it: page 1 of "待抢单" with the common fields. */
-function boardFirstPage(token: string): Promise<Reply> {
+function boardFirstPage(token: string, sent?: SentRequest | null): Promise<Reply> {
+  if (sent) return Http.receive(sent);
   const form = buildForm(withCommonFields({ status: 1, page: 1, token }));
   return Http.send(`${settings.apiBaseUrl}/order/ls`, { method: 'POST', body: form });
 }
 
 /**
- * Sends, together with the user check, what the likely first screen will ask for: the privacy
- * page when no consent is stored, the board's first page when a token is stored.
+ * The requests the page's own script sent (see pageStart.ts), once: when it read the same session
+ * as the store and sent to this API. Otherwise they are aborted, and start-up sends its own.
  */
-export function startEarlyRequests(stored: StoredSession): void {
-  // The page is sanitised as soon as it is here, before the consent screen exists.
-  const page = () => fetchPrivacyPage().then((html) => (sanitizeAhead(html), html));
+export function takePageStart(stored: StoredSession, win: object = window): PageStart | null {
+  const held = win as Record<string, PageStart | undefined>;
+  const left = held[PAGE_START_KEY];
+  if (!left) return null;
+  delete held[PAGE_START_KEY];
+  const same =
+    left.api === settings.apiBaseUrl && left.token === stored.token && left.agreeAgreement === stored.agreeAgreement;
+  if (same) return left;
+  for (const r of [left.check, left.page, left.board]) r?.controller.abort();
+  return null;
+}
+
+/**
+ * Sends, together with the user check, what the likely first screen will ask for: the privacy
+ * page when no consent is stored, the board's first page when a token is stored. What the page
+ * sent already is taken up instead of sent again.
+ */
+export function startEarlyRequests(stored: StoredSession, sent: PageStart | null = null): void {
+  // The page is sanitised as soon as it is here, before the consent screen exists: it counts as
+  // there once its sanitised copy is, so that the screen's first draw has it.
+  const page = () => fetchPrivacyPage(sent?.page).then((html) => sanitizeAhead(html).then(() => html));
   privacyPage = stored.agreeAgreement === true ? null : early(page());
   boardPage =
     stored.token !== undefined
-      ? { early: early(boardFirstPage(stored.token)), token: stored.token, acceptedAt: null }
+      ? { early: early(boardFirstPage(stored.token, sent?.board)), token: stored.token, acceptedAt: null }
       : null;
 }
 

@@ -396,6 +396,20 @@ describe('request time-out', () => {
     expect(String(onError.mock.calls[0][0])).toContain('500 ms');
   });
 
+  it('a request the page sent before the app ran has what is left of the time-out from its sending', async () => {
+    const clock = fakeClock();
+    setting('requestTimeoutMs', 500);
+    const controller = new AbortController();
+    const sent = { url: 'http://h/public/usercheck', response: new Promise<Response>(() => {}), controller, at: 1000 };
+    const failed = vi.fn();
+    Http.receive(sent, 1400).catch(failed);
+    await clock.advance(99);
+    expect(failed).not.toHaveBeenCalled();
+    await clock.advance(1);
+    expect(String(failed.mock.calls[0][0])).toContain('500 ms');
+    expect(controller.signal.aborted).toBe(true);
+  });
+
   it('a reply in time leaves no timer behind', async () => {
     fakeClock();
     serve(() => json({ status: true }));

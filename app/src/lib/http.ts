@@ -92,13 +92,17 @@ export function credentialsFor(url: string, apiBaseUrl = settings.apiBaseUrl): R
  * Runs one request under the time-out: when it has not finished in time its fetch is aborted
  * and it fails, also when the headers came and the body stalls.
  */
-function withinTimeout<T>(url: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ms = settings.requestTimeoutMs;
-  const controller = new AbortController();
+function withinTimeout<T>(
+  url: string,
+  work: (signal: AbortSignal) => Promise<T>,
+  controller = new AbortController(),
+  ms = settings.requestTimeoutMs,
+): Promise<T> {
+  const limit = settings.requestTimeoutMs;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      const error = new HttpError(`${url} gave no complete reply within ${ms} ms`);
+      const error = new HttpError(`${url} gave no complete reply within ${limit} ms`);
       controller.abort(error);
       reject(error);
     }, ms);
@@ -106,30 +110,47 @@ function withinTimeout<T>(url: string, work: (signal: AbortSignal) => Promise<T>
   return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
 }
 
-async function send(url: string, init: RequestInit): Promise<Reply> {
-  return withinTimeout(url, async (signal) => {
-    let res: Response;
-    let raw: string;
+/** The reply of a fetch under way: a status of 200 to 299, the body decoded when it is JSON. */
+async function read(url: string, response: Promise<Response>): Promise<Reply> {
+  let res: Response;
+  let raw: string;
+  try {
+    res = await response;
+    if (res.status < 200 || res.status > 299) {
+      throw new HttpError(`${url} answered HTTP ${res.status}`, res.status);
+    }
+    raw = await res.text();
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw new HttpError(`request to ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  let body: unknown = raw;
+  if ((res.headers.get('content-type') ?? '').includes('json')) {
     try {
-      res = await fetch(url, { ...init, signal, credentials: credentialsFor(url) });
-      if (res.status < 200 || res.status > 299) {
-        throw new HttpError(`${url} answered HTTP ${res.status}`, res.status);
-      }
-      raw = await res.text();
-    } catch (e) {
-      if (e instanceof HttpError) throw e;
-      throw new HttpError(`request to ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
+      body = JSON.parse(raw);
+    } catch {
+      throw new HttpError(`${url} answered malformed JSON`, res.status);
     }
-    let body: unknown = raw;
-    if ((res.headers.get('content-type') ?? '').includes('json')) {
-      try {
-        body = JSON.parse(raw);
-      } catch {
-        throw new HttpError(`${url} answered malformed JSON`, res.status);
-      }
-    }
-    return { statusCode: res.status, body };
-  });
+  }
+  return { statusCode: res.status, body };
+}
+
+function send(url: string, init: RequestInit): Promise<Reply> {
+  return withinTimeout(url, (signal) => read(url, fetch(url, { ...init, signal, credentials: credentialsFor(url) })));
+}
+
+/** A request that the page sent before the app's code ran, as send has it: fetch, abort and the time it left. */
+export interface SentRequest {
+  url: string;
+  response: Promise<Response>;
+  controller: AbortController;
+  at: number;
+}
+
+/** The reply to such a request, read as send reads its own; its time-out counts from its sending. */
+function receive(sent: SentRequest, now = performance.now()): Promise<Reply> {
+  const left = Math.max(0, settings.requestTimeoutMs - (now - sent.at));
+  return withinTimeout(sent.url, () => read(sent.url, sent.response), sent.controller, left);
 }
 
 /** The header that has the server do a write once, however often the request arrives. */
@@ -244,6 +265,7 @@ export const Http = {
    * as text), or a rejection with an HttpError when the request fails.
    */
   send,
+  receive,
 
   async get(url: string, onSuccess: ((reply: Reply) => void) | undefined, onError: ErrorCallback): Promise<void> {
     let reply: Reply;

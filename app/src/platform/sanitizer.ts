@@ -26,9 +26,9 @@ export function loadedSanitizer(): Sanitize | undefined {
   return (html) => (prepared?.html === html ? prepared.clean : sanitize(html));
 }
 
-/** Sanitises a page now, while nothing waits for it, so that its view draws it at once. */
-export function sanitizeAhead(html: string): void {
-  loadSanitizer().then(
+/** Sanitises a page now, while nothing waits for it, so that its view draws it at once; settles when done or failed. */
+export function sanitizeAhead(html: string): Promise<void> {
+  return loadSanitizer().then(
     (sanitize) => void (prepared = { html, clean: sanitize(html) }),
     () => {},
   );

@@ -30,7 +30,18 @@ export type PushOp =
   | { op: 'leave'; to: string; stream: string; at: number }
   | { op: 'drop'; before: number }
   /** A process left the bus (the bus says so): its streams are gone. */
-  | { op: 'gone'; origin: string };
+  | { op: 'gone'; origin: string }
+  /** A hub joining the bus asks one that has the channels for them. */
+  | { op: 'hello'; from: string }
+  /** The channels as they were after operation `upTo`, for the hub that said hello. */
+  | { op: 'state'; for: string; upTo: number; channels: [string, ChannelState][] };
+
+/** A channel as it travels to a hub that joins. */
+export interface ChannelState {
+  queue: Queued[];
+  readers: [string, string][];
+  lastRead: number;
+}
 
 /**
  * Joins the hubs of several processes: `send` hands an operation to every hub on the bus, the
@@ -62,6 +73,8 @@ export class PushHub {
   // Event ids go on from the clock, so a reader holding an id of an earlier run is not ahead of this one.
   private seq = Date.now();
   private readonly heartbeat: NodeJS.Timeout;
+  /** While joining a bus: what came after this hub's hello, until the channels arrive. */
+  private joining: { op: PushOp; seq: number; origin: string }[] | null = null;
 
   /** `key` signs the ids that register() hands out, so they stay good across runs of the server. */
   constructor(
@@ -74,15 +87,44 @@ export class PushHub {
       for (const s of this.local.values()) s.res.write(': ping\n\n');
     }, heartbeatMs);
     this.heartbeat.unref();
-    bus?.receive((op, seq, origin) => this.apply(op, seq, origin));
+    if (bus) {
+      this.joining = [];
+      bus.receive((op, seq, origin) => this.receive(op, seq, origin));
+      bus.send({ op: 'hello', from: this.self });
+    }
   }
 
-  private submit(op: PushOp): void {
+  private receive(op: PushOp, seq: number, origin: string): void {
+    if (this.joining) {
+      if (op.op !== 'state' || op.for !== this.self) {
+        this.joining.push({ op, seq, origin });
+        return;
+      }
+      for (const [id, c] of op.channels)
+        this.channels.set(id, { queue: c.queue, readers: new Map(c.readers), lastRead: c.lastRead });
+      const after = this.joining.filter((m) => m.seq > op.upTo);
+      this.joining = null;
+      for (const m of after) this.receive(m.op, m.seq, m.origin);
+      return;
+    }
+    if (op.op === 'hello') {
+      const channels = [...this.channels].map(([id, c]): [string, ChannelState] => [
+        id,
+        // A copy: the channels go on changing here after this moment.
+        { queue: c.queue.map((q) => ({ ...q })), readers: [...c.readers], lastRead: c.lastRead },
+      ]);
+      this.bus?.send({ op: 'state', for: op.from, upTo: seq, channels });
+      return;
+    }
+    if (op.op !== 'state') this.apply(op, seq, origin);
+  }
+
+  private submit(op: Exclude<PushOp, { op: 'hello' | 'state' }>): void {
     if (this.bus) this.bus.send(op);
     else this.apply(op, op.op === 'publish' ? ++this.seq : this.seq, '');
   }
 
-  private apply(op: PushOp, seq: number, origin: string): void {
+  private apply(op: Exclude<PushOp, { op: 'hello' | 'state' }>, seq: number, origin: string): void {
     if (seq > this.seq) this.seq = seq;
     if (op.op === 'drop') {
       for (const [id, ch] of this.channels)

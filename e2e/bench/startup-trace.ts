@@ -1,0 +1,170 @@
+// One traced start of each path (the start-up benchmark's origin, throttle and API delay): where
+// the main thread's time goes from navigation to the user check going out, and from the check's
+// reply to the drawn frame. `node --import tsx e2e/bench/startup-trace.ts [starts per path]`.
+import { execSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnServer } from 'server/test/spawnServer';
+import { DEMO_RIDER } from '../fixtures';
+import { Browser } from './cdp';
+import { markScript, startOrigin, type Mark } from './startup.bench';
+import { chromiumPath } from '../support';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const STARTS = Number(process.argv[2] ?? 3);
+const THROTTLE = Number(process.env.STARTUP_BENCH_THROTTLE ?? 4);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { documentLoaderURL?: string } };
+}
+interface Timing {
+  name: string;
+  fetchStart: number;
+  responseEnd: number;
+}
+
+// Main-thread work by kind inside [from, to] (ms after navigation), top-level events only.
+function summary(events: TraceEvent[], main: { pid: number; tid: number }, nav: number, from: number, to: number) {
+  const sums = new Map<string, number>();
+  let busy = 0;
+  let coveredUntil = -Infinity;
+  const top = events
+    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur && !/RunTask$/.test(e.name))
+    .sort((a, b) => a.ts - b.ts);
+  for (const e of top) {
+    const start = (e.ts - nav) / 1000;
+    const end = start + e.dur! / 1000;
+    if (end < from || start > to || start < coveredUntil) continue;
+    coveredUntil = end;
+    const d = Math.min(end, to) - Math.max(start, from);
+    const kind = e.name === 'v8.callFunction' || e.name === 'FunctionCall' ? 'FunctionCall' : e.name;
+    sums.set(kind, (sums.get(kind) ?? 0) + d);
+    busy += d;
+  }
+  const parts = [...sums].sort((a, b) => b[1] - a[1]).filter(([, d]) => d >= 1);
+  return `busy ${busy.toFixed(0)} of ${(to - from).toFixed(0)} ms: ${parts.map(([k, d]) => `${k} ${d.toFixed(0)}`).join(', ')}`;
+}
+
+async function traced(
+  browser: Browser,
+  url: string,
+  want: string[],
+  origin: Awaited<ReturnType<typeof startOrigin>>,
+  id: string,
+  token?: string,
+) {
+  const page = await browser.newPage();
+  const events: TraceEvent[] = [];
+  const collect = (p: { value?: unknown }) => events.push(...(p.value as TraceEvent[]));
+  browser.on('Tracing.dataCollected', collect);
+  try {
+    await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 375,
+      height: 812,
+      deviceScaleFactor: 2,
+      mobile: true,
+    });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (token)
+      await page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `localStorage.setItem('CapacitorStorage.token', ${JSON.stringify(JSON.stringify(token))});
+          localStorage.setItem('CapacitorStorage.agreeAgreement', 'true');`,
+      });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: markScript(want, id) });
+    await page.send('Tracing.start', {
+      categories: 'devtools.timeline,blink.user_timing,v8.execute,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+    const done = origin.mark(id, 30_000);
+    await page.send('Page.navigate', { url });
+    const mark: Mark = await done;
+    const timings = await page.evaluate<Timing[]>(
+      `performance.getEntriesByType('resource').map((e) => ({ name: e.name, fetchStart: e.fetchStart, responseEnd: e.responseEnd }))`,
+    );
+    const complete = page.once('Tracing.tracingComplete');
+    await page.send('Tracing.end');
+    await complete;
+    return { mark, timings, events };
+  } finally {
+    browser.off('Tracing.dataCollected', collect);
+    await page.close();
+  }
+}
+
+async function main() {
+  execSync('npm run build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const api = await spawnServer({ env: { DEV_TOOLS: '1' } });
+  const origin = await startOrigin(api.url);
+  const browser = await Browser.launch(chromiumPath());
+  try {
+    const form = new FormData();
+    form.append('j_push_id', '');
+    form.append('mobile', DEMO_RIDER.mobile);
+    form.append('passwd', DEMO_RIDER.password);
+    const token = String(
+      (
+        (await (await fetch(`${api.url}/vidad/public/login`, { method: 'POST', body: form })).json()) as {
+          token: string;
+        }
+      ).token,
+    );
+    const policy = await (await fetch(`${api.url}/vidad/public/yinshi`)).text();
+    const strip = (html: string) => html.replace(/<[^>]+>/g, '').trim();
+    const heading = strip(/<h[12][^>]*>(.*?)<\/h[12]>/s.exec(policy)![1]);
+    const paragraphs = [...policy.matchAll(/<p[^>]*>(.*?)<\/p>/gs)].map((m) => strip(m[1]));
+    const lsForm = new FormData();
+    for (const [k, v] of Object.entries({ token, status: '1', page: '1' })) lsForm.append(k, v);
+    const ls = (await (await fetch(`${api.url}/vidad/order/ls`, { method: 'POST', body: lsForm })).json()) as {
+      data: { address: string }[];
+    };
+    const paths = [
+      { name: 'consent', want: [heading, paragraphs[paragraphs.length - 1]], token: undefined as string | undefined },
+      { name: 'first card', want: [ls.data[0].address], token },
+    ];
+    for (const p of paths)
+      for (const [label, url] of [
+        ['app', '/'],
+        ['floor', p.name === 'consent' ? '/floor/consent.html' : '/floor/orders.html'],
+      ]) {
+        for (let i = 0; i <= STARTS; i++) {
+          const id = `${p.name.replace(' ', '-')}-${label}-${i}`;
+          const { mark, timings, events } = await traced(browser, origin.url + url, p.want, origin, id, p.token);
+          if (i === 0) continue; // warm-up
+          const nav = events.find(
+            (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith(origin.url),
+          );
+          const mainThread = nav && { pid: nav.pid, tid: nav.tid };
+          const check = timings.find((t) => t.name.endsWith('/public/usercheck'));
+          const script = timings.find((t) => /\/static\/index-[^/]+\.js$/.test(t.name));
+          if (!nav || !mainThread || !check) {
+            throw new Error(`${id}: no navigation, main thread or check in the trace`);
+          }
+          const sent = check.fetchStart;
+          const replied = check.responseEnd;
+          console.log(
+            `${p.name.padEnd(10)} ${label.padEnd(5)} entry file ${script ? script.responseEnd.toFixed(0) : '-'}; check out ${sent.toFixed(0)}, back ${replied.toFixed(0)}; DOM ${mark.dom.toFixed(0)}, drawn ${mark.drawn.toFixed(0)} ms`,
+          );
+          if (process.env.TRACE_RESOURCES)
+            for (const t of timings)
+              console.log(
+                `   ${t.name.replace(origin.url, '')} ${t.fetchStart.toFixed(0)}-${t.responseEnd.toFixed(0)}`,
+              );
+          console.log(`   before the check: ${summary(events, mainThread, nav.ts, 0, sent)}`);
+          console.log(`   reply to drawn:   ${summary(events, mainThread, nav.ts, replied, mark.drawn)}`);
+        }
+      }
+  } finally {
+    await browser.close();
+    await origin.close();
+    await api.stop();
+  }
+}
+
+await main();
