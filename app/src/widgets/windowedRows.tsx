@@ -96,6 +96,7 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
   const keys = useRef(new Map<string, Key>());
   const view = useRef<{ top: number; height: number } | null>(null);
   const range = useRef({ start: 0, end: 0 });
+  const scrolling = useRef(false);
   const observer = useRef<ResizeObserver | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -108,9 +109,11 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
     sums.current = { rows, version: measuredVersion.current, prefix: p };
     return p;
   };
-  const current = (): Window => {
+  const current = (scrolled = scrolling.current): Window => {
     const v = view.current;
-    if (v) return blockWindow(prefix(), v.top - overscan, v.top + v.height + overscan, range.current, block);
+    // Only a scroll moves the window by whole blocks; rows that came or went take just what the view needs.
+    if (v)
+      return blockWindow(prefix(), v.top - overscan, v.top + v.height + overscan, range.current, scrolled ? block : 1);
     // Before the first measurement: the rows that can fill the screen (its height needs no layout).
     const screenHeight = typeof screen !== 'undefined' ? screen.height : 0;
     if (screenHeight > 0) return windowIn(prefix(), 0, screenHeight);
@@ -138,8 +141,14 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
     // that frame, not in a task after it.
     const onScroll = () => {
       if (!measureView()) return;
-      const next = latest.current();
-      if (next.start !== range.current.start || next.end !== range.current.end) flushSync(redraw);
+      const next = latest.current(true);
+      if (next.start === range.current.start && next.end === range.current.end) return;
+      scrolling.current = true;
+      try {
+        flushSync(redraw);
+      } finally {
+        scrolling.current = false;
+      }
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     let resize: ResizeObserver | null = null;
