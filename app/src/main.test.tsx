@@ -39,6 +39,7 @@ import {
   takeBoardPage,
 } from './lib/earlyPages';
 import { chooseRoot } from './startup';
+import { setSoundImpl, webAudio } from './platform/sound';
 import { pageStart, PAGE_START_KEY } from './pageStart';
 
 const TIPS = '您确定要退出应用吗?退出会收不到订单信息喔！';
@@ -101,6 +102,12 @@ describe('start-up', () => {
       'Home',
     ],
   ] as const)('%s', async (_case, stored, reply, fields, early, startsOnceShown, root) => {
+    let unlocks = 0;
+    const soundBefore = setSoundImpl({
+      createPool: () => webAudio.createPool(),
+      allowAfterFirstGesture: () => void unlocks++,
+    });
+    afterThisTest(() => void setSoundImpl(soundBefore));
     const push = fakePush();
     const map = fakeMapSdk();
     const toasts = recordToasts();
@@ -113,7 +120,8 @@ describe('start-up', () => {
     expect(api.sentTo('/public/usercheck')[0].entries).toEqual(fields);
     // What the likely first screen asks for goes out with the check, not after its reply.
     expect(api.paths().filter((p) => p !== '/public/usercheck')).toEqual(early);
-    // The background services wait for the first screen.
+    // The background services and the sound's unlock wait for the first screen.
+    expect(unlocks).toBe(0);
     expect(push.starts()).toBe(0);
     expect(map.calls()).toBe(0);
     // Early replies answered and every root's code loaded: still nothing is drawn before the check replies.
@@ -129,6 +137,7 @@ describe('start-up', () => {
     expect(ROOT_SHOWN[root]()).toBeVisible();
     expect(mainState.home_page).toBeDefined();
     // Once it is shown they start, when consent was stored.
+    await waitFor(() => expect(unlocks).toBe(1));
     await waitFor(() => expect(push.starts()).toBe(startsOnceShown));
     await settle();
     expect(push.starts()).toBe(startsOnceShown);

@@ -1,10 +1,18 @@
 import { Config, settings } from './state/Config';
 import { jmpPage } from './lib/tool';
-import { mainState, pool, shellContext } from './state/mainState';
+import { mainState, shellContext } from './state/mainState';
 import { platform } from './platform/platform';
 import { pushClient, type PushMessage } from './platform/push';
 import { OrderDetailsScreen } from './screenChunks';
-import { appAssets } from './platform/sound';
+import { appAssets, soundPlatform, type SoundPool } from './platform/sound';
+
+let soundPool: SoundPool | undefined;
+
+/** The sound pool, made on first use with its defaults. */
+function pool(): SoundPool {
+  soundPool ??= soundPlatform.createPool();
+  return soundPool;
+}
 
 /** The alert sounds in the order they load. */
 export const SOUNDS = [

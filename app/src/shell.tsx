@@ -2,15 +2,11 @@
 // entry, and with it the start-up requests, until it has loaded.
 import 'antd-mobile/es/global';
 import './index.css';
-import { ConfigProvider } from 'antd-mobile';
-import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { whenIdle } from './lib/deferred';
-import { afterFirstScreen, firstScreenShown, holdUntilFirstScreen } from './lib/firstScreen';
+import { afterFirstScreen, firstScreenShown, holdUntilFirstScreen, whenIdle } from './lib/deferred';
 import { context, mainState, shellStarted } from './state/mainState';
-import { soundPlatform } from './platform/sound';
 import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';
 import { exit } from './platform/exit';
@@ -67,7 +63,7 @@ export async function showTips(): Promise<boolean | undefined> {
   });
 }
 
-/** The app shell: theme, locale, the navigator and the back key. */
+/** The app shell: the navigator and the back key. */
 export function MyApp() {
   useEffect(() => {
     document.title = '禾屿鲜达骑手端';
@@ -78,11 +74,8 @@ export function MyApp() {
     navigator.onExit = () => exit.exitApp();
     return backKey.listen(() => void navigator.back());
   }, []);
-  return (
-    <ConfigProvider locale={zhCN}>
-      <NavigatorView navigator={appNavigator()} />
-    </ConfigProvider>
-  );
+  // antd-mobile's own default locale is zh-CN: no ConfigProvider, whose code the board would load for nothing.
+  return <NavigatorView navigator={appNavigator()} />;
 }
 
 /** What start-up draws into the page's root element. */
@@ -111,7 +104,8 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
         if (!mainState.run_service) void import('./runServer').then((m) => m.runServer());
       });
   }
-  soundPlatform.allowAfterFirstGesture();
+  // A tap before this is no loss: a sound started after any tap resumes the audio itself.
+  afterFirstScreen(() => void import('./platform/sound').then((m) => m.soundPlatform.allowAfterFirstGesture()));
   const root = createRoot(container);
   return {
     problem: (text) => root.render(<div className="startup-page">{text}</div>),

@@ -12,6 +12,8 @@ import { DEMO_RIDER, startServer, type RunningServer } from '../fixtures';
 import { postOk } from './common';
 import { spawnServer } from 'server/test/spawnServer';
 import { chromiumPath } from '../support';
+import { printLongFrames, TRACE_CATEGORIES } from './frameTrace';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Smaller or unthrottled runs for a quick look: ORDER_BENCH_CARDS=200 ORDER_BENCH_THROTTLE=1.
@@ -20,6 +22,8 @@ const THROTTLE = Number(process.env.ORDER_BENCH_THROTTLE ?? 4);
 const SCROLL_PX_PER_FRAME = 120;
 const ROUNDS = Number(process.env.ORDER_BENCH_ROUNDS ?? 2);
 const BASELINE_DIST = process.env.ORDER_BENCH_BASELINE_DIST;
+// A directory: after the rounds, one more pass of each page under a DevTools trace, kept there and summed up.
+const TRACE_DIR = process.env.ORDER_BENCH_TRACE;
 
 /** Gives the demo rider enough delivered orders, through the API as a rider would. */
 async function deliverOrders(server: RunningServer, token: string): Promise<number> {
@@ -147,7 +151,9 @@ const ROWS_SOURCE = `new Promise((resolve) => {
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
       const box = document.querySelector('[data-rows]');
       const doc = document.documentElement.cloneNode(true);
-      for (const s of doc.querySelectorAll('script, link[rel="modulepreload"]')) s.remove();
+      // The page's policy would refuse the rows' style attributes in parsed HTML (React sets them by script).
+      for (const s of doc.querySelectorAll('script, link[rel="modulepreload"], meta[http-equiv="Content-Security-Policy"]'))
+        s.remove();
       const copy = doc.querySelector('[data-rows]');
       copy.innerHTML = [...rows.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]).join('');
       el.scrollTo(0, 0);
@@ -268,7 +274,6 @@ async function main() {
     await floorCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await floor.mouse.move(2, 2);
     subjects.push({ name: 'floor', page: floor });
-
     // A first pass of each app page measures every card's height.
     for (const s of subjects.slice(0, -1)) {
       await s.page.bringToFront();
@@ -288,6 +293,25 @@ async function main() {
         .join(' ')}:`,
     );
     for (const [name, f] of frames) report(`${name}, all rounds`, f);
+    if (TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      for (const s of subjects) {
+        await s.page.bringToFront();
+        // What each page shows a little way down, to compare the floor with the app.
+        await s.page.evaluate(`document.querySelector('[data-testid="pull-scroll"]').scrollTo(0, 1500)`);
+        await s.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+        await s.page.screenshot({ path: path.join(TRACE_DIR, `${s.name}.png`) });
+        await browser.startTracing(s.page, { categories: TRACE_CATEGORIES });
+        const f = await scrollFrames(s.page);
+        const trace = (await browser.stopTracing()).toString('utf8');
+        writeFileSync(path.join(TRACE_DIR, `${s.name}.json`), trace);
+        report(`${s.name}, traced pass`, f);
+        printLongFrames(
+          s.name,
+          (JSON.parse(trace) as { traceEvents: Parameters<typeof printLongFrames>[1] }).traceEvents,
+        );
+      }
+    }
   } finally {
     await browser.close();
     await baseline?.stop();

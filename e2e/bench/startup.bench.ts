@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { spawnServer } from 'server/test/spawnServer';
 import { DEMO_RIDER } from '../fixtures';
 import { Browser, type Page } from './cdp';
+import { describeJs, firstScreenJs, startPaths } from './firstScreenJs';
 import { chromiumPath, contentType, sendFile } from '../support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -447,6 +448,9 @@ async function main() {
           line(name, { ...p, app: p.base, ratios: p.baseRatios }) +
             `   this build / baseline (median of rounds) ${median(p.app.map((a, k) => a / p.base[k])).toFixed(2)}x`,
         );
+    // What each path fetched before its first screen, as Chromium asked for it.
+    const fetched = await firstScreenJs(browser, origin, startPaths(token, consentWant, ordersWant), 3, THROTTLE);
+    for (const l of describeJs(fetched)) console.log(`JS, gzip: ${l}`);
   } finally {
     await browser.close();
     await origin.close();

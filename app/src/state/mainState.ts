@@ -1,5 +1,4 @@
 import { overlayContext, type ScreenBuilder, type ScreenContext } from '../platform/navigator';
-import { soundPlatform, type SoundPool } from '../platform/sound';
 
 // Process-wide values of the main module, read and written by the screens directly.
 export const mainState: {
@@ -38,12 +37,4 @@ export function shellStarted(): void {
 /** The overlay's context once the shell runs; before that there is none. */
 export function shellContext(): ScreenContext | undefined {
   return shellRuns ? context() : undefined;
-}
-
-let soundPool: SoundPool | undefined;
-
-/** The sound pool, made on first use with its defaults. */
-export function pool(): SoundPool {
-  soundPool ??= soundPlatform.createPool();
-  return soundPool;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prefixSums, windowIn, windowOf } from './windowedRows';
+import { blockWindow, prefixSums, windowIn, windowOf } from './windowedRows';
 
 describe('windowOf', () => {
   const h = [100, 100, 100, 100, 100];
@@ -47,5 +47,25 @@ describe('windowIn over prefix sums', () => {
         walk(heights, from, to),
       );
     }
+  });
+});
+
+describe('blockWindow', () => {
+  // 25 rows of 100 px in blocks of 10.
+  const prefix = prefixSums(Array.from({ length: 25 }, () => 100));
+  it.each([
+    ['nothing drawn yet: the needed rows widened to whole blocks', 250, 1250, { start: 0, end: 0 }, 0, 20],
+    ['the band moved inside the drawn rows: they stay', 1050, 1850, { start: 10, end: 20 }, 10, 20],
+    ['the band reaches past the drawn rows: whole blocks again', 1150, 2050, { start: 10, end: 20 }, 10, 25],
+    ['the band went back above them', 850, 1650, { start: 10, end: 20 }, 0, 20],
+    ['the drawn rows outlived rows removed at the end', 1500, 2300, { start: 10, end: 30 }, 10, 25],
+    ['a jump far away: nothing of the old rows is kept', 2200, 3000, { start: 0, end: 10 }, 20, 25],
+  ])('%s', (_case, from, to, drawn, start, end) => {
+    const w = blockWindow(prefix, from, to, drawn, 10);
+    expect([w.start, w.end]).toEqual([start, end]);
+    // Every needed row is drawn and the spacers hold the rest.
+    const need = windowIn(prefix, from, to);
+    expect(w.start <= need.start && w.end >= need.end).toBe(true);
+    expect(w.before + (prefix[w.end] - prefix[w.start]) + w.after).toBe(prefix[25]);
   });
 });

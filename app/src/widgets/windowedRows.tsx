@@ -12,8 +12,10 @@ interface Props<T> {
   renderRow: (row: T, index: number) => ReactNode;
   /** Height assumed for a row not drawn yet, in CSS pixels, until rows have been measured (then their mean). */
   estimate: number;
-  /** How far beyond the visible part rows are drawn, in CSS pixels. */
+  /** How far beyond the visible part rows are always drawn, in CSS pixels. */
   overscan?: number;
+  /** Rows come and go in blocks of this many, so most scroll frames change nothing drawn. */
+  block?: number;
 }
 
 interface Window {
@@ -49,6 +51,27 @@ export function windowIn(prefix: Float64Array, from: number, to: number): Window
   return { start, end, before: prefix[start], after: prefix[n] - prefix[end] };
 }
 
+/**
+ * The rows to draw: the drawn ones while they still hold every row the band needs, else the
+ * needed ones widened to whole blocks of `block` rows. Spacers: the heights before and after.
+ */
+export function blockWindow(
+  prefix: Float64Array,
+  from: number,
+  to: number,
+  drawn: { start: number; end: number },
+  block: number,
+): Window {
+  const n = prefix.length - 1;
+  const need = windowIn(prefix, from, to);
+  let { start, end } = drawn;
+  if (start > need.start || end < need.end || end > n || start >= end) {
+    start = Math.floor(need.start / block) * block;
+    end = Math.min(n, Math.ceil(need.end / block) * block);
+  }
+  return { start, end, before: prefix[start], after: prefix[n] - prefix[end] };
+}
+
 /** Which rows meet the band [from, to); the heights of the rows before and after them. */
 export function windowOf(heights: readonly number[], from: number, to: number): Window {
   return windowIn(prefixSums(heights), from, to);
@@ -61,7 +84,7 @@ export function windowOf(heights: readonly number[], from: number, to: number): 
  * them where the screen's height is unknown). All sizes come from resize observations, which
  * arrive after the browser's own layout: the first draw forces no layout.
  */
-export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 800 }: Props<T>) {
+export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 800, block = 10 }: Props<T>) {
   const scroller = useContext(ScrollerContext);
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<Key, number>());
@@ -73,6 +96,7 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
   const keys = useRef(new Map<string, Key>());
   const view = useRef<{ top: number; height: number } | null>(null);
   const range = useRef({ start: 0, end: 0 });
+  const scrolling = useRef(false);
   const observer = useRef<ResizeObserver | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -85,9 +109,11 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
     sums.current = { rows, version: measuredVersion.current, prefix: p };
     return p;
   };
-  const current = (): Window => {
+  const current = (scrolled = scrolling.current): Window => {
     const v = view.current;
-    if (v) return windowIn(prefix(), v.top - overscan, v.top + v.height + overscan);
+    // Only a scroll moves the window by whole blocks; rows that came or went take just what the view needs.
+    if (v)
+      return blockWindow(prefix(), v.top - overscan, v.top + v.height + overscan, range.current, scrolled ? block : 1);
     // Before the first measurement: the rows that can fill the screen (its height needs no layout).
     const screenHeight = typeof screen !== 'undefined' ? screen.height : 0;
     if (screenHeight > 0) return windowIn(prefix(), 0, screenHeight);
@@ -115,8 +141,14 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
     // that frame, not in a task after it.
     const onScroll = () => {
       if (!measureView()) return;
-      const next = latest.current();
-      if (next.start !== range.current.start || next.end !== range.current.end) flushSync(redraw);
+      const next = latest.current(true);
+      if (next.start === range.current.start && next.end === range.current.end) return;
+      scrolling.current = true;
+      try {
+        flushSync(redraw);
+      } finally {
+        scrolling.current = false;
+      }
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     let resize: ResizeObserver | null = null;
