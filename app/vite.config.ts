@@ -27,7 +27,6 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       csp(contentSecurityPolicy(env, command === 'serve')),
-      // Start-up waits for the portrait lock, whose web code is a chunk of the plugin's.
       pageStartInline(env, ['src/shell.tsx'], {
         // The consent screen draws the privacy page through the sanitiser.
         Lead: ['src/Lead.tsx', 'src/platform/builtinSanitizer.ts'],
