@@ -27,8 +27,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       csp(contentSecurityPolicy(env, command === 'serve')),
-      // Start-up waits for the portrait lock, whose web code is a chunk of the plugin's.
-      pageStartInline(env, ['src/shell.tsx', '@capacitor/screen-orientation/dist/esm/web.js'], {
+      pageStartInline(env, ['src/shell.tsx'], {
         // The consent screen draws the privacy page through the sanitiser.
         Lead: ['src/Lead.tsx', 'src/platform/builtinSanitizer.ts'],
         Login: ['src/Login_Page/login.tsx'],

@@ -49,7 +49,14 @@ async function checkAndStart(
     return;
   }
   const [shell] = await Promise.all([app, oriented, choice === 'Lead' ? privacyPageSettled() : undefined]);
-  await shell.run(choice);
+  try {
+    await shell.run(choice);
+  } catch (e) {
+    // The screen's code did not come (no network): the retry asks again, and loads it again.
+    console.debug('root screen not drawn:', e);
+    shell.checkFailed(() => void checkAndStart(app, form, agreeAgreement, oriented));
+    return;
+  }
   // A stored session the server ended: Login says why.
   const ended = choice === 'Login' ? sessionEndText(body, global_data.token) : null;
   if (ended) showToast(ended);

@@ -2,11 +2,11 @@
 // entry, and with it the start-up requests, until it has loaded.
 import 'antd-mobile/es/global';
 import './index.css';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { whenIdle } from './lib/deferred';
-import { afterFirstScreen, firstScreenShown, holdUntilFirstScreen } from './lib/firstScreen';
+import { afterFirstScreen, firstScreenShown, holdUntilFirstScreen, whenIdle } from './lib/deferred';
+import { NETWORK_ERROR_TEXT } from './lib/http';
 import { context, mainState, shellStarted } from './state/mainState';
 import { onSessionEnd } from './model/User';
 import { backKey } from './platform/backKey';
@@ -79,6 +79,27 @@ export function MyApp() {
   return <NavigatorView navigator={appNavigator()} />;
 }
 
+/** The check-failed screen without its chunk: the same text and "重试" in a plain button. */
+function PlainCheckFailed({ onRetry }: { onRetry: () => void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="startup-page">
+      <div>{NETWORK_ERROR_TEXT}</div>
+      <button
+        type="button"
+        className="startup-retry"
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          onRetry();
+        }}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
+
 /** What start-up draws into the page's root element. */
 export interface AppRoot {
   /** A setting the app cannot run with, for the engineer. */
@@ -113,7 +134,11 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
     // Its code, with antd's Button, is a chunk: the board draws no Button of antd's.
     checkFailed(onRetry) {
       const key = Date.now();
-      void import('./checkFailed').then(({ CheckFailed }) => root.render(<CheckFailed key={key} onRetry={onRetry} />));
+      void import('./checkFailed').then(
+        ({ CheckFailed }) => root.render(<CheckFailed key={key} onRetry={onRetry} />),
+        // The network that failed the check may fail the chunk too: the retry stays on offer.
+        () => root.render(<PlainCheckFailed key={key} onRetry={onRetry} />),
+      );
     },
     async run(choice) {
       const Root = ROOTS[choice].loaded() ?? (await ROOTS[choice].load());

@@ -4,6 +4,7 @@
 // entry, the shell and the root screen's chunk with every chunk they import statically.
 //   node --import tsx e2e/bench/firstScreenJs.ts    (after npm run build; RUNS=n starts per path)
 import { readFileSync, readdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -198,14 +199,61 @@ export function startPaths(token: string, consentWant: string[], ordersWant: str
   ];
 }
 
+/**
+ * Alone (not inside the start-up bench, whose origin it then shares): the built app from disk,
+ * "/vidad" 150 ms away through a proxy as there, and the marks.
+ */
+async function benchOrigin(upstream: string, sendFile: (res: http.ServerResponse, root: string, p: string) => void) {
+  const marks = new Map<string, (m: unknown) => void>();
+  const body = (req: http.IncomingMessage) =>
+    new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+    });
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://bench');
+    if (url.pathname.startsWith('/__mark/')) {
+      const sent = await body(req);
+      res.writeHead(204).end();
+      return marks.get(url.pathname.slice('/__mark/'.length))?.(JSON.parse(sent.toString()));
+    }
+    if (!url.pathname.startsWith('/vidad/')) return sendFile(res, dist, url.pathname);
+    const sent = await body(req);
+    await wait(75);
+    const reply = await fetch(new URL(req.url ?? '/', upstream), {
+      method: req.method,
+      headers: { 'content-type': req.headers['content-type'] ?? '' },
+      body: req.method === 'GET' ? undefined : new Uint8Array(sent),
+    });
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    await wait(75);
+    res.writeHead(reply.status, { 'content-type': reply.headers.get('content-type') ?? '' }).end(bytes);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    mark: (id: string, timeoutMs: number) =>
+      new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`start ${id}: its first screen was not drawn`)), timeoutMs);
+        marks.set(id, (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        });
+      }),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
 async function main() {
   const { spawnServer } = await import('server/test/spawnServer');
   const { DEMO_RIDER } = await import('../fixtures');
   const { Browser } = await import('./cdp');
-  const { chromiumPath } = await import('../support');
-  const { startOrigin } = await import('./startup.bench');
+  const { chromiumPath, sendFile } = await import('../support');
   const api = await spawnServer({ env: { DEV_TOOLS: '1' } });
-  const origin = await startOrigin(api.url);
+  const origin = await benchOrigin(api.url, sendFile);
   const browser = await Browser.launch(chromiumPath());
   try {
     const post = async (p: string, fields: Record<string, string | number>) => {

@@ -6,11 +6,16 @@ test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5113, longi
 interface Listed {
   id: number;
   shop_day_id: number | string;
+  add_time: string;
   bus_shop: { name: string };
 }
 
-/** What tells two cards apart on screen: the shop's number of the order and the shop. */
-const identity = (o: Pick<Listed, 'shop_day_id' | 'bus_shop'>) => `#${o.shop_day_id} ${o.bus_shop.name}`;
+/**
+ * What tells two cards apart on screen: the shop's number of the order, its time and the shop
+ * (the shop's numbers start again each day, so across midnight a number alone repeats).
+ */
+const identity = (o: Pick<Listed, 'shop_day_id' | 'add_time' | 'bus_shop'>) =>
+  `#${o.shop_day_id} ${o.add_time} ${o.bus_shop.name}`;
 
 /** Every order of a state as the server lists it now, page by page. */
 async function listed(server: RunningServer, token: string, status: number): Promise<Listed[]> {
@@ -45,8 +50,9 @@ async function shownRows(page: Page): Promise<string[]> {
     const batch = await list.evaluate((el) =>
       Array.from(el.querySelectorAll('[data-row-key]'), (row) => {
         const tag = row.querySelector('.day-tag')?.textContent ?? '';
-        const shop = row.querySelectorAll('.card-row')[2]?.firstElementChild?.textContent ?? '';
-        return [Number(row.getAttribute('data-row-key')), `${tag}${shop.split('：')[0]}`] as const;
+        const time = row.querySelector('.card-times')?.firstElementChild?.textContent ?? '';
+        const shop = row.querySelector('.card-shop')?.firstElementChild?.textContent ?? '';
+        return [Number(row.getAttribute('data-row-key')), `${tag}${time} ${shop.split('：')[0]}`] as const;
       }),
     );
     batch.forEach(([key, who]) => seen.set(key, who));

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { deferred, whenIdle } from '../lib/deferred';
-import { afterFirstScreen } from '../lib/firstScreen';
+import { afterFirstScreen, deferred, whenIdle } from '../lib/deferred';
 import { u } from '../lib/ui';
 import { mainState } from '../state/mainState';
 import { platform } from '../platform/platform';

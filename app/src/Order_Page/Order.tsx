@@ -12,12 +12,11 @@ import { WindowedRows } from '../widgets/windowedRows';
 import { TabPager } from '../widgets/TabPager';
 import { DistanceStrip } from './DistanceStrip';
 import { RootAppBar } from '../widgets/rootAppBar';
-import { whenIdle } from '../lib/deferred';
+import { useFirstScreenDrawn, whenIdle } from '../lib/deferred';
 import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from '../model/orderRecord';
 import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun } from '../model/paging';
 import { takeBoardPage } from '../lib/earlyPages';
-import { useFirstScreenDrawn } from '../lib/firstScreen';
 import './orders.css';
 
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));

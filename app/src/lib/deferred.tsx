@@ -49,3 +49,5 @@ export function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
   else setTimeout(work, 1000);
 }
+
+export { afterFirstScreen, firstScreenShown, holdUntilFirstScreen, useFirstScreenDrawn } from './firstScreen';

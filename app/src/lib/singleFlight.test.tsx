@@ -1,6 +1,6 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useSingleFlight, useSingleFlights } from './singleFlight';
+import { BusyLabel, useSingleFlight, useSingleFlights } from './singleFlight';
 
 function gate() {
   let open!: () => void;
@@ -62,5 +62,19 @@ describe('useSingleFlights', () => {
     expect([result.current.busy(7), result.current.busy(8)]).toEqual([true, false]);
     await act(async () => seven.open());
     expect(result.current.busy(7)).toBe(false);
+  });
+});
+
+describe('BusyLabel', () => {
+  const dots = () => document.querySelector('.adm-dot-loading');
+
+  it('shows the moving dots after the label while busy, and none otherwise', async () => {
+    const { rerender } = render(<BusyLabel busy={false}>抢单</BusyLabel>);
+    expect(screen.getByText('抢单')).toBeInTheDocument();
+    expect(dots()).toBeNull();
+    rerender(<BusyLabel busy>抢单</BusyLabel>);
+    await waitFor(() => expect(dots()).not.toBeNull());
+    rerender(<BusyLabel busy={false}>抢单</BusyLabel>);
+    expect(dots()).toBeNull();
   });
 });

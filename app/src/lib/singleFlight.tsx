@@ -1,5 +1,9 @@
-import { DotLoading } from 'antd-mobile';
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { deferred, whenIdle } from './deferred';
+
+// The dots show only while an action's request is out, never on a first screen: their code is a
+// chunk, loaded once the page is idle after the first label is drawn.
+const Dots = deferred(() => import('antd-mobile/es/components/dot-loading').then((m) => m.default));
 
 /** Work that sends one request and settles when its reply (or failure) has been handled. */
 export type Flight = () => Promise<unknown> | unknown;
@@ -62,10 +66,11 @@ const dots: CSSProperties = {
 
 /** A button's label while its request is out: the moving dots after it, the label staying where it was. */
 export function BusyLabel({ busy, children }: { busy: boolean; children: ReactNode }) {
+  useEffect(() => whenIdle(() => void Dots.load().catch(() => {})), []);
   return (
     <span style={{ position: 'relative' }}>
       {children}
-      {busy && <DotLoading color="currentColor" style={dots} />}
+      {busy && <Dots.View color="currentColor" style={dots} />}
     </span>
   );
 }

@@ -77,6 +77,27 @@ export function windowOf(heights: readonly number[], from: number, to: number): 
   return windowIn(prefixSums(heights), from, to);
 }
 
+/** Stores the rows' new heights and their running sum; true when any height changed. */
+function takeHeights(
+  entries: ResizeObserverEntry[],
+  keys: Map<string, Key>,
+  measured: Map<Key, number>,
+  sum: { current: number },
+): boolean {
+  let changed = false;
+  for (const e of entries) {
+    const key = keys.get((e.target as HTMLElement).dataset.rowKey ?? '');
+    const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
+    if (key === undefined || h <= 0) continue;
+    const before = measured.get(key);
+    if (before === h) continue;
+    sum.current += h - (before ?? 0);
+    measured.set(key, h);
+    changed = true;
+  }
+  return changed;
+}
+
 /**
  * Draws only the rows in and near the visible part of the scroller, with spacers for the rest,
  * so a list of thousands costs what a screenful costs. Heights are measured as rows are drawn.
@@ -157,21 +178,9 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
       resize = new ResizeObserver(update);
       resize.observe(scroller);
       observer.current = new ResizeObserver((entries) => {
-        let changed = false;
-        for (const e of entries) {
-          const key = keys.current.get((e.target as HTMLElement).dataset.rowKey ?? '');
-          const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
-          if (key === undefined || h <= 0) continue;
-          const before = measured.current.get(key);
-          if (before === h) continue;
-          measuredSum.current += h - (before ?? 0);
-          measured.current.set(key, h);
-          changed = true;
-        }
-        if (changed) {
-          measuredVersion.current++;
-          redraw();
-        }
+        if (!takeHeights(entries, keys.current, measured.current, measuredSum)) return;
+        measuredVersion.current++;
+        redraw();
       });
       boxRef.current?.querySelectorAll('[data-row-key]').forEach((el) => observer.current?.observe(el));
     }

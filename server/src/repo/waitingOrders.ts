@@ -12,12 +12,15 @@ export function createWaitingOrders(
 ): number[] {
   const shops = db.prepare('SELECT id, site_id, lat, lng FROM shops WHERE site_id = ?').all(siteId) as ShopRow[];
   if (shops.length === 0) throw new Refusal('站点不存在');
-  return db.transaction(() => {
-    const ids: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const shop = shops[Math.floor(rng() * shops.length)];
-      ids.push(insertOrder(db, makeOrder(rng, shop, districtOf, now, nextShopDayId(db, shop.id, now))));
-    }
-    return ids;
-  })();
+  // Immediate: a read before the write would fail at once when another process wrote in between.
+  return db
+    .transaction(() => {
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const shop = shops[Math.floor(rng() * shops.length)];
+        ids.push(insertOrder(db, makeOrder(rng, shop, districtOf, now, nextShopDayId(db, shop.id, now))));
+      }
+      return ids;
+    })
+    .immediate();
 }
