@@ -175,7 +175,10 @@ async function main() {
     // Warm-up: every push type once (the sounds load at the first), every screen of the rounds once.
     for (const type of [1, 2, 3, 4, 5])
       await postOk(server, '/dev/push', { mobile: DEMO_RIDER.mobile, type, order_id: ids[0], message: 'warm-up' });
-    await page.waitForFunction(() => (window as unknown as { soak: Counts }).soak.soundsStarted >= 5);
+    // The five sounds play one after another.
+    await page.waitForFunction(() => (window as unknown as { soak: Counts }).soak.soundsStarted >= 5, undefined, {
+      timeout: 30_000,
+    });
     for (let r = 0; r < 3; r++) await switchRound(page, r);
     const samples: Sample[] = [await measure(cdp, 0)];
     const atStart = await counts(page);
