@@ -14,11 +14,7 @@ interface Props<T> {
   estimate: number;
   /** How far beyond the visible part rows are always drawn, in CSS pixels. */
   overscan?: number;
-  /**
-   * Rows come and go in blocks of this many while scrolling, so most scroll frames change nothing
-   * drawn; 1 (the default) moves the window row by row, which missed fewer frames in the list's
-   * benchmark on an idle machine (a block's frame carries all its rows at once).
-   */
+  /** Rows come and go in blocks of this many, so most scroll frames change nothing drawn. */
   block?: number;
 }
 
@@ -109,7 +105,7 @@ function takeHeights(
  * them where the screen's height is unknown). All sizes come from resize observations, which
  * arrive after the browser's own layout: the first draw forces no layout.
  */
-export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 800, block = 1 }: Props<T>) {
+export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 800, block = 10 }: Props<T>) {
   const scroller = useContext(ScrollerContext);
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<Key, number>());
@@ -136,13 +132,9 @@ export function WindowedRows<T>({ rows, rowKey, renderRow, estimate, overscan = 
   };
   const current = (scrolled = scrolling.current): Window => {
     const v = view.current;
-    if (v) {
-      const from = v.top - overscan;
-      const to = v.top + v.height + overscan;
-      if (block === 1) return windowIn(prefix(), from, to);
-      // Only a scroll moves the window by whole blocks; rows that came or went take just what the view needs.
-      return blockWindow(prefix(), from, to, range.current, scrolled ? block : 1);
-    }
+    // Only a scroll moves the window by whole blocks; rows that came or went take just what the view needs.
+    if (v)
+      return blockWindow(prefix(), v.top - overscan, v.top + v.height + overscan, range.current, scrolled ? block : 1);
     // Before the first measurement: the rows that can fill the screen (its height needs no layout).
     const screenHeight = typeof screen !== 'undefined' ? screen.height : 0;
     if (screenHeight > 0) return windowIn(prefix(), 0, screenHeight);
