@@ -13,22 +13,20 @@ import {
   fakeMapSdk,
   fakePush,
   fakeServer,
-  freshAppNavigator,
   html,
   httpError,
   later,
   memoryStore,
-  recordToasts,
   offline,
   ok,
-  recordExits,
   recordSessionEnds,
+  recordToasts,
   refused,
   renderScreen,
-  session,
   sessionEnded,
-  settle,
   setting,
+  settle,
+  startupPage,
 } from './test';
 import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
 import {
@@ -73,11 +71,7 @@ const ROOT_SHOWN = {
 
 describe('start-up', () => {
   beforeEach(() => {
-    session({ run_service: false, agreeAgreement: undefined, gpsIstart: true });
-    freshAppNavigator();
-    fakeBackKey();
-    recordExits();
-    document.body.innerHTML = '<div id="root"></div>';
+    startupPage();
   });
 
   it.each([
@@ -218,13 +212,9 @@ describe('start-up', () => {
 
 describe('start-up with the requests the page sent', () => {
   beforeEach(() => {
-    session({ run_service: false, agreeAgreement: undefined, gpsIstart: true });
-    freshAppNavigator();
-    fakeBackKey();
-    recordExits();
+    startupPage();
     fakePush();
     fakeMapSdk();
-    document.body.innerHTML = '<div id="root"></div>';
     afterThisTest(() => {
       localStorage.clear();
       settleEarlyRequests(null);
@@ -310,13 +300,9 @@ const cardIds = () => screen.queryAllByTestId('order-card').map((c) => within(c)
 
 describe('the requests that go with the check', () => {
   beforeEach(() => {
-    session({ run_service: false, agreeAgreement: undefined, gpsIstart: true });
-    freshAppNavigator();
-    fakeBackKey();
-    recordExits();
+    startupPage();
     fakePush();
     fakeMapSdk();
-    document.body.innerHTML = '<div id="root"></div>';
     // A start-up of an earlier test must leave nothing behind for this one.
     afterThisTest(() => settleEarlyRequests(null));
   });

@@ -1,16 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
-import {
-  fakeBackKey,
-  fakeMapSdk,
-  fakePush,
-  fakeServer,
-  freshAppNavigator,
-  memoryStore,
-  recordExits,
-  session,
-} from './test';
+import { fakeMapSdk, fakePush, fakeServer, memoryStore, startupPage } from './test';
 
 // The login screen's code fails to come once, then comes.
 const fetches = vi.hoisted(() => ({ login: 0 }));
@@ -21,11 +12,7 @@ vi.mock('./Login_Page/login', async (importOriginal) => {
 
 describe('a check that answered whose root screen code cannot be fetched', () => {
   beforeEach(() => {
-    session({ run_service: false, agreeAgreement: undefined, gpsIstart: true });
-    freshAppNavigator();
-    fakeBackKey();
-    recordExits();
-    document.body.innerHTML = '<div id="root"></div>';
+    startupPage();
   });
 
   it('offers "重试", which runs the check again and draws the screen', async () => {

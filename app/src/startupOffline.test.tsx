@@ -1,17 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
-import {
-  fakeBackKey,
-  fakeMapSdk,
-  fakePush,
-  fakeServer,
-  freshAppNavigator,
-  memoryStore,
-  offline,
-  recordExits,
-  session,
-} from './test';
+import { fakeMapSdk, fakePush, fakeServer, memoryStore, offline, startupPage } from './test';
 
 // The network that failed the check fails the fetch of the failure screen's own code too.
 vi.mock('./checkFailed', () => {
@@ -20,11 +10,7 @@ vi.mock('./checkFailed', () => {
 
 describe('a failed check whose screen code cannot be fetched', () => {
   beforeEach(() => {
-    session({ run_service: false, agreeAgreement: undefined, gpsIstart: true });
-    freshAppNavigator();
-    fakeBackKey();
-    recordExits();
-    document.body.innerHTML = '<div id="root"></div>';
+    startupPage();
   });
 
   it('still offers "重试", which runs the check again', async () => {

@@ -42,6 +42,7 @@ export { recordMap, type RecordedMap } from './recordMap';
 export { recordSounds } from './recordSounds';
 export { freshAppNavigator, renderScreen, type RenderScreenOptions } from './render';
 export { session, setting } from './session';
+export { startupPage } from './startupPage';
 export {
   fakeServer,
   html,
