@@ -29,6 +29,7 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     requests?: Request[];
+    workers?: number;
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;

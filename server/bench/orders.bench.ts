@@ -3,15 +3,18 @@
 // withdrawal run in rounds without and with an Idempotency-Key, taking turns, so that the key
 // store's cost shows in one run on the same machine. ORDERS_BENCH_BASELINE=<another checkout> also
 // starts that checkout's server on the same database, and the list's rounds take turns between the
-// two. ORDERS_BENCH_WORKERS=N runs the server with WORKERS=N (by default 4, the production choice);
+// two. ORDERS_BENCH_WORKERS=N runs the server with WORKERS=N (by default 8, the production choice);
 // with N > 1 a one-process server of this build takes turns with it in the list's rounds
 // (ORDERS_BENCH_ONE_PROCESS=0 leaves it out), and the CPU time counted is that of all its processes.
 // ORDERS_BENCH_ONLY=list runs the list's rounds only; ORDERS_BENCH_PROFILE=<folder> writes a CPU
-// profile of this build's server there (of each of its processes). Run: npm run bench
+// profile of this build's server there (of each of its processes). The list's load comes from two
+// threads (ORDERS_BENCH_LOADERS, below); ORDERS_BENCH_TRACE=<folder> traces each server process
+// (loopTrace.mjs) and ORDERS_BENCH_ALSO adds servers of other settings to the list's rounds. Run: npm run bench
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.js';
@@ -31,7 +34,7 @@ const PASSWORD = 'bench123';
 /** Rounds of each keyed write: without a key, with one, in turn. */
 const ROUNDS = 6;
 const WITHDRAWALS_PER_ROUND = 8_000;
-const WORKERS = Math.max(1, Number(process.env.ORDERS_BENCH_WORKERS ?? 4) || 1);
+const WORKERS = Math.max(1, Number(process.env.ORDERS_BENCH_WORKERS ?? 8) || 1);
 const ONE_PROCESS_TOO = WORKERS > 1 && process.env.ORDERS_BENCH_ONE_PROCESS !== '0';
 
 function prepare(dataDir: string): void {
@@ -168,27 +171,67 @@ function report(name: string, r: Result, extra = '', counted = false): string {
   return line;
 }
 
-function listRound(url: string, variants: Form[]): Promise<Result> {
-  let n = 0;
+/**
+ * How the list's load is sent: `setup` builds each request in this thread as it goes, `static`
+ * sends the prepared requests from this thread, `wN` from N worker threads of autocannon.
+ */
+function listRound(url: string, variants: Form[], loader: string): Promise<Result> {
+  if (loader === 'setup') {
+    let n = 0;
+    return autocannon({
+      url,
+      connections: CONNECTIONS,
+      duration: LIST_ROUND_S,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => {
+            const v = variants[n++ % variants.length];
+            return { ...req, body: v.body, headers: { 'content-type': v.contentType } };
+          },
+        },
+      ],
+    });
+  }
+  const threads = /^w(\d+)$/.exec(loader);
   return autocannon({
     url,
     connections: CONNECTIONS,
     duration: LIST_ROUND_S,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const v = variants[n++ % variants.length];
-          return { ...req, body: v.body, headers: { 'content-type': v.contentType } };
-        },
-      },
-    ],
+    ...(threads ? { workers: Number(threads[1]) } : {}),
+    // Worker threads get the bodies as strings (a Buffer does not survive the copy); they are ASCII.
+    requests: variants.map((v) => ({
+      method: 'POST',
+      body: threads ? v.body.toString('latin1') : v.body,
+      headers: { 'content-type': v.contentType },
+    })),
   });
+}
+
+/** CPU time of this process (its threads, ended ones too) and of its main thread so far, in ms (Linux). */
+function loaderTime(): { all: number; main: number } {
+  const { user, system } = process.cpuUsage();
+  const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // A tick is 10 ms.
+  return { all: (user + system) / 1000, main: (Number(fields[11]) + Number(fields[12])) * 10 };
+}
+
+/** The load generator's CPU over a round, all threads and the main one, in % of a core. */
+function loaderCpu(before: { all: number; main: number }, ms: number): { all: number; main: number } {
+  const after = loaderTime();
+  return {
+    all: Math.round(((after.all - before.all) * 100) / ms),
+    main: Math.round(((after.main - before.main) * 100) / ms),
+  };
 }
 
 const baselineRoot = process.env.ORDERS_BENCH_BASELINE;
 const listOnly = process.env.ORDERS_BENCH_ONLY === 'list';
 const profileDir = process.env.ORDERS_BENCH_PROFILE;
+const traceDir = process.env.ORDERS_BENCH_TRACE ? path.resolve(process.env.ORDERS_BENCH_TRACE) : undefined;
+const traceFlags = traceDir ? ['--import', fileURLToPath(new URL('./loopTrace.mjs', import.meta.url))] : [];
+const traceEnv: Record<string, string> = traceDir ? { ORDERS_BENCH_TRACE: traceDir } : {};
+const loaders = (process.env.ORDERS_BENCH_LOADERS ?? 'w2').split(',').filter((l) => /^(setup|static|w\d+)$/.test(l));
 let stopBaseline: (() => Promise<void>) | undefined;
 const dataDir = mkdtempSync(path.join(tmpdir(), 'rider-bench-'));
 try {
@@ -197,11 +240,12 @@ try {
   console.log(`prepared ${TOTAL.toLocaleString('en')} orders in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   const server = await spawnServer({
     dataDir,
-    env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: String(WORKERS) },
+    env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: String(WORKERS), ...traceEnv },
     inheritStderr: true,
-    nodeFlags: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
+    nodeFlags: [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []), ...traceFlags],
   });
   let stopOne: (() => Promise<void>) | undefined;
+  const stopOthers: (() => Promise<void>)[] = [];
   try {
     const [t1, t2] = [await login(server.url, '13800000001'), await login(server.url, '13800000002')];
     // The list: each state in rounds of its own, the first five pages, both riders; with a
@@ -210,11 +254,24 @@ try {
     if (ONE_PROCESS_TOO) {
       const one = await spawnServer({
         dataDir,
-        env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: '1' },
+        env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: '1', ...traceEnv },
         inheritStderr: true,
+        nodeFlags: traceFlags,
       });
       stopOne = one.stop;
       servers.push({ name: '1 process', server: one });
+    }
+    // Other settings of this build, e.g. ORDERS_BENCH_ALSO='6,8,4:--max-semi-space-size=64'.
+    for (const also of (process.env.ORDERS_BENCH_ALSO ?? '').split(',').filter(Boolean)) {
+      const [n, flags = ''] = also.split(':');
+      const extra = await spawnServer({
+        dataDir,
+        env: { NODE_ENV: 'production', DEMO_RIDER_PASSWORD: PASSWORD, WORKERS: n, ...traceEnv },
+        inheritStderr: true,
+        nodeFlags: [...flags.split(' ').filter(Boolean), ...traceFlags],
+      });
+      stopOthers.push(extra.stop);
+      servers.push({ name: `${n} workers${flags ? ` ${flags}` : ''}`, server: extra });
     }
     if (baselineRoot) {
       const base = await spawnServer({
@@ -237,11 +294,15 @@ try {
       const reply = (await res.json()) as { status: boolean; data: unknown[] };
       if (!reply.status || reply.data.length === 0) throw new Error(`${name} server: no list`);
     }
-    const listRounds = new Map<string, { r: Result; cpuUs: number }[]>();
+    const listRounds = new Map<string, { r: Result; cpuUs: number; loader: { all: number; main: number } }[]>();
+    const windows: { key: string; pid: number; start: number; end: number }[] = [];
+    const entries = servers.flatMap((s) =>
+      loaders.map((loader) => ({ ...s, loader, name: loaders.length > 1 ? `${s.name} ${loader}` : s.name })),
+    );
     console.log(`list rounds, load average ${load()}`);
     for (let i = 0; i < LIST_ROUNDS; i++)
       for (const status of [1, 2, 3, 4])
-        for (const { name, server: s } of i % 2 ? [...servers].reverse() : servers) {
+        for (const { name, server: s, loader } of i % 2 ? [...entries].reverse() : entries) {
           const variants = await Promise.all(
             [1, 2, 3, 4, 5].flatMap((page) =>
               [t1, t2].map((token) =>
@@ -249,14 +310,24 @@ try {
               ),
             ),
           );
-          const { result: r, cpuUs } = await round(s.pid, false, () => listRound(`${s.url}/vidad/order/ls`, variants));
+          const [start, cpu] = [Date.now(), loaderTime()];
+          const { result: r, cpuUs } = await round(s.pid, false, () =>
+            listRound(`${s.url}/vidad/order/ls`, variants, loader),
+          );
+          const end = Date.now();
+          const gen = loaderCpu(cpu, end - start);
           const key = `${name} state ${status}`;
-          listRounds.set(key, [...(listRounds.get(key) ?? []), { r, cpuUs }]);
+          listRounds.set(key, [...(listRounds.get(key) ?? []), { r, cpuUs, loader: gen }]);
+          windows.push({ key, pid: s.pid, start, end });
           console.log(
-            `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
+            `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   load generator ${gen.all} % (main thread ${gen.main} %)`,
           );
         }
     console.log(`list rounds done, load average ${load()}`);
+    if (traceDir) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      traceReport(traceDir, windows);
+    }
     // The grab: two riders ask for each waiting order at about the same moment; the orders are
     // split between the rounds.
     const ids = listOnly ? [] : waitingAtSite1(dataDir);
@@ -305,7 +376,7 @@ try {
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     for (const [key, rounds] of listRounds)
       console.log(
-        `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map(({ r }) => throughput(r, false)))} req/s   p50 ${median(rounds.map(({ r }) => r.latency.p50))} ms   p99 ${median(rounds.map(({ r }) => r.latency.p99))} ms   CPU ${median(rounds.map(({ cpuUs }) => cpuUs))} µs/req   errors ${rounds.reduce((t, { r }) => t + r.errors + r.non2xx, 0)}`,
+        `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map(({ r }) => throughput(r, false)))} req/s   p50 ${median(rounds.map(({ r }) => r.latency.p50))} ms   p99 ${median(rounds.map(({ r }) => r.latency.p99))} ms   CPU ${median(rounds.map(({ cpuUs }) => cpuUs))} µs/req   load generator ${median(rounds.map(({ loader }) => loader.all))} % (main thread ${median(rounds.map(({ loader }) => loader.main))} %)   errors ${rounds.reduce((t, { r }) => t + r.errors + r.non2xx, 0)}`,
       );
     if (!listOnly) {
       for (const [name, rounds] of [
@@ -332,6 +403,7 @@ try {
   } finally {
     await stopBaseline?.();
     await stopOne?.();
+    for (const stop of stopOthers) await stop();
     await server.stop();
   }
 } finally {
@@ -346,4 +418,49 @@ function waitingAtSite1(dir: string): number[] {
     .all() as number[];
   db.close();
   return ids;
+}
+
+interface TraceLine {
+  t: number;
+  ppid: number;
+  loopP99: number;
+  loopMax: number;
+  gcN: number;
+  gcMs: number;
+  gcMax: number;
+  gcMajor: number;
+  cpuMs: number;
+  requests: number;
+  reqP99: number;
+  reqMax: number;
+}
+
+/** Per round and per process of its server, from loopTrace.mjs's lines inside the round. */
+function traceReport(dir: string, windows: { key: string; pid: number; start: number; end: number }[]): void {
+  const byPid = new Map<number, TraceLine[]>();
+  for (const f of readdirSync(dir))
+    if (f.endsWith('.jsonl'))
+      byPid.set(
+        Number(f.slice(0, -6)),
+        readFileSync(path.join(dir, f), 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as TraceLine),
+      );
+  console.log(
+    'per process in each round: requests, in-server p99 / max of slices, loop delay p99 / max, GC count / ms / longest / major, CPU %',
+  );
+  for (const w of windows) {
+    console.log(`  ${w.key}`);
+    for (const [pid, lines] of byPid) {
+      const mine = lines.filter((l) => l.t > w.start + 250 && l.t <= w.end);
+      if (!(pid === w.pid || mine[0]?.ppid === w.pid)) continue;
+      const sum = (f: (l: TraceLine) => number) => mine.reduce((t, l) => t + f(l), 0);
+      const max = (f: (l: TraceLine) => number) => Math.max(0, ...mine.map(f));
+      const ms = mine.length * 250;
+      console.log(
+        `    ${pid}: ${sum((l) => l.requests)} req, ${max((l) => l.reqP99)} / ${max((l) => l.reqMax)} ms, loop ${max((l) => l.loopP99)} / ${max((l) => l.loopMax)} ms, GC ${sum((l) => l.gcN)} / ${sum((l) => l.gcMs).toFixed(0)} ms / ${max((l) => l.gcMax).toFixed(1)} ms / ${sum((l) => l.gcMajor)}, CPU ${ms ? Math.round((sum((l) => l.cpuMs) * 100) / ms) : 0} %`,
+      );
+    }
+  }
 }

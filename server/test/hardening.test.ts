@@ -609,3 +609,24 @@ describe('faults of the HTTP parser answer in the envelope', () => {
     expect(replies[1]).toEqual({ status: false, code: '10001', msg: expect.stringMatching(/[\u4e00-\u9fa5]/) });
   });
 });
+
+describe('the housekeeping', () => {
+  it('logs a failed round and runs the next one an hour later', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const s = await server();
+      const fault = new Error('database is locked');
+      const prune = vi.spyOn(s.app.requestKeys, 'prune').mockImplementationOnce(() => {
+        throw fault;
+      });
+      const logged = vi.spyOn(s.app.log, 'error').mockImplementation(() => {});
+      vi.advanceTimersByTime(3600_000);
+      expect(logged).toHaveBeenCalledWith(fault, expect.any(String));
+      vi.advanceTimersByTime(3600_000);
+      expect(prune).toHaveBeenCalledTimes(2);
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

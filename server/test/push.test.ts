@@ -254,4 +254,26 @@ describe('development tools', () => {
       vi.useRealTimers();
     }
   });
+
+  it('the simulator logs a failed order and places the next one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t = await startApp({ simulatorIntervalMs: 30 });
+    try {
+      const count = () => t.app.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+      const before = count();
+      const fault = new Error('database is locked');
+      vi.spyOn(t.app.orders, 'createWaiting').mockImplementationOnce(() => {
+        throw fault;
+      });
+      const logged = vi.spyOn(t.app.log, 'error').mockImplementation(() => {});
+      vi.advanceTimersByTime(30);
+      expect(count()).toBe(before);
+      expect(logged).toHaveBeenCalledWith(fault, expect.any(String));
+      vi.advanceTimersByTime(30);
+      expect(count()).toBe(before + 1);
+    } finally {
+      await t.close();
+      vi.useRealTimers();
+    }
+  });
 });

@@ -2,7 +2,14 @@ import { KeychainAccess, StorageError, StorageErrorType, type DataType } from '@
 import { describe, expect, it, vi } from 'vitest';
 import { phoneStore, type SecureCalls } from './nativeStore';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
-import { loadingStore, localPreferences, store, type PreferencesCalls } from './store';
+import {
+  loadingStore,
+  localPreferences,
+  preferencesStoreOver,
+  store,
+  webPreferences,
+  type PreferencesCalls,
+} from './store';
 
 /** Preferences as the plugin keeps them: raw texts by key. Every call is logged. */
 function fakePreferences(initial: Record<string, string> = {}) {
@@ -188,6 +195,44 @@ describe('the browser store', () => {
     expect(await store.getBool('agreeAgreement')).toBe(true);
     expect(await store.getString('token')).toBe('tok');
     expect(await store.getString('agreeAgreement')).toBeUndefined();
+  });
+});
+
+describe('the browser store when localStorage throws', () => {
+  const denied = () => new DOMException('Access is denied for this document.', 'SecurityError');
+
+  it('works from memory for the visit when storage is turned off, and keeps nothing for the next', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const off = () => {
+      throw denied();
+    };
+    const visit = preferencesStoreOver(webPreferences(off));
+    expect(await visit.getString('token')).toBeUndefined();
+    await visit.setBool('agreeAgreement', true);
+    await visit.setString('token', 'tok');
+    expect(await visit.getBool('agreeAgreement')).toBe(true);
+    expect(await visit.getString('token')).toBe('tok');
+    await visit.clear();
+    expect(await visit.getString('token')).toBeUndefined();
+    await visit.setString('token', 'tok');
+    expect(await preferencesStoreOver(webPreferences(off)).getString('token')).toBeUndefined();
+    debug.mockRestore();
+  });
+
+  it('keeps what it could read when writes start failing (a full quota), and the new values in memory', async () => {
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.agreeAgreement', 'true');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const visit = preferencesStoreOver(webPreferences(() => localStorage));
+    await visit.setString('token', 'tok');
+    expect(await visit.getString('token')).toBe('tok');
+    expect(await visit.getBool('agreeAgreement')).toBe(true);
+    expect(localStorage.getItem('CapacitorStorage.token')).toBeNull();
+    setItem.mockRestore();
+    debug.mockRestore();
   });
 });
 

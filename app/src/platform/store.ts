@@ -40,24 +40,73 @@ export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' 
 // Where Preferences keeps its values in a browser: localStorage, each key after this prefix.
 const PREFIX = 'CapacitorStorage.';
 
+/** The calls of localStorage the browser store makes. */
+type WebStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { keys(): string[] };
+
+function memoryStorage(values: Map<string, string>): WebStorage {
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+    keys: () => [...values.keys()],
+  };
+}
+
 /**
- * Preferences' web implementation over localStorage, with its layout: here without the plugin,
- * whose code start-up would otherwise wait for before its user check.
+ * Preferences' web implementation over `local()` (localStorage), with its layout. A browser whose
+ * storage throws (turned off, a private mode, a full quota) gets the same calls over memory from
+ * then on: the rider works as usual, and nothing is kept past the page.
  */
-export const localPreferences: PreferencesCalls = {
-  async get({ key }) {
-    return { value: localStorage.getItem(PREFIX + key) };
-  },
-  async set({ key, value }) {
-    localStorage.setItem(PREFIX + key, value);
-  },
-  async remove({ key }) {
-    localStorage.removeItem(PREFIX + key);
-  },
-  async clear() {
-    for (const key of Object.keys(localStorage)) if (key.startsWith(PREFIX)) localStorage.removeItem(key);
-  },
-};
+export function webPreferences(local: () => Storage): PreferencesCalls {
+  let memory: WebStorage | null = null;
+  const keep = (): WebStorage => {
+    const values = new Map<string, string>();
+    try {
+      // What could still be read stays for this visit.
+      const s = local();
+      for (const key of Object.keys(s)) if (key.startsWith(PREFIX)) values.set(key, s.getItem(key) ?? '');
+    } catch {
+      // nothing readable
+    }
+    return memoryStorage(values);
+  };
+  const withStorage = <T>(call: (s: WebStorage) => T): T => {
+    if (!memory) {
+      try {
+        const s = local();
+        return call({
+          getItem: (key) => s.getItem(key),
+          setItem: (key, value) => s.setItem(key, value),
+          removeItem: (key) => s.removeItem(key),
+          keys: () => Object.keys(s),
+        });
+      } catch (e) {
+        console.debug('browser storage unusable, kept in memory:', e);
+        memory = keep();
+      }
+    }
+    return call(memory);
+  };
+  return {
+    async get({ key }) {
+      return { value: withStorage((s) => s.getItem(PREFIX + key)) };
+    },
+    async set({ key, value }) {
+      withStorage((s) => s.setItem(PREFIX + key, value));
+    },
+    async remove({ key }) {
+      withStorage((s) => s.removeItem(PREFIX + key));
+    },
+    async clear() {
+      withStorage((s) => {
+        for (const key of s.keys()) if (key.startsWith(PREFIX)) s.removeItem(key);
+      });
+    },
+  };
+}
+
+/** Preferences' web implementation, here without the plugin, whose code start-up would otherwise wait for before its user check. */
+export const localPreferences: PreferencesCalls = webPreferences(() => localStorage);
 
 const preferencesStore = preferencesStoreOver(localPreferences);
 

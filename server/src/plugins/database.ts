@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { Timeouts } from '../config.js';
 import { openDatabase, type DB } from '../db/database.js';
 import { reseedDemo, seedDemo } from '../demo.js';
 import { Money } from '../repo/money.js';
@@ -30,6 +31,7 @@ export interface DatabaseOptions {
   tokenIdleHours: number;
   demoRiderPassword: string;
   passwordCost: number;
+  timeouts: Timeouts;
 }
 
 /** The SQLite database in dataDir and one repository per table group. */
@@ -44,7 +46,10 @@ export default fp<DatabaseOptions>(
     app.decorate('money', new Money(db));
     app.decorate('sites', new Sites(db));
     app.decorate('uploads', uploads);
-    const requestKeys = new RequestKeys(db);
+    // A request's claim on its key is held from when its body has come until it answers: past the
+    // request time-out again, its holder is taken to be stuck.
+    const requestMs = opts.timeouts.requestMs;
+    const requestKeys = new RequestKeys(db, requestMs > 0 ? 2 * requestMs : 0);
     app.decorate('requestKeys', requestKeys);
     const demo = { password: opts.demoRiderPassword, cost: opts.passwordCost };
     app.decorate('reseed', () => reseedDemo(db, uploads, demo, app.now()));

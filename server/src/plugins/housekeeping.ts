@@ -26,8 +26,16 @@ export default fp<{ sharedJobs: boolean }>(
         l.prune(now);
     });
     if (!sharedJobs) return;
-    app.addHook('onReady', async () => app.housekeeping());
-    const timer = setInterval(() => app.housekeeping(), EVERY_MS);
+    // A failed round (a busy database, say) is tried again at the next; it must not end the process.
+    const round = () => {
+      try {
+        app.housekeeping();
+      } catch (e) {
+        app.log.error(e, 'housekeeping: round failed');
+      }
+    };
+    app.addHook('onReady', async () => round());
+    const timer = setInterval(round, EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },

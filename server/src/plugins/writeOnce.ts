@@ -29,7 +29,7 @@ const AMBIENT = new Set(['c_lng', 'c_lat']);
 declare module 'fastify' {
   interface FastifyRequest {
     /** The key this request holds until its answer is stored. */
-    requestKey: { key: Buffer; row: number } | null;
+    requestKey: { key: Buffer; row: number; takenAt: number } | null;
   }
 }
 
@@ -59,7 +59,8 @@ function fingerprintOf(req: FastifyRequest, path: string): Buffer {
  * A write sent with an Idempotency-Key is done once: a repeat with the same key (a browser's own
  * re-send, the app's) gets the first answer, kept `limits.requestKeyMs` (pruned by the housekeeping). The same
  * key with another path or form is refused; while the first is still being handled here a repeat
- * waits for its answer, and one handled by another process is refused as busy. Requests without a
+ * waits for its answer, and one handled by another process is refused as busy (until that process
+ * has ended or the claim is older than a request may run: repo/requestKeys.ts). Requests without a
  * key are handled as they come.
  */
 export default fp<{ prefix: string }>(
@@ -91,7 +92,7 @@ export default fp<{ prefix: string }>(
           let finish!: () => void;
           const done = new Promise<void>((resolve) => (finish = resolve));
           running.set(id, { done, finish });
-          req.requestKey = { key: stored, row: claim.row };
+          req.requestKey = { key: stored, row: claim.row, takenAt: claim.takenAt };
           return;
         }
         if (claim.kind === 'answered') return replay(reply, claim.statusCode, claim.body);
@@ -107,8 +108,9 @@ export default fp<{ prefix: string }>(
       if (!held) return payload;
       req.requestKey = null;
       // A fault of the server is no answer: the key is given back for a repeat to try again.
-      if (reply.statusCode >= 500 || typeof payload !== 'string') app.requestKeys.release(held.row);
-      else app.requestKeys.answer(held.key, held.row, reply.statusCode, payload);
+      if (reply.statusCode >= 500 || typeof payload !== 'string')
+        app.requestKeys.release(held.key, held.row, held.takenAt);
+      else app.requestKeys.answer(held.key, held.row, held.takenAt, reply.statusCode, payload);
       const id = held.key.toString('hex');
       running.get(id)?.finish();
       running.delete(id);
