@@ -143,7 +143,8 @@ async function scrollFrames(page: Page): Promise<number[]> {
 function report(label: string, frames: number[]) {
   const s = stats(frames);
   const over = (limit: number) => ((100 * frames.filter((f) => f > limit).length) / frames.length).toFixed(1);
-  // The frames drawn on time: how far the frame interval itself strays from 16.7 ms.
+  // The frames drawn on time: how far the frame interval itself strays from 16.7 ms (the
+  // timestamps come in steps of 0.1 ms).
   const onTime = frames.filter((f) => f <= 20);
   const jitter = stats(onTime);
   const pct = (n: number) => ((100 * n) / (onTime.length || 1)).toFixed(1);
@@ -151,7 +152,7 @@ function report(label: string, frames: number[]) {
     `  ${label}: ${s.n} frames, median ${ms(s.median)}, p95 ${ms(s.p95)}, p99 ${ms(s.p99)}, max ${ms(s.max)}; ` +
       `longer than 20 ms (a frame missed): ${over(20)} %, longer than 50 ms: ${over(50)} %; ` +
       `frames on time: ${ms(onTime.length ? Math.min(...onTime) : 0)} to ${ms(jitter.max ?? 0)}, ` +
-      `${pct(onTime.filter((f) => f > 16.7).length)} % of them over 16.7 ms`,
+      `${pct(onTime.filter((f) => f >= 16.75).length)} % of them 16.8 ms or more`,
   );
 }
 
