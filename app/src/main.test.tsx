@@ -298,6 +298,19 @@ const order = (id: number) => ({
 const privacyText = () => screen.getByTestId('html-view').shadowRoot?.textContent;
 const cardIds = () => screen.queryAllByTestId('order-card').map((c) => within(c).getByText(/^#/).textContent?.trim());
 
+/** What the page shows after each change of its root element: the privacy view's text, else the root's. */
+function recordDraws(): string[] {
+  const seen: string[] = [];
+  const root = document.getElementById('root')!;
+  const observer = new MutationObserver(() => {
+    const view = root.querySelector('[data-testid="html-view"]');
+    seen.push(view?.shadowRoot?.textContent ?? root.textContent ?? '');
+  });
+  observer.observe(root, { subtree: true, childList: true, characterData: true });
+  afterThisTest(() => observer.disconnect());
+  return seen;
+}
+
 describe('the requests that go with the check', () => {
   beforeEach(() => {
     startupPage();
@@ -318,8 +331,11 @@ describe('the requests that go with the check', () => {
     const check = later({ status: false });
     const page = later(html('<h2>隐私政策全文</h2>'));
     const api = fakeServer({ '/public/usercheck': check.answer, '/public/yinshi': page.answer });
+    const draws = recordDraws();
     const started = main();
     await waitFor(() => expect(api.paths().sort()).toEqual(['/public/usercheck', '/public/yinshi']));
+    // The consent screen's code is there before the reply, as the page's preloads make it.
+    await act(() => LeadScreen.load());
     if (when === 'before') await act(async () => page.send());
     await act(async () => check.send());
     if (when !== 'before') {
@@ -337,6 +353,7 @@ describe('the requests that go with the check', () => {
     } else {
       // Screen and page in one draw.
       expect(privacyText()).toBe('隐私政策全文');
+      expect(draws).not.toContain('加载中...');
     }
     // The consent screen took the early reply instead of asking again.
     expect(api.sentTo('/public/yinshi')).toHaveLength(1);
@@ -374,16 +391,21 @@ describe('the requests that go with the check', () => {
       const check = later({ status: true });
       const list = later(ok([order(7), order(8)]));
       const api = fakeServer({ '/public/usercheck': check.answer, '/order/ls': list.answer, '*': () => ok() });
+      const draws = recordDraws();
       const started = main();
       await waitFor(() => expect(api.paths().sort()).toEqual(['/order/ls', '/public/usercheck']));
+      await act(() => HomeScreen.load());
       if (first) await act(async () => list.send());
       await act(async () => {
         check.send();
         await started;
       });
       expect(ROOT_SHOWN.Home()).toBeVisible();
-      if (first) expect(cardIds()).toEqual(['#7', '#8']);
-      else {
+      if (first) {
+        // The page that was there is in the board's first draw: no loading indicator before it.
+        expect(cardIds()).toEqual(['#7', '#8']);
+        expect(draws.filter((d) => d.includes('正在努力加载中...'))).toEqual([]);
+      } else {
         expect(screen.getByText('正在努力加载中...')).toBeInTheDocument();
         await act(async () => list.send());
       }

@@ -2,7 +2,7 @@
 // entry, and with it the start-up requests, until it has loaded.
 import 'antd-mobile/es/global';
 import './index.css';
-import { useEffect, useState } from 'react';
+import { startTransition, use, useEffect, useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterFirstScreen, firstScreenShown, holdUntilFirstScreen, whenIdle } from './lib/deferred';
@@ -112,12 +112,43 @@ export interface AppRoot {
 
 const ROOTS = { Lead: LeadScreen, Login: LoginScreen, Home: HomeScreen };
 
+/** A root rendered ahead, whose transition commits once `open()` was called. */
+interface HeldRoot {
+  choice: RootChoice;
+  isOpen: boolean;
+  opened: Promise<void>;
+  open(): void;
+}
+
+function holdRoot(choice: RootChoice): HeldRoot {
+  let open = () => {};
+  const opened = new Promise<void>((r) => (open = r));
+  const held: HeldRoot = {
+    choice,
+    isOpen: false,
+    opened,
+    open: () => {
+      held.isOpen = true;
+      open();
+    },
+  };
+  return held;
+}
+
+/** Last in the held tree: suspends its render, and so the commit, until the gate is open. */
+function Gate({ held }: { held: HeldRoot }) {
+  if (!held.isOpen) use(held.opened);
+  // The board tells when its first page is drawn.
+  useLayoutEffect(() => {
+    if (held.choice !== 'Home') firstScreenShown();
+  }, [held]);
+  return null;
+}
+
 /** The page's root element for start-up; `stored` is the session start-up read. */
 export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoot {
   if (stored) {
     mainState.agreeAgreement = stored.agreeAgreement;
-    // The likely root's component, so that the check's reply draws it in the same task.
-    ROOTS[likelyRoot(stored)].load().catch(() => {});
     // What needs no screen (push, map SDK, tracking) waits until the first screen is painted.
     holdUntilFirstScreen();
     // The background services start then when consent was given before (their code is a chunk).
@@ -129,10 +160,37 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
   // A tap before this is no loss: a sound started after any tap resumes the audio itself.
   afterFirstScreen(() => void import('./platform/sound').then((m) => m.soundPlatform.allowAfterFirstGesture()));
   const root = createRoot(container);
+  let held: HeldRoot | null = null;
+  let ran = false;
+  if (stored) {
+    const likely = likelyRoot(stored);
+    // While the check is out, the likely root is rendered in a transition that cannot commit
+    // before run() opens its gate: the reply then only commits it. Nothing is shown before.
+    void ROOTS[likely].load().then(
+      (Root) => {
+        if (ran) return;
+        held = holdRoot(likely);
+        mainState.home_page = () => <Root />;
+        appNavigator().setRoot(mainState.home_page, showTips);
+        const gate = held;
+        startTransition(() =>
+          root.render(
+            <>
+              <MyApp />
+              <Gate held={gate} />
+            </>,
+          ),
+        );
+      },
+      () => {},
+    );
+  }
   return {
     problem: (text) => root.render(<div className="startup-page">{text}</div>),
     // Its code, with antd's Button, is a chunk: the board draws no Button of antd's.
     checkFailed(onRetry) {
+      ran = true;
+      held = null;
       const key = Date.now();
       void import('./checkFailed').then(
         ({ CheckFailed }) => root.render(<CheckFailed key={key} onRetry={onRetry} />),
@@ -141,6 +199,14 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
       );
     },
     async run(choice) {
+      ran = true;
+      const ready = held?.choice === choice ? held : null;
+      held = null;
+      if (ready) {
+        // The screen is rendered already and waits in the held transition: the open gate commits it.
+        ready.open();
+        return;
+      }
       const Root = ROOTS[choice].loaded() ?? (await ROOTS[choice].load());
       mainState.home_page = () => <Root />;
       appNavigator().setRoot(mainState.home_page, showTips);

@@ -3,7 +3,7 @@
 // while scrolling the whole list top to bottom, in passes that take turns with a floor page: the
 // same cards' DOM as static HTML, all of them, no script. ORDER_BENCH_BASELINE_DIST=<a built
 // app/dist> adds that build, served by a second server on the same database, to the turns.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { spawnServer } from 'server/test/spawnServer';
 import { chromiumPath } from '../support';
 import { printLongFrames, TRACE_CATEGORIES } from './frameTrace';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { describe, sample } from './hostLoad';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Smaller or unthrottled runs for a quick look: ORDER_BENCH_CARDS=200 ORDER_BENCH_THROTTLE=1.
@@ -21,9 +22,16 @@ const TARGET = Number(process.env.ORDER_BENCH_CARDS ?? 1000);
 const THROTTLE = Number(process.env.ORDER_BENCH_THROTTLE ?? 4);
 const SCROLL_PX_PER_FRAME = 120;
 const ROUNDS = Number(process.env.ORDER_BENCH_ROUNDS ?? 2);
-const BASELINE_DIST = process.env.ORDER_BENCH_BASELINE_DIST;
+// Several builds, comma-separated, each take their turn (named by their directory).
+const BASELINE_DISTS = (process.env.ORDER_BENCH_BASELINE_DIST ?? '').split(',').filter(Boolean);
+const baselineName = (dist: string) => (BASELINE_DISTS.length > 1 ? path.basename(dist) : 'baseline');
 // A directory: after the rounds, one more pass of each page under a DevTools trace, kept there and summed up.
 const TRACE_DIR = process.env.ORDER_BENCH_TRACE;
+// The pages not being measured are frozen (no timers, no network callbacks, no rendering) and not
+// throttled while another scrolls: DevTools' throttling keeps a renderer's main thread spinning in
+// a busy wait, whether its page works or not. ORDER_BENCH_BACKGROUND=live leaves them running in
+// the background, throttled, as the bench did before.
+const FREEZE = process.env.ORDER_BENCH_BACKGROUND !== 'live';
 
 /** Gives the demo rider enough delivered orders, through the API as a rider would. */
 async function deliverOrders(server: RunningServer, token: string): Promise<number> {
@@ -135,11 +143,31 @@ async function scrollFrames(page: Page): Promise<number[]> {
 function report(label: string, frames: number[]) {
   const s = stats(frames);
   const over = (limit: number) => ((100 * frames.filter((f) => f > limit).length) / frames.length).toFixed(1);
+  // The frames drawn on time: how far the frame interval itself strays from 16.7 ms (the
+  // timestamps come in steps of 0.1 ms).
+  const onTime = frames.filter((f) => f <= 20);
+  const jitter = stats(onTime);
+  const pct = (n: number) => ((100 * n) / (onTime.length || 1)).toFixed(1);
   console.log(
     `  ${label}: ${s.n} frames, median ${ms(s.median)}, p95 ${ms(s.p95)}, p99 ${ms(s.p99)}, max ${ms(s.max)}; ` +
-      `longer than 20 ms (a frame missed): ${over(20)} %, longer than 50 ms: ${over(50)} %`,
+      `longer than 20 ms (a frame missed): ${over(20)} %, longer than 50 ms: ${over(50)} %; ` +
+      `frames on time: ${ms(onTime.length ? Math.min(...onTime) : 0)} to ${ms(jitter.max ?? 0)}, ` +
+      `${pct(onTime.filter((f) => f >= 16.75).length)} % of them 16.8 ms or more`,
   );
 }
+
+const HEIGHTS_SOURCE = `new Promise((resolve) => {
+  const el = document.querySelector('[data-testid="pull-scroll"]');
+  el.scrollTo(0, 0);
+  const step = () => {
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve();
+    else {
+      el.scrollTop += 400;
+      requestAnimationFrame(() => requestAnimationFrame(step));
+    }
+  };
+  step();
+})`;
 
 // Every row's HTML, by scrolling through the list; the floor page holds them all in the list's box.
 const ROWS_SOURCE = `new Promise((resolve) => {
@@ -169,12 +197,56 @@ const ROWS_SOURCE = `new Promise((resolve) => {
 interface Subject {
   name: string;
   page: Page;
+  cdp: CDPSession;
+}
+
+/** The main thread's busy time of a page so far, in ms; null when the page does not answer in time. */
+async function taskMs(cdp: CDPSession): Promise<number | null> {
+  const metrics = cdp.send('Performance.getMetrics').then((r) => r.metrics.find((m) => m.name === 'TaskDuration'));
+  const late = new Promise<null>((r) => setTimeout(() => r(null), 2_000));
+  const m = await Promise.race([metrics, late]);
+  return m ? m.value * 1000 : null;
+}
+
+/** Brings `s` to the front, running and throttled; the others frozen and unthrottled unless they are to stay live. */
+async function focus(s: Subject, all: Subject[]) {
+  await s.page.bringToFront();
+  await s.cdp.send('Page.setWebLifecycleState', { state: 'active' });
+  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  if (FREEZE)
+    for (const o of all)
+      if (o !== s) {
+        await o.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await o.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      }
+}
+
+/**
+ * One pass of `s` with the others frozen (or left in the background); says what the pages' main
+ * threads, the host and Chromium's processes did meanwhile.
+ */
+async function pass(s: Subject, all: Subject[], label: string): Promise<number[]> {
+  await focus(s, all);
+  const before = await Promise.all(all.map((o) => taskMs(o.cdp)));
+  const host = sample();
+  const frames = await scrollFrames(s.page);
+  const hostAfter = sample();
+  const after = await Promise.all(all.map((o) => taskMs(o.cdp)));
+  report(label, frames);
+  const busy = all.map((o, i) => {
+    const b = before[i];
+    const a = after[i];
+    return `${o === s ? 'this page' : o.name} ${a === null || b === null ? '?' : (a - b).toFixed(0)} ms`;
+  });
+  console.log(`    main threads busy during the pass: ${busy.join(', ')}; ${describe(host, hostAfter)}`);
+  return frames;
 }
 
 /** Opens the app on "配送成功" and pulls pages up to TARGET cards; reports the reply-to-frame times. */
 async function openList(context: BrowserContext, url: string, label: string): Promise<Subject> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   await page.bringToFront();
   await page.goto(url + '/');
   await page.locator('.order-tabs').getByRole('tab', { name: '配送成功' }).click();
@@ -217,16 +289,18 @@ async function openList(context: BrowserContext, url: string, label: string): Pr
   console.log(
     `  first 10 pages: median ${ms(stats(early).median)}; last 10 pages (~${n} cards): median ${ms(stats(late).median)}, max ${ms(stats(late).max)}`,
   );
-  return { name: label, page };
+  return { name: label, page, cdp };
 }
 
 async function main() {
   console.log('order list bench: building the app');
   execSync('npm run build', { cwd: root, stdio: 'ignore' });
   const server = await startServer();
-  const baseline = BASELINE_DIST
-    ? await spawnServer({ dataDir: server.dataDir, env: { DEV_TOOLS: '1', APP_DIST: path.resolve(BASELINE_DIST) } })
-    : null;
+  const baselines = await Promise.all(
+    BASELINE_DISTS.map((d) =>
+      spawnServer({ dataDir: server.dataDir, env: { DEV_TOOLS: '1', APP_DIST: path.resolve(d) } }),
+    ),
+  );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -258,7 +332,8 @@ async function main() {
     }, token);
     await context.addInitScript(instrument);
     const subjects = [await openList(context, server.url, 'app')];
-    if (baseline) subjects.push(await openList(context, baseline.url, 'baseline'));
+    for (const [i, b] of baselines.entries())
+      subjects.push(await openList(context, b.url, baselineName(BASELINE_DISTS[i])));
 
     // Pages in the background draw no frames: each page comes to the front before it scrolls.
     await subjects[0].page.bringToFront();
@@ -268,35 +343,54 @@ async function main() {
     );
     const floor = await context.newPage();
     const floorCdp = await context.newCDPSession(floor);
+    await floorCdp.send('Performance.enable');
     await floor.bringToFront();
     await floor.goto(`${server.url}/list-floor.html`);
     await floor.locator('img').last().waitFor({ state: 'attached' });
     await floorCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await floor.mouse.move(2, 2);
-    subjects.push({ name: 'floor', page: floor });
-    // A first pass of each app page measures every card's height.
+    subjects.push({ name: 'floor', page: floor, cdp: floorCdp });
+    console.log(`the pages not measured: ${FREEZE ? 'frozen' : 'live in the background'}`);
+    // Each app page draws every card once, a screen at a time, so every card's height is measured.
     for (const s of subjects.slice(0, -1)) {
-      await s.page.bringToFront();
-      report(`${s.name}, first pass (heights measured as cards come)`, await scrollFrames(s.page));
+      await focus(s, subjects);
+      await s.page.evaluate(HEIGHTS_SOURCE);
     }
     const frames = new Map<string, number[]>(subjects.map((s) => [s.name, []]));
     for (let i = 0; i < ROUNDS; i++)
-      for (const s of i % 2 ? [...subjects].reverse() : subjects) {
-        await s.page.bringToFront();
-        const f = await scrollFrames(s.page);
-        frames.get(s.name)!.push(...f);
-        report(`${s.name}, round ${i + 1}`, f);
-      }
+      for (const s of i % 2 ? [...subjects].reverse() : subjects)
+        frames.get(s.name)!.push(...(await pass(s, subjects, `${s.name}, round ${i + 1}`)));
     console.log(
       `scrolling ${TARGET}+ cards at ${SCROLL_PX_PER_FRAME} px per frame, ${ROUNDS} rounds in turn, load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}:`,
     );
     for (const [name, f] of frames) report(`${name}, all rounds`, f);
+    // The frame interval itself: the same count of frames on an empty page, the others frozen.
+    const idle = await context.newPage();
+    const empty = { name: 'empty page', page: idle, cdp: await context.newCDPSession(idle) };
+    await focus(empty, [...subjects, empty]);
+    await idle.setContent('<!doctype html><body></body>');
+    const count = Math.round(frames.get('floor')!.length / ROUNDS);
+    report(
+      'an empty page, no scrolling',
+      (await idle.evaluate(`new Promise((resolve) => {
+        const frames = [];
+        let last = null;
+        const step = (t) => {
+          if (last !== null) frames.push(t - last);
+          last = t;
+          if (frames.length >= ${count}) resolve(frames);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      })`)) as number[],
+    );
+    await idle.close();
     if (TRACE_DIR) {
       mkdirSync(TRACE_DIR, { recursive: true });
       for (const s of subjects) {
-        await s.page.bringToFront();
+        await focus(s, subjects);
         // What each page shows a little way down, to compare the floor with the app.
         await s.page.evaluate(`document.querySelector('[data-testid="pull-scroll"]').scrollTo(0, 1500)`);
         await s.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
@@ -314,7 +408,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await baseline?.stop();
+    for (const b of baselines) await b.stop();
     await server.stop();
   }
 }

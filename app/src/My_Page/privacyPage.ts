@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useScreenContext } from '../platform/navigator';
 import { fetchPrivacyPage, type Early } from '../lib/earlyPages';
 
@@ -8,15 +8,23 @@ import { fetchPrivacyPage, type Early } from '../lib/earlyPages';
  */
 export function usePrivacyPage(loadingText: string, takeEarly?: () => Early<string> | null): string {
   const ctx = useScreenContext();
-  const [first] = useState(() => takeEarly?.() ?? null);
-  const [content, setContent] = useState(() => (first?.outcome?.ok ? first.outcome.value : loadingText));
+  // Taken at the commit, not in a render: start-up may render the screen before the page is there.
+  const first = useRef<Early<string> | null | undefined>(undefined);
+  const [content, setContent] = useState(loadingText);
+  useLayoutEffect(() => {
+    first.current ??= takeEarly?.() ?? null;
+    const outcome = first.current?.outcome;
+    // Before the paint: the screen's first frame shows the page.
+    if (outcome?.ok) setContent(outcome.value);
+  }, [takeEarly]);
   useEffect(() => {
-    if (first?.outcome) return;
+    const taken = first.current ?? null;
+    if (taken?.outcome) return;
     const loadData = async () => {
       try {
         let html: string;
-        if (first) {
-          const outcome = await first.promise;
+        if (taken) {
+          const outcome = await taken.promise;
           if (!outcome.ok) throw outcome.error;
           html = outcome.value;
         } else {
@@ -28,6 +36,6 @@ export function usePrivacyPage(loadingText: string, takeEarly?: () => Early<stri
       }
     };
     void loadData();
-  }, [ctx, first]);
+  }, [ctx]);
   return content;
 }

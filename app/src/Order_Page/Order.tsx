@@ -16,7 +16,7 @@ import { useFirstScreenDrawn, whenIdle } from '../lib/deferred';
 import { OrderDetailsScreen } from '../screenChunks';
 import { actionEndpointOf, DELIVERY_STATES, shown, type OrderRecord } from '../model/orderRecord';
 import { abandonLoad, acceptReply, beginLoad, dropRow, initialPaging, type Begun } from '../model/paging';
-import { takeBoardPage } from '../lib/earlyPages';
+import { takeBoardPage, type Outcome } from '../lib/earlyPages';
 import './orders.css';
 
 const TABS = DELIVERY_STATES.map((s) => ({ title: s.tab, status: s.value }));
@@ -55,17 +55,25 @@ const NOT_ACCEPTED = Symbol('not accepted');
 // How many pages read again or of repeats one pull up reads past before it stops.
 const MAX_REPEATED_PAGES = 5;
 
-/** One page of "/order/ls": the accepted reply's "data", or NOT_ACCEPTED. */
-async function askPage(ctx: ScreenContext, status: number, begun: Begun): Promise<unknown> {
+/**
+ * One page of "/order/ls": the accepted reply's "data", or NOT_ACCEPTED. A start-up page that is
+ * there already gives it at once, not a promise, so that the first page is drawn in the same commit.
+ */
+function askPage(ctx: ScreenContext, status: number, begun: Begun): unknown {
   let data: unknown = NOT_ACCEPTED;
   const onAccepted = (reply: Reply<Envelope>) => void (data = reply.body.data);
-  // The first page of "待抢单" may have come with the start-up check; one already there is drawn at once.
+  // The first page of "待抢单" may have come with the start-up check.
   const early = begun.more ? null : takeBoardPage(status, begun.page, global_data.token);
-  const outcome = early && (early.outcome ?? (await early.promise));
-  if (outcome?.ok) Http.eReply(ctx, '/order/ls', outcome.value, onAccepted);
-  else if (outcome) networkError(outcome.error);
-  else await Http.ePost(ctx, '/order/ls', { status, page: begun.page, token: global_data.token }, onAccepted);
-  return data;
+  const take = (outcome: Outcome<Reply>) => {
+    if (outcome.ok) Http.eReply(ctx, '/order/ls', outcome.value, onAccepted);
+    else networkError(outcome.error);
+    return data;
+  };
+  if (early?.outcome) return take(early.outcome);
+  if (early) return early.promise.then(take);
+  return Http.ePost(ctx, '/order/ls', { status, page: begun.page, token: global_data.token }, onAccepted).then(
+    () => data,
+  );
 }
 
 /** One order list: the orders of one delivery state, page by page. */
@@ -88,7 +96,8 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
       let finish: Finish;
       for (let extra = 0; ; extra++) {
         paging.current = begun.paging;
-        const data = await askPage(ctx, status, begun);
+        const asked = askPage(ctx, status, begun);
+        const data = asked instanceof Promise ? await asked : asked;
         if (data === NOT_ACCEPTED) {
           // Any other end than an accepted reply leaves the rows and takes pulls again.
           paging.current = abandonLoad(paging.current, begun);
@@ -116,7 +125,6 @@ export const Pending = memo(function Pending({ status }: { status: number }) {
     void orderUpload(false);
     return () => refreshController.release();
   }, [orderUpload, refreshController]);
-
   useFirstScreenDrawn(() => listed.current);
 
   const _move_item = useCallback((index: number) => {
