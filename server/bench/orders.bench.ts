@@ -216,6 +216,12 @@ function loaderTime(): { all: number; main: number } {
   return { all: (user + system) / 1000, main: (Number(fields[11]) + Number(fields[12])) * 10 };
 }
 
+/** The machine's CPU time stolen by the host (a virtual machine's `steal`) and all CPU time so far, in ticks (Linux). */
+function hostTicks(): { steal: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  return { steal: fields[7] ?? 0, total: fields.reduce((t, x) => t + x, 0) };
+}
+
 /** The load generator's CPU over a round, all threads and the main one, in % of a core. */
 function loaderCpu(before: { all: number; main: number }, ms: number): { all: number; main: number } {
   const after = loaderTime();
@@ -294,7 +300,10 @@ try {
       const reply = (await res.json()) as { status: boolean; data: unknown[] };
       if (!reply.status || reply.data.length === 0) throw new Error(`${name} server: no list`);
     }
-    const listRounds = new Map<string, { r: Result; cpuUs: number; loader: { all: number; main: number } }[]>();
+    const listRounds = new Map<
+      string,
+      { r: Result; cpuUs: number; loader: { all: number; main: number }; steal: number }[]
+    >();
     const windows: { key: string; pid: number; start: number; end: number }[] = [];
     const entries = servers.flatMap((s) =>
       loaders.map((loader) => ({ ...s, loader, name: loaders.length > 1 ? `${s.name} ${loader}` : s.name })),
@@ -310,17 +319,19 @@ try {
               ),
             ),
           );
-          const [start, cpu] = [Date.now(), loaderTime()];
+          const [start, cpu, host] = [Date.now(), loaderTime(), hostTicks()];
           const { result: r, cpuUs } = await round(s.pid, false, () =>
             listRound(`${s.url}/vidad/order/ls`, variants, loader),
           );
           const end = Date.now();
           const gen = loaderCpu(cpu, end - start);
+          const hostAfter = hostTicks();
+          const steal = Math.round(((hostAfter.steal - host.steal) * 100) / Math.max(1, hostAfter.total - host.total));
           const key = `${name} state ${status}`;
-          listRounds.set(key, [...(listRounds.get(key) ?? []), { r, cpuUs, loader: gen }]);
+          listRounds.set(key, [...(listRounds.get(key) ?? []), { r, cpuUs, loader: gen, steal }]);
           windows.push({ key, pid: s.pid, start, end });
           console.log(
-            `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   load generator ${gen.all} % (main thread ${gen.main} %)`,
+            `  ${key.padEnd(18)} round ${i + 1}: ${throughput(r, false)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   load generator ${gen.all} % (main thread ${gen.main} %)   stolen by the host ${steal} %`,
           );
         }
     console.log(`list rounds done, load average ${load()}`);
@@ -376,7 +387,7 @@ try {
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     for (const [key, rounds] of listRounds)
       console.log(
-        `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map(({ r }) => throughput(r, false)))} req/s   p50 ${median(rounds.map(({ r }) => r.latency.p50))} ms   p99 ${median(rounds.map(({ r }) => r.latency.p99))} ms   CPU ${median(rounds.map(({ cpuUs }) => cpuUs))} µs/req   load generator ${median(rounds.map(({ loader }) => loader.all))} % (main thread ${median(rounds.map(({ loader }) => loader.main))} %)   errors ${rounds.reduce((t, { r }) => t + r.errors + r.non2xx, 0)}`,
+        `/order/ls ${key.padEnd(18)} median of ${rounds.length} rounds: ${median(rounds.map(({ r }) => throughput(r, false)))} req/s   p50 ${median(rounds.map(({ r }) => r.latency.p50))} ms   p99 ${median(rounds.map(({ r }) => r.latency.p99))} ms   CPU ${median(rounds.map(({ cpuUs }) => cpuUs))} µs/req   load generator ${median(rounds.map(({ loader }) => loader.all))} % (main thread ${median(rounds.map(({ loader }) => loader.main))} %)   stolen by the host ${median(rounds.map(({ steal }) => steal))} %   errors ${rounds.reduce((t, { r }) => t + r.errors + r.non2xx, 0)}`,
       );
     if (!listOnly) {
       for (const [name, rounds] of [
