@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
 import { showTips } from './shell';
 import { mainState } from './state/mainState';
@@ -109,6 +109,8 @@ describe('start-up', () => {
     const check = later(reply);
     const api = fakeServer({ '/public/usercheck': check.answer, '*': () => ok([]) });
 
+    const reactErrors = vi.spyOn(console, 'error');
+    afterThisTest(() => reactErrors.mockRestore());
     const started = main();
     await waitFor(() => expect(api.paths()).toHaveLength(1 + early.length));
     expect(api.sentTo('/public/usercheck')[0].entries).toEqual(fields);
@@ -130,6 +132,8 @@ describe('start-up', () => {
     });
     expect(ROOT_SHOWN[root]()).toBeVisible();
     expect(mainState.home_page).toBeDefined();
+    // The root rendered ahead commits without React's complaint about how it waited.
+    expect(reactErrors.mock.calls.map((c) => String(c[0]))).toEqual([]);
     // Once it is shown they start, when consent was stored.
     await waitFor(() => expect(unlocks).toBe(1));
     await waitFor(() => expect(push.starts()).toBe(startsOnceShown));

@@ -115,7 +115,6 @@ const ROOTS = { Lead: LeadScreen, Login: LoginScreen, Home: HomeScreen };
 /** A root rendered ahead, whose transition commits once `open()` was called. */
 interface HeldRoot {
   choice: RootChoice;
-  isOpen: boolean;
   opened: Promise<void>;
   open(): void;
 }
@@ -125,10 +124,11 @@ function holdRoot(choice: RootChoice): HeldRoot {
   const opened = new Promise<void>((r) => (open = r));
   const held: HeldRoot = {
     choice,
-    isOpen: false,
     opened,
     open: () => {
-      held.isOpen = true;
+      // Marked as React marks a settled promise, so that use() returns at once even in a render
+      // that comes after the gate opened without having waited on it.
+      Object.assign(opened, { status: 'fulfilled', value: undefined });
       open();
     },
   };
@@ -137,7 +137,8 @@ function holdRoot(choice: RootChoice): HeldRoot {
 
 /** Last in the held tree: suspends its render, and so the commit, until the gate is open. */
 function Gate({ held }: { held: HeldRoot }) {
-  if (!held.isOpen) use(held.opened);
+  // Called on every render: a render that resumes after suspending here must call it again.
+  use(held.opened);
   // The board tells when its first page is drawn.
   useLayoutEffect(() => {
     if (held.choice !== 'Home') firstScreenShown();
