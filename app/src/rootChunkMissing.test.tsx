@@ -16,7 +16,7 @@ describe('a check that answered whose root screen code cannot be fetched', () =>
   });
 
   it('offers "重试", which runs the check again and draws the screen', async () => {
-    fakePush();
+    const push = fakePush();
     fakeMapSdk();
     // A token the server ended: the root is Login, whose code was not asked for ahead.
     memoryStore({ agreeAgreement: true, token: 'old' });
@@ -29,5 +29,7 @@ describe('a check that answered whose root screen code cannot be fetched', () =>
     });
     await waitFor(() => expect(screen.getByPlaceholderText('请输入手机号码')).toBeVisible());
     expect(api.requests.filter((r) => r.url.endsWith('/public/usercheck'))).toHaveLength(2);
+    // The background services start once that screen is there (and their code has loaded in the test).
+    await waitFor(() => expect(push.starts()).toBe(1));
   });
 });
