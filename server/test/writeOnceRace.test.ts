@@ -129,17 +129,20 @@ const claimTime = () =>
     .pluck()
     .get() as number;
 
+/** The same password change, sent with `key`, to a server. */
+const changePassword = (app: TestServer['app'], token: string, key: string) =>
+  post(
+    app,
+    '/vidad/wode/editPasswd',
+    { token, new_passwd: 'rider123', afirm_passwd: 'rider123' },
+    { 'idempotency-key': key },
+  );
+
 describe('a keyed write whose first request never answered', () => {
   it('held by a live process is refused as busy; once that process is killed, the repeat does it', async () => {
     const token = await login(a.app, RIDER1);
     const key = randomUUID();
-    const change = (s: TestServer) =>
-      post(
-        s.app,
-        '/vidad/wode/editPasswd',
-        { token, new_passwd: 'rider123', afirm_passwd: 'rider123' },
-        { 'idempotency-key': key },
-      );
+    const change = (s: TestServer) => changePassword(s.app, token, key);
     const before = version();
     const holder = await processHolding(token, key);
     expect((await change(a)).body).toEqual(BUSY);
@@ -160,13 +163,7 @@ describe('a keyed write whose first request never answered', () => {
     let now = claimTime() + CLAIM_MS;
     const late = await startApp({ dataDir: a.dataDir }, () => now);
     try {
-      const change = () =>
-        post(
-          late.app,
-          '/vidad/wode/editPasswd',
-          { token, new_passwd: 'rider123', afirm_passwd: 'rider123' },
-          { 'idempotency-key': key },
-        );
+      const change = () => changePassword(late.app, token, key);
       expect((await change()).body).toEqual(BUSY);
       now += 1;
       expect((await change()).body).toEqual(CHANGED);
@@ -179,13 +176,7 @@ describe('a keyed write whose first request never answered', () => {
   it('taken over by two repeats at once on two servers: one does the write', async () => {
     const token = await login(a.app, RIDER1);
     const key = randomUUID();
-    const change = (s: TestServer) =>
-      post(
-        s.app,
-        '/vidad/wode/editPasswd',
-        { token, new_passwd: 'rider123', afirm_passwd: 'rider123' },
-        { 'idempotency-key': key },
-      );
+    const change = (s: TestServer) => changePassword(s.app, token, key);
     const before = version();
     await kill(await processHolding(token, key));
     const replies = await Promise.all([change(a), change(b), change(a), change(b)]);
@@ -198,20 +189,19 @@ describe('a keyed write whose first request never answered', () => {
   it('taken over from a stuck request here: when that one fails at last, the answer of the one that took over stays', async () => {
     const token = await login(a.app, RIDER1);
     const key = randomUUID();
-    const form = { token, new_passwd: 'rider123', afirm_passwd: 'rider123' };
     const before = version();
     const held = holdNextHash(true);
-    const stuck = post(a.app, '/vidad/wode/editPasswd', form, { 'idempotency-key': key });
+    const stuck = changePassword(a.app, token, key);
     await held;
     const now = claimTime() + CLAIM_MS + 1;
     const late = await startApp({ dataDir: a.dataDir }, () => now);
     try {
-      const done = await post(late.app, '/vidad/wode/editPasswd', form, { 'idempotency-key': key });
+      const done = await changePassword(late.app, token, key);
       expect(done.body).toEqual(CHANGED);
       gate.release();
       expect((await stuck).statusCode).toBe(500);
       expect(version()).toBe(before + 1);
-      expect((await post(b.app, '/vidad/wode/editPasswd', form, { 'idempotency-key': key })).raw).toBe(done.raw);
+      expect((await changePassword(b.app, token, key)).raw).toBe(done.raw);
     } finally {
       await late.close();
     }
