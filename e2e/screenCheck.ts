@@ -32,13 +32,15 @@ async function settle(page: Page) {
         .join(';');
       return moving ? `moving ${Math.random()}` : faded + boxes;
     });
+  // Unchanged over two polls in a row: one poll may fall between two frames of a busy renderer.
   let last = await sample();
+  let unchanged = 0;
   await expect
     .poll(async () => {
       const now = await sample();
-      const same = now === last;
+      unchanged = now === last ? unchanged + 1 : 0;
       last = now;
-      return same;
+      return unchanged >= 2;
     })
     .toBe(true);
 }
