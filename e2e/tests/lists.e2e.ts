@@ -135,38 +135,44 @@ test('a first load that failed says so and a pull down loads it; an empty tab sa
 });
 
 /**
- * Points down the middle of the list's view where nothing of a card is painted: a spacer in view,
- * or a card whose row is drawn but not rendered.
+ * Scrolls the list by `step` px a frame until it reaches `to`, as a fling does ('half': one jump
+ * halfway down), then looks at each of the next frames: the points down the middle of the view
+ * where nothing of a card is drawn (a spacer in view, or a card drawn but not rendered), by frame.
  */
-async function blankPoints(page: Page): Promise<number[]> {
-  return page.getByTestId('pull-scroll').evaluate((el) => {
-    const view = el.getBoundingClientRect();
-    const x = view.left + view.width / 2;
-    const blank: number[] = [];
-    for (let y = view.top + 2; y < view.bottom - 2; y += 20) {
-      const hit = document.elementFromPoint(x, y);
-      if (!hit?.closest('[data-row-key], .pull-footer, .pull-header')) blank.push(Math.round(y));
-    }
-    for (const card of Array.from(el.querySelectorAll('.order-card'))) {
-      const r = card.getBoundingClientRect();
-      const mid = (Math.max(r.top, view.top) + Math.min(r.bottom, view.bottom)) / 2;
-      if (r.bottom <= view.top || r.top >= view.bottom) continue;
-      if (!document.elementFromPoint(x, mid)?.closest('.order-card')) blank.push(Math.round(mid));
-    }
-    return blank;
-  });
-}
-
-/** Scrolls the list by `step` px a frame until it reaches `to`, as a fling does. */
-async function fling(page: Page, to: 'end' | 'top', step: number) {
-  await page.getByTestId('pull-scroll').evaluate(
+async function flingAndLook(page: Page, to: 'end' | 'top' | 'half', step: number): Promise<number[][]> {
+  return page.getByTestId('pull-scroll').evaluate(
     (el, [dir, px]) =>
-      new Promise<void>((resolve) => {
+      new Promise<number[][]>((resolve) => {
+        const blankPoints = () => {
+          const view = el.getBoundingClientRect();
+          const x = view.left + view.width / 2;
+          const blank: number[] = [];
+          for (let y = view.top + 2; y < view.bottom - 2; y += 20) {
+            const hit = document.elementFromPoint(x, y);
+            if (!hit?.closest('[data-row-key], .pull-footer, .pull-header')) blank.push(Math.round(y));
+          }
+          for (const card of Array.from(el.querySelectorAll('.order-card'))) {
+            const r = card.getBoundingClientRect();
+            const mid = (Math.max(r.top, view.top) + Math.min(r.bottom, view.bottom)) / 2;
+            if (r.bottom <= view.top || r.top >= view.bottom) continue;
+            if (!document.elementFromPoint(x, mid)?.closest('.order-card')) blank.push(Math.round(mid));
+          }
+          return blank;
+        };
+        // The frames after the one that stopped the scroll: its scroll event has been handled in each.
+        const frames: number[][] = [];
+        const look = () => {
+          frames.push(blankPoints());
+          if (frames.length < 10) requestAnimationFrame(look);
+          else resolve(frames);
+        };
         const frame = () => {
-          el.scrollTop += dir === 'end' ? px : -px;
-          const done = dir === 'end' ? el.scrollTop + el.clientHeight >= el.scrollHeight - 1 : el.scrollTop <= 0;
-          if (done) requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-          else requestAnimationFrame(frame);
+          if (dir === 'half') el.scrollTo(0, el.scrollHeight / 2);
+          else el.scrollTop += dir === 'end' ? px : -px;
+          const done =
+            dir === 'half' ||
+            (dir === 'end' ? el.scrollTop + el.clientHeight >= el.scrollHeight - 1 : el.scrollTop <= 0);
+          requestAnimationFrame(done ? look : frame);
         };
         requestAnimationFrame(frame);
       }),
@@ -190,20 +196,16 @@ test('a fling to the end of a long list and back leaves no blank band in view', 
   }
   // The pointer off the list: a finger has left it after the fling.
   await page.mouse.move(2, 2);
+  // Rows take taps again once the list has sprung back from the last pull (hit tests see them then).
+  await expect(page.locator('.pull-track')).not.toHaveAttribute('data-sliding');
   for (const [to, step] of [
     ['end', 150],
     ['top', 150],
     ['end', 2500],
     ['top', 2500],
+    ['half', 0],
   ] as const) {
-    await fling(page, to, step);
-    // Rows measured at the end may move the window once more; the view must be filled once it settles.
-    await expect
-      .poll(() => blankPoints(page), { message: `after a fling to the ${to} at ${step} px a frame`, timeout: 3_000 })
-      .toEqual([]);
+    const frames = await flingAndLook(page, to, step);
+    expect(frames, `the first frames after a fling to the ${to} at ${step} px a frame`).toEqual(frames.map(() => []));
   }
-  // Stopped halfway down, after a jump there.
-  await page.getByTestId('pull-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  expect(await blankPoints(page), 'after a jump halfway').toEqual([]);
 });

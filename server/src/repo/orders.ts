@@ -1,6 +1,6 @@
 import { stmt, type DB } from '../db/database.js';
 import { dateTime, distanceMetres, distanceText, money } from '../lib/format.js';
-import { Refusal } from '../lib/envelope.js';
+import { Refusal, type JsonPieces } from '../lib/envelope.js';
 import { createWaitingOrders } from './waitingOrders.js';
 import { addLedgerEntry, INCOME_CATE } from './money.js';
 import type { Rider } from './riders.js';
@@ -124,16 +124,16 @@ const LIST_DELIVERED = `SELECT ${LIST_COLUMNS} WHERE o.rider_id = ? AND o.delive
 const LIST_HELD = `SELECT ${LIST_COLUMNS} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.taken_time DESC, o.id DESC LIMIT ? OFFSET ?`;
 
 /**
- * A record as JSON text with gaps for the changing fields, in the record's own key order: texts[i]
- * comes before the value of keys[i], the last text after the last. Kept with what identifies the
- * order's content (ids come again after a reseed).
+ * A record as JSON (UTF-8 bytes) with gaps for the changing fields, in the record's own key order:
+ * texts[i] comes before the value of keys[i], the last text after the last. Kept with what
+ * identifies the order's content (ids come again after a reseed).
  */
 interface Kept {
   addTime: number;
   shopId: number;
   shopLat: number;
   shopLng: number;
-  texts: string[];
+  texts: Buffer[];
   keys: (keyof Changing)[];
 }
 
@@ -142,7 +142,7 @@ const CHANGING: ReadonlySet<string> = new Set(['delivery_status', 'vidad', 'vida
 const KEPT_MAX = 10_000;
 
 function kept(rec: OrderRecord, addTime: number): Kept {
-  const texts: string[] = [];
+  const texts: Buffer[] = [];
   const keys: (keyof Changing)[] = [];
   let text = '{';
   let first = true;
@@ -151,12 +151,12 @@ function kept(rec: OrderRecord, addTime: number): Kept {
     text += `${first ? '' : ','}${JSON.stringify(k)}:`;
     first = false;
     if (CHANGING.has(k)) {
-      texts.push(text);
+      texts.push(Buffer.from(text));
       keys.push(k as keyof Changing);
       text = '';
     } else text += JSON.stringify(v);
   }
-  texts.push(`${text}}`);
+  texts.push(Buffer.from(`${text}}`));
   return { addTime, shopId: rec.bus_shop.id, shopLat: rec.bus_shop.lat, shopLng: rec.bus_shop.lng, texts, keys };
 }
 
@@ -249,10 +249,10 @@ export class Orders {
   }
 
   /**
-   * One page as JSON text of the records: the site's waiting orders (state 1) or the rider's own
+   * One page as the JSON of its records: the site's waiting orders (state 1) or the rider's own
    * orders (states 2 to 4). The same text as the records of `detail` would give.
    */
-  listText(rider: Rider, status: number, page: number, pageSize: number, viewer: Position | null): string[] {
+  listJson(rider: Rider, status: number, page: number, pageSize: number, viewer: Position | null): JsonPieces[] {
     const read = () => {
       const offset = (page - 1) * pageSize;
       const rows = (
@@ -280,8 +280,8 @@ export class Orders {
       const k = found[i]!;
       const now = changing(state, riderId, holderName, holderLat, holderLng, k.shopLat, k.shopLng, viewer);
       now.bus_status = busStatus;
-      let out = k.texts[0];
-      for (let j = 0; j < k.keys.length; j++) out += JSON.stringify(now[k.keys[j]]) + k.texts[j + 1];
+      const out: JsonPieces = [k.texts[0]];
+      for (let j = 0; j < k.keys.length; j++) out.push(JSON.stringify(now[k.keys[j]]), k.texts[j + 1]);
       return out;
     });
   }
