@@ -76,6 +76,17 @@ describe('the order list on two servers', () => {
     expect(okListBody(new Orders(a.app.db, 3).listJson(rider, 1, 1, 10, where)).toString()).toBe(raw);
   });
 
+  it('a waiting order that still names a rider is measured from that rider, as its details are', async () => {
+    const [id] = createWaitingOrders(a.app.db, 1, 1, t);
+    expect((await post(b.app, '/vidad/Gps/set', { token: t2, lat: '30.70', lng: '114.10' })).body.status).toBe(true);
+    a.app.db.prepare('UPDATE orders SET rider_id = 2 WHERE id = ?').run(id);
+    const listed = await order(a, t1, 1, id);
+    const detail = await post(a.app, '/vidad/order/detail', { token: t2, order_id: id, ...HERE });
+    expect(listed).toEqual(detail.body.data);
+    expect(listed).toMatchObject({ vidad: null, vidad_bus_distance: expect.stringMatching(/\d/) });
+    a.app.db.prepare('UPDATE orders SET cancelled = 1 WHERE id = ?').run(id);
+  });
+
   it('an order moved through the other server shows its new state, holder and distance at once', async () => {
     const [id] = createWaitingOrders(a.app.db, 1, 1, t);
     expect((await list(a, t1, 1)).ids).toContain(id);

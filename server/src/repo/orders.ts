@@ -83,6 +83,8 @@ export interface Position {
   lng: number;
 }
 
+type Holder = Pick<Rider, 'name' | 'lat' | 'lng'>;
+
 /** The fields of a record that change after the order is made: its state, holder and that holder's distance. */
 interface Changing {
   delivery_status: number;
@@ -94,35 +96,34 @@ interface Changing {
 function changing(
   status: number,
   riderId: number | null,
-  holderName: string | null,
-  holderLat: number | null,
-  holderLng: number | null,
+  holder: Holder | undefined,
   shopLat: number,
   shopLng: number,
   viewer: Position | null,
 ): Changing {
   const held = riderId !== null && (status === 2 || status === 3);
   const holderPos: Position | null =
-    holderLat !== null && holderLng !== null ? { lat: holderLat, lng: holderLng } : null;
+    holder && holder.lat !== null && holder.lng !== null ? { lat: holder.lat, lng: holder.lng } : null;
   const riderPos = riderId !== null ? holderPos : viewer;
   return {
     delivery_status: status,
     // Until the holder's first position report the map starts at the shop.
     vidad: held
-      ? { id: riderId, name: holderName ?? '', lat: holderPos?.lat ?? shopLat, lng: holderPos?.lng ?? shopLng }
+      ? { id: riderId, name: holder?.name ?? '', lat: holderPos?.lat ?? shopLat, lng: holderPos?.lng ?? shopLng }
       : null,
     vidad_bus_distance: distanceText(riderPos ? distanceMetres(riderPos.lat, riderPos.lng, shopLat, shopLng) : null),
   };
 }
 
-/** What a list reads of each order; the rest of its record is kept as JSON text once made. */
-const LIST_COLUMNS = `o.id, o.add_time, o.shop_id, o.delivery_status, o.rider_id, o.bus_status, h.name, h.lat, h.lng
-  FROM orders o LEFT JOIN riders h ON h.id = o.rider_id`;
-type ListRow = [number, number, number, number, number | null, string, string | null, number | null, number | null];
-const LIST_WAITING = `SELECT ${LIST_COLUMNS} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`;
+/**
+ * What a list reads of each order; the rest of its record is kept as JSON text once made. The holder
+ * of a rider's own orders is the rider; a waiting order has none.
+ */
+const LIST_COLUMNS = 'o.id, o.add_time, o.shop_id, o.delivery_status, o.rider_id, o.bus_status FROM orders o';
+type ListRow = [number, number, number, number, number | null, string];
+export const LIST_WAITING = `SELECT ${LIST_COLUMNS} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`;
 const LIST_DELIVERED = `SELECT ${LIST_COLUMNS} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`;
 const LIST_HELD = `SELECT ${LIST_COLUMNS} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.taken_time DESC, o.id DESC LIMIT ? OFFSET ?`;
-
 /**
  * A record as JSON (UTF-8 bytes) with gaps for the changing fields, in the record's own key order:
  * texts[i] comes before the value of keys[i], the last text after the last. Kept with what
@@ -203,9 +204,11 @@ export class Orders {
     const now = changing(
       o[col['o.delivery_status']] as number,
       o[col['o.rider_id']] as number | null,
-      o[col['h.name']] as string | null,
-      o[col['h.lat']] as number | null,
-      o[col['h.lng']] as number | null,
+      {
+        name: (o[col['h.name']] as string | null) ?? '',
+        lat: o[col['h.lat']] as number | null,
+        lng: o[col['h.lng']] as number | null,
+      },
       shopLat,
       shopLng,
       viewer,
@@ -276,14 +279,19 @@ export class Orders {
         const made = this.keep(again.rows.filter((_, i) => !again.found[i]).map(([id]) => id));
         return { rows: again.rows, found: again.found.map((k, i) => k ?? made.get(again.rows[i][0])) };
       })());
-    return rows.map(([, , , state, riderId, busStatus, holderName, holderLat, holderLng], i) => {
+    return rows.map(([, , , state, riderId, busStatus], i) => {
       const k = found[i]!;
-      const now = changing(state, riderId, holderName, holderLat, holderLng, k.shopLat, k.shopLng, viewer);
+      const h = riderId === null ? undefined : riderId === rider.id ? rider : this.holder(riderId);
+      const now = changing(state, riderId, h, k.shopLat, k.shopLng, viewer);
       now.bus_status = busStatus;
       const out: JsonPieces = [k.texts[0]];
       for (let j = 0; j < k.keys.length; j++) out.push(JSON.stringify(now[k.keys[j]]), k.texts[j + 1]);
       return out;
     });
+  }
+
+  private holder(riderId: number): Holder | undefined {
+    return stmt(this.db, 'SELECT name, lat, lng FROM riders WHERE id = ?').get(riderId) as Holder | undefined;
   }
 
   /** The records' fixed text of these orders, made from their whole rows and kept. */
