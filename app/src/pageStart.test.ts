@@ -31,7 +31,12 @@ const PRELOAD = {
 };
 const SETTINGS = { key: PAGE_START_KEY, api: null, timeoutMs: 15_000, preload: PRELOAD };
 const preloaded = () =>
-  [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as')]);
+  [...document.head.querySelectorAll('link')].map((l) => [
+    l.rel,
+    l.getAttribute('href'),
+    l.getAttribute('as'),
+    l.getAttribute('crossorigin'),
+  ]);
 const left = () => (window as unknown as Record<string, PageStart | undefined>)[PAGE_START_KEY];
 
 function storeRaw(values: Record<string, string>) {
@@ -156,15 +161,16 @@ describe('the built script', () => {
       ['/public/usercheck', { token: 'tok' }],
     ]);
     expect(left()?.token).toBe('tok');
-    expect(preloaded()).toEqual([['modulepreload', './static/Home.js', null]]);
+    expect(preloaded()).toEqual([['modulepreload', './static/Home.js', null, '']]);
   });
 
-  it('asks for module chunks as modules and for styles as styles', () => {
+  // In the loader's mode (its links carry crossorigin): a preload in another mode is fetched again.
+  it('asks for module chunks as modules and for styles as styles, in the mode the loader asks for them', () => {
     fakeServer({ '*': () => ok([]) });
     pageStart(window, SETTINGS);
     expect(preloaded()).toEqual([
-      ['modulepreload', './static/Lead.js', null],
-      ['preload', './static/Lead.css', 'style'],
+      ['modulepreload', './static/Lead.js', null, ''],
+      ['preload', './static/Lead.css', 'style', ''],
     ]);
   });
 });

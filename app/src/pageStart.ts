@@ -102,6 +102,9 @@ export function pageStart(win: Window & typeof globalThis, settings: PageStartSe
       const style = file.endsWith('.css');
       link.setAttribute('rel', style ? 'preload' : 'modulepreload');
       if (style) link.setAttribute('as', 'style');
+      // The mode the loader asks for them in (a stylesheet link with crossorigin): a preload in
+      // another mode is not reused, and the styles would be fetched twice.
+      link.setAttribute('crossorigin', '');
       link.setAttribute('href', file);
       win.document.head.append(link);
     }

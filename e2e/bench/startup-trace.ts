@@ -2,6 +2,7 @@
 // the main thread's time goes from navigation to the user check going out, and from the check's
 // reply to the drawn frame. `node --import tsx e2e/bench/startup-trace.ts [starts per path]`.
 import { execSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnServer } from 'server/test/spawnServer';
@@ -24,8 +25,8 @@ interface TraceEvent {
   tid: number;
   args?: {
     name?: string;
-    data?: { documentLoaderURL?: string };
     beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean };
+    data?: { documentLoaderURL?: string; functionName?: string; url?: string; type?: string };
   };
 }
 interface Timing {
@@ -77,7 +78,8 @@ async function traced(
       });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: markScript(want, id) });
     await page.send('Tracing.start', {
-      categories: 'devtools.timeline,blink.user_timing,v8.execute,disabled-by-default-devtools.timeline',
+      // TRACE_CPU=1: V8's sampling profiler too (its samples land in the saved trace).
+      categories: `devtools.timeline,blink.user_timing,v8.execute,disabled-by-default-devtools.timeline${process.env.TRACE_CPU ? ',disabled-by-default-v8.cpu_profiler' : ''}`,
       transferMode: 'ReportEvents',
     });
     const done = origin.mark(id, 30_000);
@@ -105,6 +107,35 @@ function layouts(events: TraceEvent[], main: { pid: number; tid: number }, nav: 
       (e) => `${(e.dur! / 1000).toFixed(1)} ms (${e.args?.beginData?.dirtyObjects}/${e.args?.beginData?.totalObjects})`,
     )
     .join(', ');
+}
+
+// The top-level tasks inside [from, to] in order: start, duration, kind and, for script, its function or event.
+function timeline(events: TraceEvent[], main: { pid: number; tid: number }, nav: number, from: number, to: number) {
+  const at = (e: TraceEvent) => (e.ts - nav) / 1000;
+  const top = events
+    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur && !/RunTask$/.test(e.name))
+    .sort((a, b) => a.ts - b.ts);
+  const lines: string[] = [];
+  let coveredUntil = -Infinity;
+  for (const e of top) {
+    const start = at(e);
+    const end = start + e.dur! / 1000;
+    if (end < from || start > to || start < coveredUntil) continue;
+    coveredUntil = end;
+    if (e.dur! < 1000) continue;
+    const d = e.args?.data;
+    const what = d?.functionName || d?.type || (d?.url ? d.url.split('/').pop() : '');
+    // Style and layout forced inside it.
+    const inner = new Map<string, number>();
+    for (const n of top)
+      if (n !== e && n.ts >= e.ts && n.ts < e.ts + e.dur! && /^(Layout|UpdateLayoutTree)$/.test(n.name))
+        inner.set(n.name, (inner.get(n.name) ?? 0) + n.dur! / 1000);
+    const forced = [...inner].map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+    lines.push(
+      `${start.toFixed(0)} +${(e.dur! / 1000).toFixed(1)} ${e.name}${what ? ` ${what}` : ''}${forced ? ` (${forced})` : ''}`,
+    );
+  }
+  return lines.join('\n     ');
 }
 
 async function main() {
@@ -148,6 +179,8 @@ async function main() {
           const id = `${p.name.replace(' ', '-')}-${label}-${i}`;
           const { mark, timings, events } = await traced(browser, origin.url + url, p.want, origin, id, p.token);
           if (i === 0) continue; // warm-up
+          if (process.env.TRACE_SAVE)
+            writeFileSync(path.join(process.env.TRACE_SAVE, `${id}.json`), JSON.stringify(events));
           const nav = events.find(
             (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith(origin.url),
           );
@@ -171,6 +204,8 @@ async function main() {
           console.log(`   reply to drawn:   ${summary(events, mainThread, nav.ts, replied, mark.drawn)}`);
           if (process.env.TRACE_LAYOUTS)
             console.log(`   layouts: ${layouts(events, mainThread, nav.ts, replied, mark.drawn)}`);
+          if (process.env.TRACE_TASKS)
+            console.log(`   tasks:\n     ${timeline(events, mainThread, nav.ts, 0, mark.drawn)}`);
         }
       }
   } finally {

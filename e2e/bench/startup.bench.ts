@@ -10,7 +10,7 @@
 // and alternate which page goes first. Then Lighthouse 12 (mobile) on the app as server/ serves it,
 // and the JS the first screen needs, gzip.
 import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,8 @@ const PAIRS = Number(process.env.STARTUP_BENCH_PAIRS ?? 15);
 const THROTTLE = Number(process.env.STARTUP_BENCH_THROTTLE ?? 4);
 const API_DELAY_MS = Number(process.env.STARTUP_BENCH_API_MS ?? 150);
 const LIGHTHOUSE_RUNS = Number(process.env.STARTUP_BENCH_LIGHTHOUSE_RUNS ?? 3);
+// A folder that keeps each Lighthouse report (its requests and tasks) for reading afterwards.
+const LIGHTHOUSE_SAVE = process.env.STARTUP_BENCH_LIGHTHOUSE_SAVE;
 // A baseline build (another app/dist) served at /base/ and measured in the same rounds.
 const BASELINE = process.env.STARTUP_BENCH_BASELINE ? path.resolve(process.env.STARTUP_BENCH_BASELINE) : null;
 
@@ -255,7 +257,7 @@ interface LighthouseResult {
   si: number;
 }
 
-function lighthouse(url: string): LighthouseResult {
+function lighthouse(url: string, name: string): LighthouseResult {
   const out = mkdtempSync(path.join(tmpdir(), 'startup-lh-'));
   const report = path.join(out, 'report.json');
   try {
@@ -279,6 +281,7 @@ function lighthouse(url: string): LighthouseResult {
       ],
       { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: chromiumPath() } },
     );
+    if (LIGHTHOUSE_SAVE) copyFileSync(report, path.join(LIGHTHOUSE_SAVE, `${name}.json`));
     const lhr = JSON.parse(readFileSync(report, 'utf8')) as {
       categories: { performance: { score: number } };
       audits: Record<string, { numericValue: number }>;
@@ -392,7 +395,7 @@ async function main() {
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++)
         for (let k = 0; k < builds.length; k++) {
           const b = (k + i) % builds.length;
-          runs[b].push(lighthouse(served[b].url + '/'));
+          runs[b].push(lighthouse(served[b].url + '/', `${b === 0 ? 'app' : 'base'}-${i + 1}`));
         }
       const host = describeHost(hostBefore, sampleHost());
       builds.forEach((b, k) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRider, login, orderState, post, RIDER2, startApp, type TestServer } from './helper.js';
 import { createWaitingOrders } from '../src/repo/waitingOrders.js';
+import { LIST_WAITING } from '../src/repo/orders.js';
 
 let s: TestServer;
 let t1: string;
@@ -130,6 +131,11 @@ describe('paging', () => {
     expect(await act('dinxianTurn', t2, { order_id: handed.id, vidad_id: 1 })).toMatchObject({ status: true });
     expect((await ls(t1, 3))[0].id).toBe(handed.id);
     expect(await act('dinxianTurn', t1, { order_id: handed.id, vidad_id: 2 })).toMatchObject({ status: true });
+  });
+
+  it('a page of the waiting orders is read from their index alone', () => {
+    const plan = s.app.db.prepare(`EXPLAIN QUERY PLAN ${LIST_WAITING}`).all(1, 10, 0) as { detail: string }[];
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringContaining('USING COVERING INDEX orders_waiting_list')]);
   });
 
   it.each([['0'], ['-1'], ['x']])('a page of %s is refused', async (page) => {

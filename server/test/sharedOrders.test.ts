@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ok, okListText } from '../src/lib/envelope.js';
+import { ok, okListBody } from '../src/lib/envelope.js';
 import { Orders } from '../src/repo/orders.js';
 import { createWaitingOrders } from '../src/repo/waitingOrders.js';
 import { login, post, RIDER2, startApp, type TestServer } from './helper.js';
@@ -73,7 +73,18 @@ describe('the order list on two servers', () => {
     const { raw, ids } = await list(a, t1, 1, {});
     expect(ids.length).toBeGreaterThan(3);
     const where = rider.lat !== null && rider.lng !== null ? { lat: rider.lat, lng: rider.lng } : null;
-    expect(okListText(new Orders(a.app.db, 3).listText(rider, 1, 1, 10, where))).toBe(raw);
+    expect(okListBody(new Orders(a.app.db, 3).listJson(rider, 1, 1, 10, where)).toString()).toBe(raw);
+  });
+
+  it('a waiting order that still names a rider is measured from that rider, as its details are', async () => {
+    const [id] = createWaitingOrders(a.app.db, 1, 1, t);
+    expect((await post(b.app, '/vidad/Gps/set', { token: t2, lat: '30.70', lng: '114.10' })).body.status).toBe(true);
+    a.app.db.prepare('UPDATE orders SET rider_id = 2 WHERE id = ?').run(id);
+    const listed = await order(a, t1, 1, id);
+    const detail = await post(a.app, '/vidad/order/detail', { token: t2, order_id: id, ...HERE });
+    expect(listed).toEqual(detail.body.data);
+    expect(listed).toMatchObject({ vidad: null, vidad_bus_distance: expect.stringMatching(/\d/) });
+    a.app.db.prepare('UPDATE orders SET cancelled = 1 WHERE id = ?').run(id);
   });
 
   it('an order moved through the other server shows its new state, holder and distance at once', async () => {

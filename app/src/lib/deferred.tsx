@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
+import { afterFirstScreen } from './firstScreen';
 
 /** A screen whose code is a chunk of its own, loaded on first need. */
 export interface DeferredScreen<P extends object> {
@@ -46,8 +47,11 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
 
 /** Runs `work` once the page is idle after the first screen (or after a second where there is no idle callback). */
 export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
-  else setTimeout(work, 1000);
+  // While start-up draws its first screen, the page may look idle before that screen is painted.
+  afterFirstScreen(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+    else setTimeout(work, 1000);
+  });
 }
 
 export { afterFirstScreen, firstScreenShown, holdUntilFirstScreen, useFirstScreenDrawn } from './firstScreen';

@@ -30,13 +30,32 @@ export function holdUntilFirstScreen(capMs = FIRST_SCREEN_CAP_MS): void {
   cap = setTimeout(release, capMs);
 }
 
-/** The first screen's content is committed: what waits runs after the next painted frame. */
+const FIRST_PAINT = 'first-contentful-paint';
+
+/**
+ * Calls `then` once the frame is on the screen: where the browser reports paints, when the first
+ * contentful paint is reported (it comes when the frame is presented, which can be well after the
+ * main thread's part of it); else, or when that paint came before, after the next frame.
+ */
+function afterPaint(then: () => void) {
+  const nextFrame = () => requestAnimationFrame(() => setTimeout(then, 0));
+  const Observer = typeof PerformanceObserver === 'function' ? PerformanceObserver : undefined;
+  if (!Observer?.supportedEntryTypes?.includes('paint') || performance.getEntriesByName(FIRST_PAINT).length > 0)
+    return nextFrame();
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName(FIRST_PAINT).length === 0) return;
+    observer.disconnect();
+    setTimeout(then, 0);
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+/** The first screen's content is committed: what waits runs once that frame is painted. */
 export function firstScreenShown(): void {
   if (shown) return;
   shown = true;
-  if (!waiting) return;
   // A hidden page draws no frames: the cap lets the work go all the same.
-  requestAnimationFrame(() => setTimeout(release, 0));
+  if (waiting) afterPaint(release);
 }
 
 /**

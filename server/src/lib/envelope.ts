@@ -17,9 +17,26 @@ export function ok(data?: unknown, msg = '', extra: Record<string, unknown> = {}
   return body;
 }
 
-/** The text of `ok(data)` whose data is a list given as the JSON texts of its elements. */
-export function okListText(items: string[], msg = ''): string {
-  return `${JSON.stringify({ status: true, msg }).slice(0, -1)},"data":[${items.join(',')}]}`;
+/** JSON text in pieces: UTF-8 bytes kept ready, and text made for this reply. */
+export type JsonPieces = (Buffer | string)[];
+
+const listHead = (msg: string) => Buffer.from(`${JSON.stringify({ status: true, msg }).slice(0, -1)},"data":[`);
+const LIST_HEAD = listHead('');
+const LIST_END = Buffer.from(']}');
+
+/** The bytes of `ok(data)` whose data is a list given as the JSON of its elements, each in pieces. */
+export function okListBody(items: JsonPieces[], msg = ''): Buffer {
+  const head = msg === '' ? LIST_HEAD : listHead(msg);
+  let size = head.length + LIST_END.length + Math.max(0, items.length - 1);
+  for (const item of items) for (const p of item) size += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = head.copy(out, 0);
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) out[at++] = 0x2c; // ,
+    for (const p of items[i]) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
+  }
+  LIST_END.copy(out, at);
+  return out;
 }
 
 export function refusal(msg: string, code = CODE_REFUSED): Envelope {

@@ -1,6 +1,6 @@
 import { stmt, type DB } from '../db/database.js';
 import { dateTime, distanceMetres, distanceText, money } from '../lib/format.js';
-import { Refusal } from '../lib/envelope.js';
+import { Refusal, type JsonPieces } from '../lib/envelope.js';
 import { createWaitingOrders } from './waitingOrders.js';
 import { addLedgerEntry, INCOME_CATE } from './money.js';
 import type { Rider } from './riders.js';
@@ -83,6 +83,8 @@ export interface Position {
   lng: number;
 }
 
+type Holder = Pick<Rider, 'name' | 'lat' | 'lng'>;
+
 /** The fields of a record that change after the order is made: its state, holder and that holder's distance. */
 interface Changing {
   delivery_status: number;
@@ -94,46 +96,45 @@ interface Changing {
 function changing(
   status: number,
   riderId: number | null,
-  holderName: string | null,
-  holderLat: number | null,
-  holderLng: number | null,
+  holder: Holder | undefined,
   shopLat: number,
   shopLng: number,
   viewer: Position | null,
 ): Changing {
   const held = riderId !== null && (status === 2 || status === 3);
   const holderPos: Position | null =
-    holderLat !== null && holderLng !== null ? { lat: holderLat, lng: holderLng } : null;
+    holder && holder.lat !== null && holder.lng !== null ? { lat: holder.lat, lng: holder.lng } : null;
   const riderPos = riderId !== null ? holderPos : viewer;
   return {
     delivery_status: status,
     // Until the holder's first position report the map starts at the shop.
     vidad: held
-      ? { id: riderId, name: holderName ?? '', lat: holderPos?.lat ?? shopLat, lng: holderPos?.lng ?? shopLng }
+      ? { id: riderId, name: holder?.name ?? '', lat: holderPos?.lat ?? shopLat, lng: holderPos?.lng ?? shopLng }
       : null,
     vidad_bus_distance: distanceText(riderPos ? distanceMetres(riderPos.lat, riderPos.lng, shopLat, shopLng) : null),
   };
 }
 
-/** What a list reads of each order; the rest of its record is kept as JSON text once made. */
-const LIST_COLUMNS = `o.id, o.add_time, o.shop_id, o.delivery_status, o.rider_id, o.bus_status, h.name, h.lat, h.lng
-  FROM orders o LEFT JOIN riders h ON h.id = o.rider_id`;
-type ListRow = [number, number, number, number, number | null, string, string | null, number | null, number | null];
-const LIST_WAITING = `SELECT ${LIST_COLUMNS} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`;
+/**
+ * What a list reads of each order; the rest of its record is kept as JSON text once made. The holder
+ * of a rider's own orders is the rider; a waiting order has none.
+ */
+const LIST_COLUMNS = 'o.id, o.add_time, o.shop_id, o.delivery_status, o.rider_id, o.bus_status FROM orders o';
+type ListRow = [number, number, number, number, number | null, string];
+export const LIST_WAITING = `SELECT ${LIST_COLUMNS} WHERE o.site_id = ? AND o.delivery_status = 1 AND o.cancelled = 0 ORDER BY o.id DESC LIMIT ? OFFSET ?`;
 const LIST_DELIVERED = `SELECT ${LIST_COLUMNS} WHERE o.rider_id = ? AND o.delivery_status = 4 AND o.cancelled = 0 ORDER BY o.done_time DESC, o.id DESC LIMIT ? OFFSET ?`;
 const LIST_HELD = `SELECT ${LIST_COLUMNS} WHERE o.rider_id = ? AND o.delivery_status = ? AND o.cancelled = 0 ORDER BY o.taken_time DESC, o.id DESC LIMIT ? OFFSET ?`;
-
 /**
- * A record as JSON text with gaps for the changing fields, in the record's own key order: texts[i]
- * comes before the value of keys[i], the last text after the last. Kept with what identifies the
- * order's content (ids come again after a reseed).
+ * A record as JSON (UTF-8 bytes) with gaps for the changing fields, in the record's own key order:
+ * texts[i] comes before the value of keys[i], the last text after the last. Kept with what
+ * identifies the order's content (ids come again after a reseed).
  */
 interface Kept {
   addTime: number;
   shopId: number;
   shopLat: number;
   shopLng: number;
-  texts: string[];
+  texts: Buffer[];
   keys: (keyof Changing)[];
 }
 
@@ -142,7 +143,7 @@ const CHANGING: ReadonlySet<string> = new Set(['delivery_status', 'vidad', 'vida
 const KEPT_MAX = 10_000;
 
 function kept(rec: OrderRecord, addTime: number): Kept {
-  const texts: string[] = [];
+  const texts: Buffer[] = [];
   const keys: (keyof Changing)[] = [];
   let text = '{';
   let first = true;
@@ -151,12 +152,12 @@ function kept(rec: OrderRecord, addTime: number): Kept {
     text += `${first ? '' : ','}${JSON.stringify(k)}:`;
     first = false;
     if (CHANGING.has(k)) {
-      texts.push(text);
+      texts.push(Buffer.from(text));
       keys.push(k as keyof Changing);
       text = '';
     } else text += JSON.stringify(v);
   }
-  texts.push(`${text}}`);
+  texts.push(Buffer.from(`${text}}`));
   return { addTime, shopId: rec.bus_shop.id, shopLat: rec.bus_shop.lat, shopLng: rec.bus_shop.lng, texts, keys };
 }
 
@@ -203,9 +204,11 @@ export class Orders {
     const now = changing(
       o[col['o.delivery_status']] as number,
       o[col['o.rider_id']] as number | null,
-      o[col['h.name']] as string | null,
-      o[col['h.lat']] as number | null,
-      o[col['h.lng']] as number | null,
+      {
+        name: (o[col['h.name']] as string | null) ?? '',
+        lat: o[col['h.lat']] as number | null,
+        lng: o[col['h.lng']] as number | null,
+      },
       shopLat,
       shopLng,
       viewer,
@@ -249,10 +252,10 @@ export class Orders {
   }
 
   /**
-   * One page as JSON text of the records: the site's waiting orders (state 1) or the rider's own
+   * One page as the JSON of its records: the site's waiting orders (state 1) or the rider's own
    * orders (states 2 to 4). The same text as the records of `detail` would give.
    */
-  listText(rider: Rider, status: number, page: number, pageSize: number, viewer: Position | null): string[] {
+  listJson(rider: Rider, status: number, page: number, pageSize: number, viewer: Position | null): JsonPieces[] {
     const read = () => {
       const offset = (page - 1) * pageSize;
       const rows = (
@@ -276,14 +279,19 @@ export class Orders {
         const made = this.keep(again.rows.filter((_, i) => !again.found[i]).map(([id]) => id));
         return { rows: again.rows, found: again.found.map((k, i) => k ?? made.get(again.rows[i][0])) };
       })());
-    return rows.map(([, , , state, riderId, busStatus, holderName, holderLat, holderLng], i) => {
+    return rows.map(([, , , state, riderId, busStatus], i) => {
       const k = found[i]!;
-      const now = changing(state, riderId, holderName, holderLat, holderLng, k.shopLat, k.shopLng, viewer);
+      const h = riderId === null ? undefined : riderId === rider.id ? rider : this.holder(riderId);
+      const now = changing(state, riderId, h, k.shopLat, k.shopLng, viewer);
       now.bus_status = busStatus;
-      let out = k.texts[0];
-      for (let j = 0; j < k.keys.length; j++) out += JSON.stringify(now[k.keys[j]]) + k.texts[j + 1];
+      const out: JsonPieces = [k.texts[0]];
+      for (let j = 0; j < k.keys.length; j++) out.push(JSON.stringify(now[k.keys[j]]), k.texts[j + 1]);
       return out;
     });
+  }
+
+  private holder(riderId: number): Holder | undefined {
+    return stmt(this.db, 'SELECT name, lat, lng FROM riders WHERE id = ?').get(riderId) as Holder | undefined;
   }
 
   /** The records' fixed text of these orders, made from their whole rows and kept. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ok, okListText, Refusal } from '../lib/envelope.js';
+import { ok, okListBody, Refusal } from '../lib/envelope.js';
 import { intField, numberField, shownTextField } from '../lib/fields.js';
 import type { Position } from '../repo/orders.js';
 import type { Rider } from '../repo/riders.js';
@@ -22,8 +22,8 @@ export const orderRoutes: FastifyPluginAsync<{ pageSize: number }> = async (app,
     const status = intField(req.form, 'status', '订单状态不正确');
     if (status > 4) throw new Refusal('订单状态不正确');
     const page = intField(req.form, 'page', '页码不正确', { dflt: 1 });
-    const items = app.orders.listText(rider, status, page, opts.pageSize, viewerPosition(req, rider));
-    return reply.type('application/json; charset=utf-8').send(okListText(items));
+    const items = app.orders.listJson(rider, status, page, opts.pageSize, viewerPosition(req, rider));
+    return reply.type('application/json; charset=utf-8').send(okListBody(items));
   });
 
   app.post('/order/detail', async (req) => {
