@@ -9,7 +9,9 @@
 // ORDERS_BENCH_ONLY=list runs the list's rounds only; ORDERS_BENCH_PROFILE=<folder> writes a CPU
 // profile of this build's server there (of each of its processes). The list's load comes from two
 // threads (ORDERS_BENCH_LOADERS, below); ORDERS_BENCH_TRACE=<folder> traces each server process
-// (loopTrace.mjs) and ORDERS_BENCH_ALSO adds servers of other settings to the list's rounds. Run: npm run bench
+// (loopTrace.mjs) and ORDERS_BENCH_ALSO adds servers of other settings to the list's rounds. A floor
+// takes its turns too (ORDERS_BENCH_FLOOR=0 leaves it out): Node's HTTP server in as many processes,
+// answering every list request with the bytes of a page this build sent (floorServer.mjs). Run: npm run bench
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -23,6 +25,7 @@ import { districtOf, insertOrder, makeOrder, seededRng, type ShopRow } from '../
 import { hashPasswordSync } from '../src/lib/passwords.js';
 import { Uploads } from '../src/repo/uploads.js';
 import { spawnServer } from '../test/spawnServer.js';
+import { startFloor } from './floor.js';
 
 const TOTAL = 100_000;
 const WAITING_AT_SITE_1 = 20_000;
@@ -36,6 +39,7 @@ const ROUNDS = 6;
 const WITHDRAWALS_PER_ROUND = 8_000;
 const WORKERS = Math.max(1, Number(process.env.ORDERS_BENCH_WORKERS ?? 8) || 1);
 const ONE_PROCESS_TOO = WORKERS > 1 && process.env.ORDERS_BENCH_ONE_PROCESS !== '0';
+const FLOOR = process.env.ORDERS_BENCH_FLOOR !== '0';
 
 function prepare(dataDir: string): void {
   const db = openDatabase(dataDir);
@@ -256,7 +260,9 @@ try {
     const [t1, t2] = [await login(server.url, '13800000001'), await login(server.url, '13800000002')];
     // The list: each state in rounds of its own, the first five pages, both riders; with a
     // baseline, the two servers take turns round by round on the same database.
-    const servers = [{ name: WORKERS > 1 ? `${WORKERS} workers` : 'this', server }];
+    const servers: { name: string; server: { url: string; pid: number } }[] = [
+      { name: WORKERS > 1 ? `${WORKERS} workers` : 'this', server },
+    ];
     if (ONE_PROCESS_TOO) {
       const one = await spawnServer({
         dataDir,
@@ -288,6 +294,17 @@ try {
       });
       stopBaseline = base.stop;
       servers.push({ name: 'baseline', server: base });
+    }
+    if (FLOOR) {
+      const page = await body({ token: t1, status: '1', page: '1', c_lng: '114.4', c_lat: '30.5' });
+      const reply = await fetch(`${server.url}/vidad/order/ls`, {
+        method: 'POST',
+        body: page.body,
+        headers: { 'content-type': page.contentType },
+      });
+      const floor = await startFloor(WORKERS, reply, dataDir);
+      stopOthers.push(floor.stop);
+      servers.push({ name: WORKERS > 1 ? `floor, ${WORKERS} proc.` : 'floor', server: floor });
     }
     // Sessions live in the database: the same tokens serve both servers.
     for (const { name, server: s } of servers) {
