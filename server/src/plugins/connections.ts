@@ -27,11 +27,13 @@ export default fp<{ limits: Limits }>(
   async (app, { limits }) => {
     app.decorate('openRequests', new OpenCount(limits.openRequestsPerClient));
     app.decorate('streams', new OpenCount(limits.streamsPerClient));
-    app.addHook('onRequest', async (req, reply) => {
-      if (req.routeOptions.config.stream) return;
+    // Hooks here and on every request's path take `done` (no promise, no tick of their own).
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.routeOptions.config.stream) return done();
       const release = app.openRequests.take(req.ip);
-      if (!release) return tooMany(reply);
+      if (!release) return void tooMany(reply);
       reply.raw.once('close', release);
+      done();
     });
     app.server.on('timeout', idle);
   },

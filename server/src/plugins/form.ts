@@ -28,18 +28,22 @@ export default fp(
       done(null, out);
     });
     app.decorateRequest('form', null as unknown as Form);
-    app.addHook('preValidation', async (req, reply) => {
+    app.addHook('preValidation', (req, reply, done) => {
       const upload = req.routeOptions.config.upload;
-      try {
-        req.form = await readForm(req, {
-          upload,
-          liveToken: upload?.session ? (token) => app.sessions.riderOf(token, app.now()) !== undefined : undefined,
-        });
-      } catch (e) {
-        // Refused before its body ended: the connection closes after the reply instead of reading the rest.
-        if (!req.raw.complete) reply.header('Connection', 'close');
-        throw e;
-      }
+      readForm(req, {
+        upload,
+        liveToken: upload?.session ? (token) => app.sessions.riderOf(token, app.now()) !== undefined : undefined,
+      }).then(
+        (form) => {
+          req.form = form;
+          done();
+        },
+        (e: Error) => {
+          // Refused before its body ended: the connection closes after the reply instead of reading the rest.
+          if (!req.raw.complete) reply.header('Connection', 'close');
+          done(e);
+        },
+      );
     });
   },
   { name: 'form', dependencies: ['database', 'clock'] },

@@ -7,8 +7,9 @@ import { CODE_REFUSED, Refusal, refusal } from '../lib/envelope.js';
 /** Every reply in the envelope: refusals, input faults, unknown paths and faults of the server. */
 export default fp(
   async (app) => {
-    app.addHook('onRequest', async (req, reply) => {
+    app.addHook('onRequest', (req, reply, done) => {
       securityHeaders(req, reply);
+      done();
     });
 
     app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -76,12 +76,19 @@ export default fp<{ prefix: string }>(
         .header('idempotent-replayed', 'true')
         .send(body);
 
-    app.addHook('preValidation', async (req, reply) => {
+    // A request without a key passes at once; a keyed write waits for its claim.
+    app.addHook('preValidation', (req, reply, done) => {
       const header = req.headers[KEY_HEADER];
-      if (header === undefined || req.method !== 'POST') return;
+      if (header === undefined || req.method !== 'POST') return done();
       const path = (req.routeOptions.url ?? '').slice(prefix.length);
-      if (!WRITES.has(path)) return;
-      const key = Array.isArray(header) ? header[0] : header;
+      if (!WRITES.has(path)) return done();
+      claimKey(req, reply, Array.isArray(header) ? header[0] : header, path).then((replied) => {
+        if (!replied) done();
+      }, done);
+    });
+
+    /** Takes the request's key, or answers it (true): a stored answer or a refusal thrown. */
+    async function claimKey(req: FastifyRequest, reply: FastifyReply, key: string, path: string): Promise<boolean> {
       if (!KEY_PATTERN.test(key)) throw new Refusal('请求标识不正确，请重试');
       const stored = storedKey(scopeOf(req), key);
       const fingerprint = fingerprintOf(req, path);
@@ -93,19 +100,22 @@ export default fp<{ prefix: string }>(
           const done = new Promise<void>((resolve) => (finish = resolve));
           running.set(id, { done, finish });
           req.requestKey = { key: stored, row: claim.row, takenAt: claim.takenAt };
-          return;
+          return false;
         }
-        if (claim.kind === 'answered') return replay(reply, claim.statusCode, claim.body);
+        if (claim.kind === 'answered') {
+          replay(reply, claim.statusCode, claim.body);
+          return true;
+        }
         if (claim.kind === 'mismatch') throw new Refusal('该请求标识已用于另一次提交，请重新操作');
         const first = running.get(id);
         if (!first) throw new Refusal('上一次提交正在处理中，请稍后查看结果');
         await first.done;
       }
-    });
+    }
 
-    app.addHook('onSend', async (req, reply, payload) => {
+    app.addHook('onSend', (req, reply, payload, next) => {
       const held = req.requestKey;
-      if (!held) return payload;
+      if (!held) return next(null, payload);
       req.requestKey = null;
       // A fault of the server is no answer: the key is given back for a repeat to try again.
       if (reply.statusCode >= 500 || typeof payload !== 'string')
@@ -114,7 +124,7 @@ export default fp<{ prefix: string }>(
       const id = held.key.toString('hex');
       running.get(id)?.finish();
       running.delete(id);
-      return payload;
+      next(null, payload);
     });
   },
   { name: 'write-once', dependencies: ['database', 'clock', 'form'] },

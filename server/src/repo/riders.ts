@@ -174,9 +174,9 @@ export class Sessions {
   /** The rider of a live session, or undefined; a session unused for the idle time ends here. */
   riderOf(token: string | undefined, now: number): Rider | undefined {
     if (!token) return undefined;
-    const [version, changes] = stmt(this.db, 'SELECT data_version, total_changes() FROM pragma_data_version')
-      .raw()
-      .get() as [number, number];
+    // Two plain statements cost less than the pragma's table function.
+    const version = stmt(this.db, 'PRAGMA data_version').pluck().get() as number;
+    const changes = stmt(this.db, 'SELECT total_changes()').pluck().get() as number;
     if (version !== this.version || changes !== this.changes) {
       this.known.clear();
       this.version = version;

@@ -17,13 +17,13 @@ const orderId = (req: FastifyRequest) => intField(req.form, 'order_id', '订单�
 
 /** The order board, details and moves; every route needs a session (req.rider). */
 export const orderRoutes: FastifyPluginAsync<{ pageSize: number }> = async (app, opts) => {
-  app.post('/order/ls', async (req, reply) => {
+  app.post('/order/ls', (req, reply) => {
     const rider = req.rider;
     const status = intField(req.form, 'status', '订单状态不正确');
     if (status > 4) throw new Refusal('订单状态不正确');
     const page = intField(req.form, 'page', '页码不正确', { dflt: 1 });
     const items = app.orders.listJson(rider, status, page, opts.pageSize, viewerPosition(req, rider));
-    return reply.type('application/json; charset=utf-8').send(okListBody(items));
+    reply.type('application/json; charset=utf-8').send(okListBody(items));
   });
 
   app.post('/order/detail', async (req) => {
