@@ -118,7 +118,13 @@ function layouts(events: TraceEvent[], main: { pid: number; tid: number }, nav: 
 
 // Inside each layout of at least 5 ms in [from, to]: the events nested in it by name, their summed
 // time and count, the longest first.
-function insideLayouts(events: TraceEvent[], main: { pid: number; tid: number }, nav: number, from: number, to: number) {
+function insideLayouts(
+  events: TraceEvent[],
+  main: { pid: number; tid: number },
+  nav: number,
+  from: number,
+  to: number,
+) {
   const own = events.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur);
   return own
     .filter((e) => e.name === 'Layout' && e.dur! >= 5000)
