@@ -260,8 +260,15 @@ describe('start-up with the requests the page sent', () => {
         timeoutMs: 15_000,
         preload: { Lead: [], Login: [], Home: [] },
       });
-      await act(() => main());
+      const started = main();
+      // While the check is out the board's type is laid out unseen, on the board's path only.
+      await waitFor(() => expect(api.paths()).toEqual(sent));
+      await act(() => HomeScreen.load());
+      expect(document.querySelectorAll('.type-sample[aria-hidden="true"]')).toHaveLength(root === 'Lead' ? 0 : 1);
+      await act(() => started);
       await waitFor(() => expect(ROOT_SHOWN[root]()).toBeVisible());
+      // Gone once the first screen is shown.
+      await waitFor(() => expect(document.querySelector('.type-sample')).toBeNull());
       expect(api.paths()).toEqual(sent);
       expect(shown.texts()).toEqual(toasts);
     },

@@ -15,6 +15,7 @@ import { appNavigator, NavigatorView, type ScreenContext } from './platform/navi
 import { HomeScreen, LeadScreen, LoginScreen } from './screenChunks';
 import type { RootChoice, StoredSession } from './lib/earlyPages';
 import { likelyRoot } from './startup';
+import { BOARD_TYPE, sampleType } from './lib/typeSample';
 import { registerScreens } from './screens';
 
 /** The server ended the session: Login becomes the only screen; the stored session is left alone. */
@@ -170,6 +171,8 @@ export function mountApp(container: HTMLElement, stored?: StoredSession): AppRoo
     void ROOTS[likely].load().then(
       (Root) => {
         if (ran) return;
+        // The board's faces are looked up now, not in its first layout after the reply.
+        if (likely === 'Home') afterFirstScreen(sampleType(document, BOARD_TYPE));
         held = holdRoot(likely);
         mainState.home_page = () => <Root />;
         appNavigator().setRoot(mainState.home_page, showTips);

@@ -32,6 +32,14 @@ const TRACE_DIR = process.env.ORDER_BENCH_TRACE;
 // a busy wait, whether its page works or not. ORDER_BENCH_BACKGROUND=live leaves them running in
 // the background, throttled, as the bench did before.
 const FREEZE = process.env.ORDER_BENCH_BACKGROUND !== 'live';
+// A page's clock (rAF timestamps, performance.now()) comes in steps of 0.1 ms with jitter unless the
+// page is cross-origin isolated (then 5 µs). ORDER_BENCH_ISOLATED=1 serves every document of the
+// bench isolated (COOP same-origin, COEP require-corp); by default only a second empty page is.
+const ISOLATED = process.env.ORDER_BENCH_ISOLATED === '1';
+const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
 
 /** Gives the demo rider enough delivered orders, through the API as a rider would. */
 async function deliverOrders(server: RunningServer, token: string): Promise<number> {
@@ -63,6 +71,7 @@ const stats = (xs: number[]) => {
   return { n: s.length, median: q(0.5), p95: q(0.95), p99: q(0.99), max: s[s.length - 1] };
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ms2 = (x: number) => `${x.toFixed(2)} ms`;
 
 // Marks, in the page, when each "/order/ls" reply arrived and when the frame after its cards was drawn.
 function instrument() {
@@ -156,7 +165,7 @@ function report(label: string, frames: number[]) {
     `  ${label}: ${s.n} frames, median ${ms(s.median)}, p95 ${ms(s.p95)}, p99 ${ms(s.p99)}, max ${ms(s.max)}; ` +
       `longer than 20 ms (a frame missed): ${over(20)} %, longer than 50 ms: ${over(50)} %; ` +
       `refreshes without a new frame: ${((100 * held) / all).toFixed(1)} % of ${all}; ` +
-      `frames on time: ${ms(onTime.length ? Math.min(...onTime) : 0)} to ${ms(jitter.max ?? 0)}, ` +
+      `frames on time: ${ms2(onTime.length ? Math.min(...onTime) : 0)} to ${ms2(jitter.max ?? 0)}, ` +
       `${pct(onTime.filter((f) => f >= 16.75).length)} % of them 16.8 ms or more`,
   );
 }
@@ -249,11 +258,17 @@ async function pass(s: Subject, all: Subject[], label: string): Promise<number[]
 
 /** Opens the app on "配送成功" and pulls pages up to TARGET cards; reports the reply-to-frame times. */
 async function openList(context: BrowserContext, url: string, label: string): Promise<Subject> {
+  if (ISOLATED)
+    await context.route(url + '/', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), ...ISOLATION_HEADERS } });
+    });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.bringToFront();
   await page.goto(url + '/');
+  await printClock(page, label);
   await page.locator('.order-tabs').getByRole('tab', { name: '配送成功' }).click();
   await page.getByTestId('order-card').first().waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -297,15 +312,43 @@ async function openList(context: BrowserContext, url: string, label: string): Pr
   return { name: label, page, cdp };
 }
 
+/** Serves `html` at `url`, cross-origin isolated or not. */
+async function serve(context: BrowserContext, url: string, html: string, isolated: boolean) {
+  await context.route(url, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: html, headers: isolated ? ISOLATION_HEADERS : {} }),
+  );
+}
+
+async function printClock(page: Page, label: string) {
+  const isolated = await page.evaluate(() => self.crossOriginIsolated);
+  console.log(
+    `  ${label}: ${isolated ? 'cross-origin isolated (a clock of 5 µs)' : 'not isolated (a clock of 0.1 ms with jitter)'}`,
+  );
+}
+
+// The same count of frames on an empty page, no scrolling.
+const idleFrames = (count: number) => `new Promise((resolve) => {
+  const frames = [];
+  let last = null;
+  const step = (t) => {
+    if (last !== null) frames.push(t - last);
+    last = t;
+    if (frames.length >= ${count}) resolve(frames);
+    else requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
 /** A static page served at `url` with `html`, throttled, the pointer off the list. */
 async function openFloor(context: BrowserContext, url: string, html: string, name: string): Promise<Subject> {
-  await context.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
+  await serve(context, url, html, ISOLATED);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.bringToFront();
   await page.goto(url);
-  await page.locator('img').last().waitFor({ state: 'attached' });
+  await printClock(page, name);
+  await page.locator('[data-row-key]').last().waitFor({ state: 'attached' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.mouse.move(2, 2);
   return { name, page, cdp };
@@ -380,26 +423,25 @@ async function main() {
         .join(' ')}:`,
     );
     for (const [name, f] of frames) report(`${name}, all rounds`, f);
-    // The frame interval itself: the same count of frames on an empty page, the others frozen.
+    // The frame interval itself: empty pages, the others frozen; besides the bench's own clock, an
+    // empty page cross-origin isolated shows what the clock's steps alone do to the intervals.
+    const count = Math.round(frames.get('floor')!.length / ROUNDS);
+    const empties: { label: string; isolated: boolean; frames: number[] }[] = [
+      { label: 'an empty page, no scrolling', isolated: ISOLATED, frames: [] },
+    ];
+    if (!ISOLATED) empties.push({ label: 'an empty page, cross-origin isolated', isolated: true, frames: [] });
     const idle = await context.newPage();
     const empty = { name: 'empty page', page: idle, cdp: await context.newCDPSession(idle) };
     await focus(empty, [...subjects, empty]);
-    await idle.setContent('<!doctype html><body></body>');
-    const count = Math.round(frames.get('floor')!.length / ROUNDS);
-    report(
-      'an empty page, no scrolling',
-      (await idle.evaluate(`new Promise((resolve) => {
-        const frames = [];
-        let last = null;
-        const step = (t) => {
-          if (last !== null) frames.push(t - last);
-          last = t;
-          if (frames.length >= ${count}) resolve(frames);
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      })`)) as number[],
-    );
+    for (const [i, e] of empties.entries())
+      await serve(context, `${server.url}/empty-${i}.html`, '<!doctype html><body></body>', e.isolated);
+    for (let i = 0; i < ROUNDS; i++)
+      for (const e of i % 2 ? [...empties].reverse() : empties) {
+        await idle.goto(`${server.url}/empty-${empties.indexOf(e)}.html`);
+        if (i === 0) await printClock(idle, e.label);
+        e.frames.push(...((await idle.evaluate(idleFrames(Math.round(count / ROUNDS)))) as number[]));
+      }
+    for (const e of empties) report(e.label, e.frames);
     await idle.close();
     if (TRACE_DIR) {
       mkdirSync(TRACE_DIR, { recursive: true });

@@ -79,7 +79,14 @@ async function traced(
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: markScript(want, id) });
     await page.send('Tracing.start', {
       // TRACE_CPU=1: V8's sampling profiler too (its samples land in the saved trace).
-      categories: `devtools.timeline,blink.user_timing,v8.execute,disabled-by-default-devtools.timeline${process.env.TRACE_CPU ? ',disabled-by-default-v8.cpu_profiler' : ''}`,
+      categories: [
+        'devtools.timeline,blink.user_timing,v8.execute,disabled-by-default-devtools.timeline',
+        process.env.TRACE_CPU ? 'disabled-by-default-v8.cpu_profiler' : '',
+        // TRACE_INSIDE=1: what Blink records inside each layout (fonts, text shaping, layout passes).
+        process.env.TRACE_INSIDE ? 'blink,fonts,disabled-by-default-blink.debug.layout' : '',
+      ]
+        .filter(Boolean)
+        .join(','),
       transferMode: 'ReportEvents',
     });
     const done = origin.mark(id, 30_000);
@@ -107,6 +114,35 @@ function layouts(events: TraceEvent[], main: { pid: number; tid: number }, nav: 
       (e) => `${(e.dur! / 1000).toFixed(1)} ms (${e.args?.beginData?.dirtyObjects}/${e.args?.beginData?.totalObjects})`,
     )
     .join(', ');
+}
+
+// Inside each layout of at least 5 ms in [from, to]: the events nested in it by name, their summed
+// time and count, the longest first.
+function insideLayouts(
+  events: TraceEvent[],
+  main: { pid: number; tid: number },
+  nav: number,
+  from: number,
+  to: number,
+) {
+  const own = events.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur);
+  return own
+    .filter((e) => e.name === 'Layout' && e.dur! >= 5000)
+    .filter((e) => (e.ts - nav) / 1000 >= from && (e.ts - nav) / 1000 <= to)
+    .map((l) => {
+      const sums = new Map<string, [number, number]>();
+      for (const n of own)
+        if (n !== l && n.ts >= l.ts && n.ts + n.dur! <= l.ts + l.dur!) {
+          const [d, c] = sums.get(n.name) ?? [0, 0];
+          sums.set(n.name, [d + n.dur! / 1000, c + 1]);
+        }
+      const parts = [...sums]
+        .sort((a, b) => b[1][0] - a[1][0])
+        .slice(0, 12)
+        .map(([k, [d, c]]) => `${k} ${d.toFixed(1)} ms x${c}`);
+      return `${(l.dur! / 1000).toFixed(1)} ms at ${((l.ts - nav) / 1000).toFixed(0)}: ${parts.join('; ')}`;
+    })
+    .join('\n     ');
 }
 
 // The top-level tasks inside [from, to] in order: start, duration, kind and, for script, its function or event.
@@ -168,7 +204,9 @@ async function main() {
       { name: 'consent', want: [heading, paragraphs[paragraphs.length - 1]], token: undefined as string | undefined },
       { name: 'first card', want: [ls.data[0].address], token },
     ];
-    for (const p of paths)
+    // TRACE_PATH=consent or TRACE_PATH=card: that path only.
+    const only = process.env.TRACE_PATH;
+    for (const p of paths.filter((q) => !only || q.name.includes(only)))
       for (const [label, url] of [
         ['app', '/'],
         // The start-up bench's baseline build (STARTUP_BENCH_BASELINE), served at /base/.
@@ -204,6 +242,8 @@ async function main() {
           console.log(`   reply to drawn:   ${summary(events, mainThread, nav.ts, replied, mark.drawn)}`);
           if (process.env.TRACE_LAYOUTS)
             console.log(`   layouts: ${layouts(events, mainThread, nav.ts, replied, mark.drawn)}`);
+          if (process.env.TRACE_INSIDE)
+            console.log(`   inside layouts:\n     ${insideLayouts(events, mainThread, nav.ts, replied, mark.drawn)}`);
           if (process.env.TRACE_TASKS)
             console.log(`   tasks:\n     ${timeline(events, mainThread, nav.ts, 0, mark.drawn)}`);
         }

@@ -83,6 +83,11 @@ describe('Pending', () => {
     expect(first.getByText('配送：等待配送')).toBeInTheDocument();
     expect(first.getByText('店1：0571-1')).toBeInTheDocument();
     expect(first.getByText('备注：')).toBeInTheDocument();
+    // The places' icons are named for a screen reader; the distances' icons are not.
+    expect(first.getAllByRole('img').map((i) => i.getAttribute('aria-label') ?? i.getAttribute('alt'))).toEqual([
+      '取',
+      '送',
+    ]);
   });
 
   it('a first load without rows shows an empty list whose footer reads 没有更多了', async () => {

@@ -5,7 +5,6 @@ import { Http, networkError, type Envelope, type FormFields, type Reply } from '
 import { busyProps, BusyLabel, useSingleFlights } from '../lib/singleFlight';
 import { useRowPlaces } from '../platform/tapGuard';
 import { jmpPage } from '../lib/tool';
-import { THEME } from '../lib/ui';
 import { useScreenContext, type ScreenContext } from '../platform/navigator';
 import { PullController, PullList, type Finish } from '../widgets/pullList';
 import { WindowedRows } from '../widgets/windowedRows';
@@ -238,11 +237,11 @@ export const OrderCard = memo(function OrderCard({
         </span>
       </div>
       <div className="card-address card-pick">
-        <img src="assets/images/Order_qu.png" alt="取" />
+        <span className="place-icon pick" role="img" aria-label="取" />
         <span className="clamp3">{shown(shop.address)}</span>
       </div>
       <div className="card-address card-drop">
-        <img src="assets/images/Order_song.png" alt="送" />
+        <span className="place-icon drop" role="img" aria-label="送" />
         <span className="clamp3">{shown(order.address)}</span>
       </div>
       <div className="note-box">{'备注：' + shown(order.note)}</div>
@@ -258,11 +257,10 @@ export const OrderCard = memo(function OrderCard({
       <div onClick={(e) => e.stopPropagation()}>
         <button
           type="button"
-          className="action-button hit"
+          className={done ? 'action-button hit done' : 'action-button hit'}
           disabled={order.delivery_status === 4}
           {...busyProps(busy)}
           aria-disabled={busy || settling || undefined}
-          style={{ background: done ? '#CCCCCC' : THEME }}
           onClick={() => onAction(order)}
         >
           <BusyLabel busy={busy}>{actionLabel}</BusyLabel>

@@ -66,7 +66,9 @@ const dots: CSSProperties = {
 
 /** A button's label while its request is out: the moving dots after it, the label staying where it was. */
 export function BusyLabel({ busy, children }: { busy: boolean; children: ReactNode }) {
-  useEffect(() => whenIdle(() => void Dots.load().catch(() => {})), []);
+  useEffect(() => {
+    if (!Dots.loaded()) whenIdle(() => void Dots.load().catch(() => {}));
+  }, []);
   return (
     <span style={{ position: 'relative' }}>
       {children}
