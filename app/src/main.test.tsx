@@ -125,12 +125,16 @@ describe('start-up', () => {
     await settle();
     expect(document.getElementById('root')!.textContent).toBe('');
     expect(toasts.texts()).toEqual([]);
+    // Meanwhile the board's type is laid out unseen, when the board is the likely root.
+    expect(document.querySelectorAll('.type-sample[aria-hidden="true"]')).toHaveLength('token' in stored ? 1 : 0);
 
     await act(async () => {
       check.send();
       await started;
     });
     expect(ROOT_SHOWN[root]()).toBeVisible();
+    // Gone once the first screen is shown.
+    await waitFor(() => expect(document.querySelector('.type-sample')).toBeNull());
     expect(mainState.home_page).toBeDefined();
     // The root rendered ahead commits without React's complaint about how it waited.
     expect(reactErrors.mock.calls.map((c) => String(c[0]))).toEqual([]);
@@ -260,15 +264,8 @@ describe('start-up with the requests the page sent', () => {
         timeoutMs: 15_000,
         preload: { Lead: [], Login: [], Home: [] },
       });
-      const started = main();
-      // While the check is out the board's type is laid out unseen, on the board's path only.
-      await waitFor(() => expect(api.paths()).toEqual(sent));
-      await act(() => HomeScreen.load());
-      expect(document.querySelectorAll('.type-sample[aria-hidden="true"]')).toHaveLength(root === 'Lead' ? 0 : 1);
-      await act(() => started);
+      await act(() => main());
       await waitFor(() => expect(ROOT_SHOWN[root]()).toBeVisible());
-      // Gone once the first screen is shown.
-      await waitFor(() => expect(document.querySelector('.type-sample')).toBeNull());
       expect(api.paths()).toEqual(sent);
       expect(shown.texts()).toEqual(toasts);
     },
